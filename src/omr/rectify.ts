@@ -1,0 +1,113 @@
+// Maps the photograph onto the canonical page at 200 pixels per inch, derives the darkness
+// map the bubble reader measures, and turns the canonical sheet back into a picture.
+import { findCornerPoints } from './corners';
+import { blur3, tileLevels, toGray, WhiteRows } from './gray';
+import { Gray, type Picture } from './raster';
+import type { Point, SheetGeometry } from './sheet_geometry';
+import { mmToPx } from './units';
+
+/** h0..h7: canonical (u, v) → photo ((h0u + h1v + h2) / e, (h3u + h4v + h5) / e), e = h6u + h7v + 1. */
+export type Homography = number[];
+
+const SINGULAR_DENOMINATOR = 1e-9;
+const PIVOT_EPSILON = 1e-12;
+const DARKNESS_TILE_MM = 6; // paper tiles of the darkness map, wider than any bubble
+const MIN_TILE_PX = 8;
+const WHITE = 255;
+
+export function warpToCanonical(photo: Picture, geometry: SheetGeometry): Gray {
+  const gray = toGray(photo);
+  const corners = findCornerPoints(gray, geometry);
+  const out = new Gray(mmToPx(geometry.pageWidthMm()), mmToPx(geometry.pageHeightMm()));
+  const centres = geometry.cornerMarkBoxes().map((b) => ({ x: mmToPx(b.x + b.w / 2), y: mmToPx(b.y + b.h / 2) }));
+  warp(gray, perspectiveMatrix(centres, corners), out);
+  return out;
+}
+
+/** Nearest-neighbour sampling of every canonical pixel; uncovered pixels stay white. */
+function warp(src: Gray, h: Homography, out: Gray): void {
+  const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
+  const { width: sw, height: sh, bytes: sp } = src;
+  const dst = out.bytes;
+  for (let v = 0; v < out.height; v++) {
+    const row = v * out.width;
+    for (let u = 0; u < out.width; u++) {
+      const e = h6 * u + h7 * v + 1;
+      let value = WHITE;
+      if (Math.abs(e) >= SINGULAR_DENOMINATOR) {
+        const X = roundHalfAway((h0 * u + h1 * v + h2) / e);
+        const Y = roundHalfAway((h3 * u + h4 * v + h5) / e);
+        if (X >= 0 && Y >= 0 && X < sw && Y < sh) value = sp[Y * sw + X];
+      }
+      dst[row + u] = value;
+    }
+  }
+}
+
+function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.floor(-v + 0.5) : Math.floor(v + 0.5);
+}
+
+/** The homography taking the four points p onto the four points q (Gauss–Jordan, partial pivoting). */
+export function perspectiveMatrix(p: Point[], q: Point[]): Homography {
+  const a: number[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const { x: u, y: v } = p[i];
+    const { x: X, y: Y } = q[i];
+    a.push([u, v, 1, 0, 0, 0, -u * X, -v * X, X]);
+    a.push([0, 0, 0, u, v, 1, -u * Y, -v * Y, Y]);
+  }
+  for (let i = 0; i < 8; i++) {
+    let pivotRow = i;
+    for (let r = i + 1; r < 8; r++) if (Math.abs(a[r][i]) > Math.abs(a[pivotRow][i])) pivotRow = r;
+    [a[i], a[pivotRow]] = [a[pivotRow], a[i]];
+    const pivot = a[i][i];
+    if (Math.abs(pivot) < PIVOT_EPSILON) continue;
+    for (let c = i; c <= 8; c++) a[i][c] /= pivot;
+    for (let j = 0; j < 8; j++) {
+      const f = a[j][i];
+      if (j === i || f === 0) continue;
+      for (let c = i; c <= 8; c++) a[j][c] -= f * a[i][c];
+    }
+  }
+  return a.map((row) => row[8]);
+}
+
+/** 0 where the sheet is as light as the paper around it, 255 where it is black. */
+export function darknessMap(g: Gray): Gray {
+  const b = blur3(g);
+  const tile = Math.max(MIN_TILE_PX, mmToPx(DARKNESS_TILE_MM));
+  const rows = new WhiteRows(tileLevels(b, tile), g.width);
+  const white = new Float32Array(g.width);
+  const out = new Gray(g.width, g.height);
+  const src = b.bytes;
+  const dst = out.bytes;
+  for (let y = 0; y < g.height; y++) {
+    rows.row(y, white);
+    const base = y * g.width;
+    for (let x = 0; x < g.width; x++) {
+      const d = Math.floor((1 - src[base + x] / white[x]) * 255 + 0.5);
+      dst[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
+    }
+  }
+  return out;
+}
+
+/** The canonical sheet as an RGBA picture, shifted by the alignment offset. */
+export function grayToImage(g: Gray, dx: number, dy: number): Picture {
+  const { width, height } = g;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const sy = y + dy;
+    for (let x = 0; x < width; x++) {
+      const sx = x + dx;
+      const v = sx >= 0 && sy >= 0 && sx < width && sy < height ? g.bytes[sy * width + sx] : WHITE;
+      const j = (y * width + x) * 4;
+      data[j] = v;
+      data[j + 1] = v;
+      data[j + 2] = v;
+      data[j + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}

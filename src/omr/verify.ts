@@ -1,0 +1,91 @@
+// Checks that printed bubble outlines surround the expected bubble positions, so a sheet
+// printed from another template is refused before any answer is read at the wrong place.
+import { OmrException } from './omr_exception';
+import { annulus, type Offsets } from './raster';
+import type { Reader } from './reader';
+import { sectionType, text, int, type Point, type SheetGeometry } from './sheet_geometry';
+import { mmToPx } from './units';
+
+const RING_INNER = 0.8; // the printed outline lies between 0.8 and 1.3 printed radii
+const RING_OUTER = 1.3;
+const MIN_INNER_PX = 2;
+const MIN_RING_WIDTH_PX = 2;
+const OUTLINE_DARKNESS = 0.06; // a ring this dark on average holds a printed outline
+const MIN_OUTLINED = 0.85; // share of bubbles that must show their outline
+const GRID_RADIUS_MM = 2.0;
+
+export const GRID_LABEL = 'Số báo danh / Mã đề';
+export const MCQ_LABEL = 'phần trắc nghiệm';
+
+export function mismatchMessage(label: string): string {
+  return (
+    `Phiếu này không khớp với mẫu phiếu đã chọn (lệch ở ${label}).\n\n` +
+    'Hãy kiểm tra: bài kiểm tra có đang chọn đúng mẫu phiếu đã in không, và phiếu có phải in từ bản mới nhất tải về từ mục Mẫu phiếu không.'
+  );
+}
+
+interface Check {
+  label: string;
+  points: Point[];
+  radiusMm: number;
+}
+
+export function verifySheetMatchesLayout(reader: Reader, geometry: SheetGeometry): void {
+  for (const check of checks(geometry)) {
+    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm) < MIN_OUTLINED) {
+      throw new OmrException(mismatchMessage(check.label));
+    }
+  }
+}
+
+function checks(geometry: SheetGeometry): Check[] {
+  const list: Check[] = [];
+  for (const grid of [geometry.sbd(), geometry.variant()]) {
+    list.push({
+      label: GRID_LABEL,
+      points: geometry.digitGridBubbles(grid).flat(),
+      radiusMm: geometry.drawRadiusMm(grid, GRID_RADIUS_MM),
+    });
+  }
+  for (const section of geometry.sections()) {
+    if (sectionType(section) !== 'mcq') continue;
+    const choices = text(section, 'choices').length;
+    const points: Point[] = [];
+    for (let q = 0; q < int(section, 'count'); q++) {
+      for (let k = 0; k < choices; k++) points.push(geometry.mcqBubbleCenter(section, q, k));
+    }
+    list.push({ label: MCQ_LABEL, points, radiusMm: geometry.drawRadiusMm(section) });
+  }
+  return list;
+}
+
+/** Share of the points whose ring shows a printed outline; 1.0 when there are none. */
+export function printedBubbleRatio(reader: Reader, points: Point[], radiusMm: number): number {
+  if (points.length === 0) return 1.0;
+  const inner = Math.max(MIN_INNER_PX, mmToPx(RING_INNER * radiusMm));
+  const outer = Math.max(inner + MIN_RING_WIDTH_PX, mmToPx(RING_OUTER * radiusMm));
+  const ring = ringOffsets(inner, outer);
+  let outlined = 0;
+  for (const p of points) if (hasOutline(reader, ring, p)) outlined++;
+  return outlined / points.length;
+}
+
+function hasOutline(reader: Reader, ring: Offsets, p: Point): boolean {
+  const { width, height, bytes } = reader.gray;
+  const cx = mmToPx(p.x) + reader.dx;
+  const cy = mmToPx(p.y) + reader.dy;
+  let n = 0;
+  let sum = 0;
+  for (let i = 0; i < ring.length; i += 2) {
+    const y = cy + ring[i];
+    const x = cx + ring[i + 1];
+    if (x < 0 || y < 0 || x >= width || y >= height) continue;
+    n++;
+    sum += bytes[y * width + x];
+  }
+  return n > 0 && sum / (n * 255) >= OUTLINE_DARKNESS;
+}
+
+export function ringOffsets(inner: number, outer: number): Offsets {
+  return annulus(inner, outer);
+}
