@@ -1,0 +1,114 @@
+// Grades the answers of one sheet against the answer key of its variant.
+// Pure: used on the phone right after reading and on every correction, and by the server.
+
+import type { AnswersMap, JsonObject, Test } from './models';
+
+export type QuestionState = 'correct' | 'wrong' | 'partial' | 'blank';
+
+export interface GradeOutcome {
+  /** Points earned ÷ keyed questions × the test's scale, rounded to 2 decimals. */
+  readonly score: number;
+  readonly correctCount: number;
+  /** Questions in state "wrong" or "partial". */
+  readonly wrongCount: number;
+  readonly blankCount: number;
+  /** Question number → state, for every question of the key and no other. */
+  readonly states: Readonly<Record<string, QuestionState>>;
+}
+
+/** The text of a question that was not read. */
+const UNREAD = '?';
+const SCORE_DECIMALS = 2;
+
+/**
+ * Grades `answers` against `key` (the matched variant's key; empty when none matched),
+ * with the question types of `test.sections` and its `scale`. Questions are taken in the
+ * key's order, which for question numbers is ascending.
+ */
+export function gradeAnswers(key: AnswersMap, answers: AnswersMap, test: Pick<Test, 'sections' | 'scale'>): GradeOutcome {
+  let points = 0;
+  const counts: Record<QuestionState, number> = { correct: 0, wrong: 0, partial: 0, blank: 0 };
+  const states: [string, QuestionState][] = [];
+  for (const [question, keyAnswer] of Object.entries(key)) {
+    const answer = (Object.hasOwn(answers, question) ? answers[question] : '').trim();
+    const [state, earned] =
+      questionType(test.sections, question) === 'true_false'
+        ? gradeTrueFalse(answer, keyAnswer)
+        : gradeSingle(answer, keyAnswer);
+    points += earned;
+    counts[state] += 1;
+    states.push([question, state]);
+  }
+  const keyed = states.length || 1;
+  return Object.freeze({
+    score: roundHalfUp((points / keyed) * test.scale, SCORE_DECIMALS),
+    correctCount: counts.correct,
+    wrongCount: counts.wrong + counts.partial,
+    blankCount: counts.blank,
+    states: Object.freeze(Object.fromEntries(states)),
+  });
+}
+
+/**
+ * The type of one question: that of the last section whose questions start_q … start_q +
+ * count − 1 include it, "mcq" when none does. Sections default to start_q 1, count 0 and
+ * type "mcq". Only keys written as plain decimal numbers ("7", not "07") belong to a section.
+ */
+function questionType(sections: readonly JsonObject[], question: string): string {
+  const n = Number(question);
+  if (!Number.isInteger(n) || String(n) !== question) return 'mcq';
+  for (let i = sections.length - 1; i >= 0; i--) {
+    const start = intMember(sections[i], 'start_q', 1);
+    const count = intMember(sections[i], 'count', 0);
+    if (n >= start && n < start + count) return textMember(sections[i], 'type', 'mcq');
+  }
+  return 'mcq';
+}
+
+function intMember(section: JsonObject, name: string, fallback: number): number {
+  const value = Object.hasOwn(section, name) ? section[name] : null;
+  return Number.isInteger(value) ? (value as number) : fallback;
+}
+
+function textMember(section: JsonObject, name: string, fallback: string): string {
+  const value = Object.hasOwn(section, name) ? section[name] : null;
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** Multiple choice, numeric and any other one-answer question: all or nothing. */
+function gradeSingle(answer: string, keyAnswer: string): [QuestionState, number] {
+  if (answer === '' || answer === UNREAD) return ['blank', 0];
+  return answer.toUpperCase() === keyAnswer.trim().toUpperCase() ? ['correct', 1] : ['wrong', 0];
+}
+
+/**
+ * True/false question of several sub-statements: credit in proportion to the
+ * sub-statements that match the key (the key is compared untrimmed).
+ */
+function gradeTrueFalse(answer: string, keyAnswer: string): [QuestionState, number] {
+  const a = answer.toUpperCase();
+  const k = keyAnswer.toUpperCase();
+  if (k === '') return ['blank', 0];
+  let matched = 0;
+  for (let j = 0; j < k.length && j < a.length; j++) if (a[j] === k[j]) matched++;
+  if (matched === k.length) return ['correct', 1];
+  if (matched > 0) return ['partial', matched / k.length];
+  return a.replaceAll(UNREAD, '').trim() !== '' ? ['wrong', 0] : ['blank', 0];
+}
+
+/**
+ * Rounds to `decimals` places (0 to 6) on the number's shortest decimal text, a tie going away
+ * from zero: 0.125 → 0.13 and 1.005 → 1.01 (toFixed gives 1.00 there, because the
+ * double nearest 1.005 lies just below it).
+ */
+export function roundHalfUp(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return value;
+  const text = String(Math.abs(value));
+  if (text.includes('e')) return text.includes('e-') ? 0 : value; // below 1e-6, or a whole number ≥ 1e21
+  const [whole, fraction = ''] = text.split('.');
+  if (fraction.length <= decimals) return value;
+  const units = BigInt(whole + fraction.slice(0, decimals)) + (fraction[decimals] >= '5' ? 1n : 0n);
+  const digits = units.toString().padStart(decimals + 1, '0');
+  const rounded = Number(`${digits.slice(0, digits.length - decimals)}.${digits.slice(digits.length - decimals)}`);
+  return value < 0 && rounded !== 0 ? -rounded : rounded;
+}
