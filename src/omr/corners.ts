@@ -31,10 +31,11 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
   const s = geometry.cornerMarkSizeMm();
   const area = (width * height * s * s) / (geometry.pageWidthMm() * geometry.pageHeightMm());
   const mask = close3(inkMask(gray, tile), width, height);
-  return components(mask, width, height, area);
+  return maskComponents(mask, width, height, area);
 }
 
-function components(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
+/** Accepted dark components of a mask, in discovery order, for an expected mark area in pixels. */
+export function maskComponents(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
   const hi = AREA_MAX * area;
   const lo = AREA_MIN * area;
   const limit = FILL_LIMIT * area;

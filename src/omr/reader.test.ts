@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { Gray } from './raster';
+import { Reader, type Group } from './reader';
+import { paintRing } from './test_rasters';
+import { mmToPx } from './units';
+
+const R = 2.1 * 0.55; // sampling radius of a multiple-choice bubble: 9 px
+const SIDE = 1000;
+
+/** A darkness map with discs of the given darkness (0..255) at canonical pixel centres. */
+function darkness(discs: { x: number; y: number; v: number }[], shift = { x: 0, y: 0 }): Gray {
+  const g = new Gray(SIDE, SIDE);
+  for (const d of discs) paintRing(g, mmToPx(d.x) + shift.x, mmToPx(d.y) + shift.y, 0, 9, d.v);
+  return g;
+}
+
+/** A row of bubbles 8 mm apart at y, with the given darkness values. */
+const row = (y: number, values: number[]) => values.map((v, i) => ({ x: 10 + 8 * i, y, v }));
+const points = (discs: { x: number; y: number }[]) => discs.map(({ x, y }) => ({ x, y }));
+
+describe('Reader.readGroup', () => {
+  it.each([
+    ['one filled bubble', [128, 13, 13, 13], 0, false],
+    ['two filled bubbles', [13, 128, 128, 13], 1, true],
+    ['a second mark at 0.62 of the first', [130, 85, 5, 5], 0, true],
+    ['a second mark below 0.62 of the first', [130, 80, 5, 5], 0, false],
+    ['nothing filled', [15, 10, 12, 10], null, false],
+  ])('%s', (_name, values, index, multi) => {
+    const discs = row(20, values);
+    const g = new Reader(darkness(discs)).readGroup(points(discs), R);
+    expect([g.index, g.multi]).toEqual([index, multi]);
+  });
+
+  it('measures groups of three or more against their lightest bubble, pairs raw', () => {
+    const four = row(20, [128, 13, 13, 13]);
+    const pair = row(40, [128, 13]);
+    const reader = new Reader(darkness([...four, ...pair]));
+    expect(reader.groupScores(points(four), R).map((s) => +s.toFixed(3))).toEqual([0.451, 0, 0, 0]);
+    expect(reader.groupScores(points(pair), R).map((s) => +s.toFixed(3))).toEqual([0.502, 0.051]);
+  });
+
+  it('counts disc pixels off the map in the divisor', () => {
+    const g = new Gray(SIDE, SIDE).bytes.fill(255);
+    const reader = new Reader(new Gray(SIDE, SIDE, g));
+    const disc = reader.disc(9);
+    let inside = 0;
+    for (let i = 0; i < disc.length; i += 2) if (disc[i] >= 0 && disc[i + 1] >= 0) inside++;
+    expect(disc).toHaveLength(2 * 253);
+    expect(reader.markDarkness(9, 0, 0)).toBeCloseTo(inside / 253, 12);
+  });
+});
+
+describe('Reader.calibrate', () => {
+  const pairs = (maxima: number[]) => maxima.map((v, i) => row(20 + 10 * i, [v, 0]));
+
+  it.each([
+    ['7 marked groups', [153, 153, 153, 153, 153, 153, 153], 0.08],
+    ['8 marked groups with the median 0.60', [40, 60, 80, 100, 153, 200, 220, 240], 0.21],
+    ['8 groups of which one is below 0.08', [10, 60, 80, 100, 153, 200, 220, 240], 0.08],
+  ])('%s', (_name, maxima, minFill) => {
+    const groups = pairs(maxima);
+    const reader = new Reader(darkness(groups.flat()));
+    reader.calibrate(groups.map((g) => ({ points: points(g), radiusMm: R })));
+    expect(reader.minFill).toBeCloseTo(minFill, 12);
+  });
+});
+
+describe('Reader.align', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => row(20 + 10 * i, [i % 4 === 0 ? 200 : 0, 0, 0, 0].map((v, k) => (k === i % 4 ? 200 : v === 200 ? 0 : v))));
+  const groupsOf = (discs: { x: number; y: number }[][]): Group[] => discs.map((d) => ({ points: points(d), radiusMm: R }));
+
+  it('finds the shift of a printed sheet that sits off its computed place', () => {
+    const discs = rows(8);
+    const reader = new Reader(darkness(discs.flat(), { x: 4, y: -3 }));
+    reader.align(groupsOf(discs));
+    expect([reader.dx, reader.dy]).toEqual([4, -3]);
+    expect(reader.readGroup(points(discs[1]), R).index).toBe(1);
+  });
+
+  it('keeps (0, 0) with only 5 confident groups', () => {
+    const discs = rows(5);
+    const reader = new Reader(darkness(discs.flat(), { x: 4, y: -3 }));
+    reader.align(groupsOf([...discs, row(120, [0, 0, 0, 0])]));
+    expect([reader.dx, reader.dy]).toEqual([0, 0]);
+  });
+
+  it('keeps (0, 0) on a sheet that is already in place', () => {
+    const discs = rows(8);
+    const reader = new Reader(darkness(discs.flat()));
+    reader.align(groupsOf(discs));
+    expect([reader.dx, reader.dy]).toEqual([0, 0]);
+  });
+});
