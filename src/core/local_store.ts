@@ -1,0 +1,369 @@
+import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test } from './models';
+import type { FileStore } from '../platform/file_store';
+import type { KeyValueStore } from '../platform/key_value_store';
+import type { SecureStore } from '../platform/secure_store';
+
+/** The keys of the stored values; `token` lives in the secure store. */
+export const StoreKeys = {
+  token: 'token',
+  user: 'user',
+  baseUrl: 'base_url',
+  tests: 'tests',
+  results: 'results',
+  templates: 'templates',
+  classes: 'classes',
+  students: 'students',
+  autoNext: 'auto_next',
+  beep: 'beep',
+  biometricLogin: 'biometric_login',
+} as const;
+
+/** Suffix of the key under which an undecodable stored value is kept aside. */
+export const BROKEN_SUFFIX = '_hong';
+export const SHEET_FOLDER = 'phieu';
+export const FLAT_PICTURE_SUFFIX = '.phang.jpg';
+export const PLAIN_PICTURE_SUFFIX = '.jpg';
+
+/** Hosts on the device itself or on a private network; such an address is never used. */
+const LOCAL_HOSTS = new Set(['10.0.2.2', 'localhost', '127.0.0.1']);
+const PRIVATE_HOST_PREFIXES = ['192.168.', '10.'];
+
+export interface LocalStoreDeps {
+  keyValue: KeyValueStore;
+  secure: SecureStore;
+  files: FileStore;
+  /** The server address used when none (or a local one) is stored, without a trailing slash. */
+  defaultBaseUrl: string;
+}
+
+export function sheetFolder(documentsPath: string): string {
+  return `${documentsPath}/${SHEET_FOLDER}`;
+}
+
+export function sheetPicturePath(documentsPath: string, clientUuid: string): string {
+  return `${sheetFolder(documentsPath)}/${clientUuid}${FLAT_PICTURE_SUFFIX}`;
+}
+
+/**
+ * Everything the app remembers between runs. Getters read the key-value store afresh on
+ * every call; a list change reads, changes and writes back the whole list without waiting
+ * in between, so changes made close together never lose each other.
+ */
+export class LocalStore {
+  private constructor(
+    private readonly kv: KeyValueStore,
+    private readonly secure: SecureStore,
+    private readonly files: FileStore,
+    readonly defaultBaseUrl: string,
+    private tokenCopy: string | null,
+  ) {}
+
+  static async open({ keyValue, secure, files, defaultBaseUrl }: LocalStoreDeps): Promise<LocalStore> {
+    let token = await readSecureToken(secure);
+    // A token left in the plain store by an older version moves into the secure store.
+    const plainToken = keyValue.getString(StoreKeys.token);
+    if (plainToken !== undefined) {
+      if (token === null) {
+        await secure.write(StoreKeys.token, plainToken);
+        token = plainToken;
+      }
+      await keyValue.remove(StoreKeys.token);
+    }
+    return new LocalStore(keyValue, secure, files, defaultBaseUrl, token);
+  }
+
+  // ------------------------------------------------------------ sign-in and settings
+
+  get token(): string | null {
+    return this.tokenCopy;
+  }
+
+  setToken(token: string | null): Promise<void> {
+    this.tokenCopy = token;
+    return token === null ? this.secure.delete(StoreKeys.token) : this.secure.write(StoreKeys.token, token);
+  }
+
+  get user(): AppUser | null {
+    const text = this.kv.getString(StoreKeys.user);
+    if (text === undefined) return null;
+    try {
+      return AppUser.fromJson(JSON.parse(text));
+    } catch {
+      return null;
+    }
+  }
+
+  setUser(user: AppUser | null): Promise<void> {
+    return user === null ? this.kv.remove(StoreKeys.user) : this.kv.setString(StoreKeys.user, JSON.stringify(user.toJson()));
+  }
+
+  async clearSession(): Promise<void> {
+    await this.setToken(null);
+    await this.setUser(null);
+  }
+
+  /** The server address in use: the stored one, unless it is empty or on a local network. */
+  get baseUrl(): string {
+    const stored = this.kv.getString(StoreKeys.baseUrl);
+    if (!stored) return this.defaultBaseUrl;
+    const host = hostOf(stored);
+    if (LOCAL_HOSTS.has(host) || PRIVATE_HOST_PREFIXES.some((prefix) => host.startsWith(prefix))) {
+      return this.defaultBaseUrl;
+    }
+    return stored;
+  }
+
+  /** The stored address itself, as typed (trimmed), even when `baseUrl` does not use it. */
+  get storedBaseUrl(): string | null {
+    return this.kv.getString(StoreKeys.baseUrl) ?? null;
+  }
+
+  setBaseUrl(url: string): Promise<void> {
+    return this.kv.setString(StoreKeys.baseUrl, url.trim());
+  }
+
+  get autoNext(): boolean {
+    return this.kv.getBool(StoreKeys.autoNext) ?? true;
+  }
+
+  setAutoNext(value: boolean): Promise<void> {
+    return this.kv.setBool(StoreKeys.autoNext, value);
+  }
+
+  get beepOnDone(): boolean {
+    return this.kv.getBool(StoreKeys.beep) ?? true;
+  }
+
+  setBeepOnDone(value: boolean): Promise<void> {
+    return this.kv.setBool(StoreKeys.beep, value);
+  }
+
+  get biometricLogin(): boolean {
+    return this.kv.getBool(StoreKeys.biometricLogin) ?? false;
+  }
+
+  setBiometricLogin(value: boolean): Promise<void> {
+    return this.kv.setBool(StoreKeys.biometricLogin, value);
+  }
+
+  // ------------------------------------------------------------ lists
+
+  get tests(): Test[] {
+    return this.readList(StoreKeys.tests, Test.fromJson);
+  }
+
+  saveTests(tests: readonly Test[]): Promise<void> {
+    return this.writeList(StoreKeys.tests, tests.map((t) => t.toJson()));
+  }
+
+  get templates(): SheetTemplate[] {
+    return this.readList(StoreKeys.templates, SheetTemplate.fromJson);
+  }
+
+  saveTemplates(templates: readonly SheetTemplate[]): Promise<void> {
+    return this.writeList(StoreKeys.templates, templates.map((t) => t.toJson()));
+  }
+
+  get classes(): SchoolClass[] {
+    return this.readList(StoreKeys.classes, SchoolClass.fromJson);
+  }
+
+  saveClasses(classes: readonly SchoolClass[]): Promise<void> {
+    return this.writeList(StoreKeys.classes, classes.map((c) => c.toJson()));
+  }
+
+  get results(): ScanResult[] {
+    return this.readList(StoreKeys.results, ScanResult.fromJson);
+  }
+
+  saveResults(results: readonly ScanResult[]): Promise<void> {
+    return this.writeList(StoreKeys.results, results.map((r) => r.toJson()));
+  }
+
+  /** Results still waiting for upload, in stored order. */
+  get pendingResults(): ScanResult[] {
+    return this.results.filter((r) => !r.synced);
+  }
+
+  /** The results of one test, newest first. */
+  resultsOfTest(testId: number): ScanResult[] {
+    return this.results
+      .filter((r) => r.testId === testId)
+      .sort((a, b) => b.createdAt.compareTo(a.createdAt));
+  }
+
+  /** Replaces the stored result with the same client UUID in its place, or appends it. */
+  saveResult(result: ScanResult): Promise<void> {
+    const results = this.results;
+    const index = results.findIndex((r) => r.clientUuid === result.clientUuid);
+    if (index >= 0) results[index] = result;
+    else results.push(result);
+    return this.saveResults(results);
+  }
+
+  deleteResult(clientUuid: string): Promise<void> {
+    return this.saveResults(this.results.filter((r) => r.clientUuid !== clientUuid));
+  }
+
+  /** The stored students of a class; any decoding failure empties the whole class. */
+  studentsOf(classId: number): Student[] {
+    const text = this.kv.getString(StoreKeys.students);
+    if (text === undefined) return [];
+    try {
+      const all: unknown = JSON.parse(text);
+      if (!isObject(all)) return [];
+      const list = all[String(classId)];
+      if (list === undefined) return [];
+      if (!Array.isArray(list)) return [];
+      return list.map((element) => Student.fromJson(element));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Replaces one class's students, keeping the other classes. */
+  saveStudents(classId: number, students: readonly Student[]): Promise<void> {
+    const all = this.studentsObject();
+    all[String(classId)] = students.map((s) => s.toJson());
+    return this.kv.setString(StoreKeys.students, JSON.stringify(all));
+  }
+
+  /**
+   * Brings one test's server results into the store: the server's version of a sheet wins
+   * and counts as uploaded, the local picture link and multi-mark count survive, and
+   * nothing is deleted.
+   */
+  mergeServerResults(serverResults: readonly ScanResult[], testId: number): Promise<void> {
+    const merged = new Map<string, ScanResult>();
+    for (const local of this.results) merged.set(local.clientUuid, local);
+    for (const server of serverResults) {
+      if (server.clientUuid === '') continue;
+      const local = merged.get(server.clientUuid);
+      merged.set(
+        server.clientUuid,
+        new ScanResult({
+          ...server,
+          testId: server.testId !== 0 ? server.testId : testId,
+          multiMarkCount: server.multiMarkCount !== 0 ? server.multiMarkCount : (local?.multiMarkCount ?? 0),
+          synced: true,
+          imagePath: local?.imagePath ?? null,
+        }),
+      );
+    }
+    return this.saveResults([...merged.values()]);
+  }
+
+  /** Re-links results to their pictures in the sheet folder; returns how many were repaired. */
+  async repairSheetImageLinks(documentsPath: string): Promise<number> {
+    const folder = sheetFolder(documentsPath);
+    if (!(await this.files.exists(folder))) return 0;
+    const repairs = new Map<string, { before: string | null; after: string }>();
+    for (const result of this.results) {
+      if (result.imagePath && (await this.files.exists(result.imagePath))) continue;
+      for (const suffix of [FLAT_PICTURE_SUFFIX, PLAIN_PICTURE_SUFFIX]) {
+        const candidate = `${folder}/${result.clientUuid}${suffix}`;
+        if (await this.files.exists(candidate)) {
+          repairs.set(result.clientUuid, { before: result.imagePath, after: candidate });
+          break;
+        }
+      }
+    }
+    if (repairs.size > 0) {
+      // The file checks wait, so apply the links to the list as it is now: a result saved
+      // meanwhile keeps its changes, and one whose link changed meanwhile is left alone.
+      const current = this.results.map((r) => {
+        const repair = repairs.get(r.clientUuid);
+        return repair && r.imagePath === repair.before ? r.copyWith({ imagePath: repair.after }) : r;
+      });
+      await this.saveResults(current);
+    }
+    return repairs.size;
+  }
+
+  /** Removes the account's data and pictures; the server address and scanning switches stay. */
+  async wipeEverything(documentsPath: string): Promise<void> {
+    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students]) {
+      await this.kv.remove(key);
+    }
+    await this.setToken(null);
+    await this.kv.remove(StoreKeys.user);
+    await this.kv.remove(StoreKeys.biometricLogin);
+    try {
+      const folder = sheetFolder(documentsPath);
+      if (await this.files.exists(folder)) await this.files.deleteRecursive(folder);
+    } catch {
+      // Pictures left behind are harmless; the account data is gone.
+    }
+  }
+
+  // ------------------------------------------------------------ decoding
+
+  private readList<T>(key: string, read: (json: unknown) => T): T[] {
+    const text = this.kv.getString(key);
+    if (!text) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = undefined;
+    }
+    if (!Array.isArray(decoded)) {
+      this.keepBroken(key, text);
+      return [];
+    }
+    const records: T[] = [];
+    for (const element of decoded) {
+      if (!isObject(element)) continue;
+      try {
+        records.push(read({ ...element }));
+      } catch {
+        // An unreadable record is skipped; the rest of the list stays usable.
+      }
+    }
+    return records;
+  }
+
+  private writeList(key: string, list: readonly object[]): Promise<void> {
+    return this.kv.setString(key, JSON.stringify(list));
+  }
+
+  /** Saves an undecodable value aside, without waiting: reading must never fail. */
+  private keepBroken(key: string, text: string): void {
+    this.kv.setString(key + BROKEN_SUFFIX, text).catch(() => undefined);
+  }
+
+  /** The `students` object to change; an undecodable one is kept aside and replaced. */
+  private studentsObject(): Record<string, unknown> {
+    const text = this.kv.getString(StoreKeys.students);
+    if (text === undefined) return {};
+    try {
+      const all: unknown = JSON.parse(text);
+      if (isObject(all)) return { ...all };
+    } catch {
+      // handled below
+    }
+    this.keepBroken(StoreKeys.students, text);
+    return {};
+  }
+}
+
+async function readSecureToken(secure: SecureStore): Promise<string | null> {
+  try {
+    return await secure.read(StoreKeys.token);
+  } catch {
+    // A token that cannot be unsealed is as good as none: the user signs in again.
+    return null;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,77 @@
+import { ApiException, type ApiClient } from './api_client';
+import type { LocalStore } from './local_store';
+
+/** The outcome of one synchronisation. */
+export class SyncReport {
+  constructor(
+    /** Sheets uploaded and marked as uploaded in this run. */
+    readonly uploaded: number,
+    /** Sheet templates plus tests received and stored in this run. */
+    readonly downloaded: number,
+    /** The server failure that ended the run early; null when it completed. */
+    readonly error: string | null = null,
+  ) {}
+
+  get message(): string {
+    if (this.error !== null) return this.error;
+    if (this.uploaded === 0 && this.downloaded === 0) return 'Dữ liệu đã đồng bộ, không có thay đổi mới.';
+    const parts: string[] = [];
+    if (this.uploaded > 0) parts.push(`đã tải lên ${this.uploaded} bài chấm`);
+    if (this.downloaded > 0) parts.push(`đã tải về ${this.downloaded} mục`);
+    return `Đồng bộ xong: ${parts.join(', ')}.`;
+  }
+}
+
+/**
+ * One run of bringing the device and the server into step: upload what waits, then take
+ * the server's templates, tests, results, classes and students. Made for each run.
+ */
+export class SyncService {
+  constructor(
+    readonly api: ApiClient,
+    readonly store: LocalStore,
+  ) {}
+
+  /** Server failures end the run and are reported; other failures reach the caller. */
+  async syncAll(): Promise<SyncReport> {
+    let uploaded = 0;
+    let downloaded = 0;
+    try {
+      for (const result of this.store.pendingResults) {
+        await this.api.uploadScan(result);
+        await this.store.saveResult(result.copyWith({ synced: true }));
+        uploaded++;
+      }
+
+      const templates = await this.api.listTemplates();
+      await this.store.saveTemplates(templates);
+      downloaded = templates.length;
+
+      const tests = await this.api.listTests();
+      await this.store.saveTests(tests);
+      downloaded += tests.length;
+
+      for (const test of tests) {
+        await this.store.mergeServerResults(await this.api.listResults(test.id), test.id);
+      }
+    } catch (error) {
+      if (error instanceof ApiException) return new SyncReport(uploaded, downloaded, error.message);
+      throw error;
+    }
+    await this.syncClasses();
+    return new SyncReport(uploaded, downloaded);
+  }
+
+  /** Classes and students are a bonus: a server failure here ends this part quietly. */
+  private async syncClasses(): Promise<void> {
+    try {
+      const classes = await this.api.listClasses();
+      await this.store.saveClasses(classes);
+      for (const schoolClass of classes) {
+        await this.store.saveStudents(schoolClass.id, await this.api.listStudents(schoolClass.id));
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
+  }
+}

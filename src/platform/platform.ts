@@ -1,0 +1,67 @@
+import { MemoryBiometricAuthenticator, WebAuthnAuthenticator, type BiometricAuthenticator } from './biometrics';
+import { readBuildConfig, type BuildConfig } from './config';
+import { MemoryFileStore, OpfsFileStore, type FileStore } from './file_store';
+import { GisGoogleSignIn, MemoryGoogleSignIn, type GoogleSignIn } from './google_sign_in';
+import { MemoryImageCodec, WebImageCodec, type ImageCodec } from './image_codec';
+import { IndexedDbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+import { MemorySecureStore, WebCryptoSecureStore, type SecureStore } from './secure_store';
+import {
+  MemoryHaptics,
+  MemoryShareSheet,
+  MemoryUrlLauncher,
+  WebHaptics,
+  WebShareSheet,
+  WebUrlLauncher,
+  type Haptics,
+  type ShareSheet,
+  type UrlLauncher,
+} from './share';
+
+/** One of each platform service; the app is built from one of these. */
+export interface Platform {
+  config: BuildConfig;
+  keyValue: KeyValueStore;
+  secure: SecureStore;
+  files: FileStore;
+  biometrics: BiometricAuthenticator;
+  google: GoogleSignIn;
+  share: ShareSheet;
+  urls: UrlLauncher;
+  haptics: Haptics;
+  images: ImageCodec;
+}
+
+/** The browser's services; opens (and loads) the key-value store. */
+export async function openWebPlatform(config: BuildConfig = readBuildConfig()): Promise<Platform> {
+  const keyValue = await IndexedDbKeyValueStore.open();
+  return {
+    config,
+    keyValue,
+    secure: new WebCryptoSecureStore(),
+    files: new OpfsFileStore(),
+    biometrics: new WebAuthnAuthenticator(keyValue),
+    google: new GisGoogleSignIn(),
+    share: new WebShareSheet(),
+    urls: new WebUrlLauncher(),
+    haptics: new WebHaptics(),
+    images: new WebImageCodec(),
+  } satisfies Platform;
+}
+
+/** The in-memory doubles, for tests. */
+export function memoryPlatform(config: Partial<BuildConfig> = {}) {
+  return {
+    config: { defaultServerUrl: 'https://orvane.example', googleClientId: 'test-client-id', ...config },
+    keyValue: new MemoryKeyValueStore(),
+    secure: new MemorySecureStore(),
+    files: new MemoryFileStore(),
+    biometrics: new MemoryBiometricAuthenticator(),
+    google: new MemoryGoogleSignIn(),
+    share: new MemoryShareSheet(),
+    urls: new MemoryUrlLauncher(),
+    haptics: new MemoryHaptics(),
+    images: new MemoryImageCodec(),
+  } satisfies Platform;
+}
+
+export type MemoryPlatform = ReturnType<typeof memoryPlatform>;
