@@ -1,0 +1,207 @@
+// Raster back-end of the sheet drawing: primitives → SVG in millimetres → pixels with resvg,
+// plus pencil marks that look like a student's (uneven, grey, sometimes pale or smeared).
+import { Resvg } from '@resvg/resvg-js';
+import { fileURLToPath } from 'node:url';
+import { drawSheet, type DrawOptions, type Primitive } from '../../src/omr/sheet_drawing';
+import { SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
+import { bubbleOf, type BubblePlace, type FillSpec, type FillStyle } from './marks';
+import { Rng } from './rng';
+
+/** RGBA bytes, row-major, in the shape the engine reads. */
+export interface RasterImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** Something lying on the sheet in the photo, placed in sheet millimetres. */
+export interface Occluder {
+  /** paper: a scrap of blank paper; thumb: the teacher's thumb holding the sheet. */
+  kind: 'paper' | 'thumb';
+  x_mm: number;
+  y_mm: number;
+  w_mm: number;
+  h_mm: number;
+  angle_deg?: number;
+}
+
+export interface RenderOptions {
+  pxPerMm: number;
+  marks?: FillSpec[];
+  /** Drives the shape of every pencil mark. */
+  seed?: number;
+  occluders?: Occluder[];
+  draw?: DrawOptions;
+}
+
+export interface RenderedSheet extends RasterImage {
+  /** The exact scale: pixel x = mm × pxPerMm (the same in y). */
+  pxPerMm: number;
+}
+
+const FONT_FILES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((f) =>
+  fileURLToPath(new URL(`../../node_modules/dejavu-fonts-ttf/ttf/${f}`, import.meta.url)),
+);
+
+/** Renders a printed sheet, filled with the given marks, at pxPerMm. */
+export function renderSheet(layout: Layout, options: RenderOptions): RenderedSheet {
+  const svg = sheetSvg(layout, options);
+  const g = new SheetGeometry(layout);
+  const width = Math.round(g.pageWidthMm() * options.pxPerMm);
+  return { ...renderSvg(svg, width), pxPerMm: width / g.pageWidthMm() };
+}
+
+/** The SVG of a filled sheet (viewBox in mm). */
+export function sheetSvg(layout: Layout, options: Omit<RenderOptions, 'pxPerMm'>): string {
+  const g = new SheetGeometry(layout);
+  const rng = new Rng(options.seed ?? 1);
+  const body = drawSheet(layout, options.draw).map(primitiveSvg);
+  for (const mark of options.marks ?? []) body.push(pencilSvg(bubbleOf(g, mark), mark.style ?? 'normal', rng.fork(1)));
+  (options.occluders ?? []).forEach((o, i) => body.push(occluderSvg(o, i)));
+  return svgDocument(g.pageWidthMm(), g.pageHeightMm(), body.join(''));
+}
+
+export function svgDocument(wMm: number, hMm: number, body: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${wMm}mm" height="${hMm}mm" viewBox="0 0 ${wMm} ${hMm}">` +
+    `<rect x="0" y="0" width="${wMm}" height="${hMm}" fill="#ffffff"/>${body}</svg>`
+  );
+}
+
+/** Rasterises an SVG to the given pixel width (height follows the viewBox). */
+export function renderSvg(svg: string, widthPx: number): RasterImage {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: widthPx },
+    font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans', sansSerifFamily: 'DejaVu Sans' },
+    background: '#ffffff',
+  });
+  const img = resvg.render();
+  const px = img.pixels;
+  return { width: img.width, height: img.height, data: new Uint8Array(px.buffer, px.byteOffset, px.byteLength) };
+}
+
+export function primitiveSvg(p: Primitive): string {
+  switch (p.kind) {
+    case 'rect': {
+      const fill = p.fill ?? 'none';
+      const stroke = p.stroke ? ` stroke="${p.stroke}" stroke-width="${f(p.strokeWidth ?? 0.25)}"` : '';
+      return `<rect x="${f(p.x)}" y="${f(p.y)}" width="${f(p.w)}" height="${f(p.h)}" fill="${fill}"${stroke}/>`;
+    }
+    case 'circle':
+      return `<circle cx="${f(p.cx)}" cy="${f(p.cy)}" r="${f(p.r)}" fill="none" stroke="${p.stroke}" stroke-width="${f(p.strokeWidth)}"/>`;
+    case 'line': {
+      const dash = p.dash ? ` stroke-dasharray="${p.dash.map(f).join(' ')}"` : '';
+      return `<line x1="${f(p.x1)}" y1="${f(p.y1)}" x2="${f(p.x2)}" y2="${f(p.y2)}" stroke="${p.stroke}" stroke-width="${f(p.width)}"${dash}/>`;
+    }
+    case 'text':
+      return (
+        `<text x="${f(p.x)}" y="${f(p.y)}" font-family="DejaVu Sans" font-size="${f(p.size)}" text-anchor="${p.anchor}"` +
+        `${p.bold ? ' font-weight="bold"' : ''} fill="${p.fill}">${escapeXml(p.text)}</text>`
+      );
+  }
+}
+
+interface PencilLook {
+  gray: [number, number];
+  opacity: number;
+  /** Radius of the filled area as a share of the bubble radius. */
+  cover: [number, number];
+  /** Offset of the filled area from the centre, share of the radius. */
+  offset: [number, number];
+  strokes: number;
+  grain: number;
+}
+
+const LOOKS: Record<FillStyle, PencilLook> = {
+  normal: { gray: [40, 110], opacity: 0.94, cover: [0.9, 1.06], offset: [0, 0.12], strokes: 6, grain: 10 },
+  smudge: { gray: [40, 100], opacity: 0.94, cover: [0.92, 1.08], offset: [0, 0.12], strokes: 6, grain: 8 },
+  light: { gray: [125, 165], opacity: 0.85, cover: [0.85, 1.02], offset: [0, 0.15], strokes: 5, grain: 16 },
+  partial: { gray: [50, 110], opacity: 0.92, cover: [0.55, 0.72], offset: [0.2, 0.35], strokes: 4, grain: 6 },
+  erased: { gray: [195, 215], opacity: 0.6, cover: [0.9, 1.05], offset: [0, 0.15], strokes: 3, grain: 0 },
+};
+
+/** One pencil mark: an irregular blob, a few strokes that show the hand, grain and, for a smudge, a smear. */
+function pencilSvg(place: BubblePlace, style: FillStyle, rng: Rng): string {
+  const look = LOOKS[style];
+  const { r } = place;
+  const gray = rng.int(look.gray[0], look.gray[1]);
+  const colour = `rgb(${gray},${gray},${gray})`;
+  const dir = rng.range(0, 2 * Math.PI);
+  const off = rng.range(look.offset[0], look.offset[1]) * r;
+  const cx = place.centre.x + Math.cos(dir) * off;
+  const cy = place.centre.y + Math.sin(dir) * off;
+  const cover = rng.range(look.cover[0], look.cover[1]) * r;
+  const ecc = rng.range(0, 0.1);
+  const phase = rng.range(0, Math.PI);
+  const n = 28;
+  const pts: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = (i / n) * 2 * Math.PI;
+    const rad = cover * (1 + ecc * Math.cos(2 * (t - phase))) + rng.normal() * 0.035 * r;
+    pts.push(`${f(cx + Math.cos(t) * rad)},${f(cy + Math.sin(t) * rad)}`);
+  }
+  const parts = [`<polygon points="${pts.join(' ')}" fill="${colour}" fill-opacity="${look.opacity}"/>`];
+  // Hatching across the blob, the way a pencil fills: mostly inside, now and then over the edge.
+  const a = rng.range(0, Math.PI);
+  const ux = Math.cos(a);
+  const uy = Math.sin(a);
+  for (let s = 0; s < look.strokes; s++) {
+    const t = (look.strokes === 1 ? 0 : (s / (look.strokes - 1)) * 1.6 - 0.8) + rng.normal() * 0.05;
+    const half = Math.sqrt(Math.max(0, 1 - t * t)) * cover;
+    const over = () => (rng.next() < 0.25 ? rng.range(0.05, 0.3) * r : rng.range(-0.15, 0.02) * r);
+    const ox = cx - uy * t * cover;
+    const oy = cy + ux * t * cover;
+    const s0 = -half - over();
+    const s1 = half + over();
+    parts.push(
+      `<line x1="${f(ox + ux * s0)}" y1="${f(oy + uy * s0)}" x2="${f(ox + ux * s1)}" y2="${f(oy + uy * s1)}" stroke="${colour}" ` +
+        `stroke-opacity="${f(look.opacity * 0.4)}" stroke-width="${f(rng.range(0.25, 0.45))}" stroke-linecap="round"/>`,
+    );
+  }
+  for (let k = 0; k < look.grain; k++) {
+    const a = rng.range(0, 2 * Math.PI);
+    const d = Math.sqrt(rng.next()) * cover * 0.85;
+    parts.push(
+      `<circle cx="${f(cx + Math.cos(a) * d)}" cy="${f(cy + Math.sin(a) * d)}" r="${f(rng.range(0.06, 0.18))}" ` +
+        `fill="#ffffff" fill-opacity="${f(rng.range(0.2, 0.5))}"/>`,
+    );
+  }
+  if (style === 'smudge') {
+    const a = rng.range(0, 2 * Math.PI);
+    const sg = rng.int(150, 190);
+    const mx = place.centre.x + Math.cos(a) * r * 1.3;
+    const my = place.centre.y + Math.sin(a) * r * 1.3;
+    parts.push(
+      `<ellipse cx="${f(mx)}" cy="${f(my)}" rx="${f(r * 1.5)}" ry="${f(r * 0.55)}" transform="rotate(${f((a * 180) / Math.PI)} ${f(mx)} ${f(my)})" ` +
+        `fill="rgb(${sg},${sg},${sg})" fill-opacity="${f(rng.range(0.35, 0.5))}"/>`,
+    );
+  }
+  return parts.join('');
+}
+
+function occluderSvg(o: Occluder, i: number): string {
+  const cx = o.x_mm + o.w_mm / 2;
+  const cy = o.y_mm + o.h_mm / 2;
+  const rot = `transform="rotate(${f(o.angle_deg ?? 0)} ${f(cx)} ${f(cy)})"`;
+  if (o.kind === 'paper') {
+    return (
+      `<rect x="${f(o.x_mm + 0.6)}" y="${f(o.y_mm + 0.6)}" width="${f(o.w_mm)}" height="${f(o.h_mm)}" fill="#000000" fill-opacity="0.12" ${rot}/>` +
+      `<rect x="${f(o.x_mm)}" y="${f(o.y_mm)}" width="${f(o.w_mm)}" height="${f(o.h_mm)}" fill="#f6f4ef" ${rot}/>`
+    );
+  }
+  const id = `skin${i}`;
+  return (
+    `<defs><radialGradient id="${id}" cx="45%" cy="40%" r="65%"><stop offset="0" stop-color="#e3b196"/>` +
+    `<stop offset="0.7" stop-color="#c98e70"/><stop offset="1" stop-color="#9c634a"/></radialGradient></defs>` +
+    `<ellipse cx="${f(cx)}" cy="${f(cy)}" rx="${f(o.w_mm / 2)}" ry="${f(o.h_mm / 2)}" fill="url(#${id})" ${rot}/>` +
+    `<ellipse cx="${f(cx)}" cy="${f(o.y_mm + o.h_mm * 0.22)}" rx="${f(o.w_mm * 0.3)}" ry="${f(o.h_mm * 0.16)}" fill="#edc9b6" fill-opacity="0.8" ${rot}/>`
+  );
+}
+
+function f(v: number): string {
+  return Number.isInteger(v) ? String(v) : v.toFixed(3);
+}
+
+function escapeXml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
