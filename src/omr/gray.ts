@@ -1,5 +1,5 @@
 // Grayscale conversion, smoothing, the local paper-brightness estimate and the ink mask.
-import { Gray, mirror, type Picture } from './raster';
+import { Gray, type Picture } from './raster';
 
 const LUMA_R = 0.299;
 const LUMA_G = 0.587;
@@ -8,27 +8,26 @@ const PAPER_PERCENTILE = 90; // % of a tile's pixels at or below its paper level
 const INK_RATIO = 0.78; // ink is more than 22 % darker than the paper around it
 const MIN_WHITE = 1.0; // keeps the paper level away from zero for divisions
 
+// Channel weights per byte value: the same doubles the weighted sum would compute inline.
+const WEIGHT_R = Float64Array.from({ length: 256 }, (_, v) => LUMA_R * v);
+const WEIGHT_G = Float64Array.from({ length: 256 }, (_, v) => LUMA_G * v);
+const WEIGHT_B = Float64Array.from({ length: 256 }, (_, v) => LUMA_B * v);
+
 export function toGray(pic: Picture): Gray {
   const { width, height, data } = pic;
   const out = new Gray(width, height);
   const px = out.bytes;
   const n = width * height;
-  if (data.length >= n * 4) {
-    for (let i = 0, j = 0; i < n; i++, j += 4) {
-      px[i] = luma(data[j], data[j + 1], data[j + 2]);
-    }
-  } else {
-    // A short buffer: channels it cannot supply count as 0.
-    for (let i = 0, j = 0; i < n; i++, j += 4) {
-      px[i] = luma(data[j] ?? 0, data[j + 1] ?? 0, data[j + 2] ?? 0);
-    }
+  const full = Math.min(n, Math.floor(data.length / 4));
+  for (let i = 0, j = 0; i < full; i++, j += 4) {
+    const v = Math.round(WEIGHT_R[data[j]] + WEIGHT_G[data[j + 1]] + WEIGHT_B[data[j + 2]]);
+    px[i] = v > 255 ? 255 : v;
+  }
+  // A short buffer: channels it cannot supply count as 0.
+  for (let i = full, j = full * 4; i < n; i++, j += 4) {
+    px[i] = Math.round(WEIGHT_R[data[j] ?? 0] + WEIGHT_G[data[j + 1] ?? 0] + WEIGHT_B[data[j + 2] ?? 0]);
   }
   return out;
-}
-
-function luma(r: number, g: number, b: number): number {
-  const v = Math.round(LUMA_R * r + LUMA_G * g + LUMA_B * b);
-  return v < 0 ? 0 : v > 255 ? 255 : v;
 }
 
 /** 1-2-1 smoothing in both directions, borders mirrored without repeating the edge pixel. */
@@ -37,21 +36,24 @@ export function blur3(g: Gray): Gray {
   const out = new Gray(w, h);
   const dst = out.bytes;
   // Three horizontally smoothed rows at a time keep the scratch memory to a few rows.
-  const rows = [new Uint16Array(w), new Uint16Array(w), new Uint16Array(w)];
-  const rowOf = (y: number) => rows[((y % 3) + 3) % 3];
-  const fill = (y: number) => smoothRow(src, y * w, w, rowOf(y));
-  fill(0);
-  if (h > 1) fill(1);
+  let up = new Uint16Array(w);
+  let mid = new Uint16Array(w);
+  let down = new Uint16Array(w);
+  smoothRow(src, 0, w, mid);
+  if (h > 1) smoothRow(src, w, w, down);
+  else down.set(mid);
+  up.set(down); // the row above row 0 is row 1
   for (let y = 0; y < h; y++) {
-    if (y + 1 < h && y >= 1) fill(y + 1);
-    const mid = rowOf(y);
-    const up = rowOf(mirror(y - 1, h));
-    const down = rowOf(mirror(y + 1, h));
     const base = y * w;
-    for (let x = 0; x < w; x++) {
-      const v = (2 * mid[x] + up[x] + down[x] + 8) >> 4;
-      dst[base + x] = v > 255 ? 255 : v;
-    }
+    for (let x = 0; x < w; x++) dst[base + x] = (2 * mid[x] + up[x] + down[x] + 8) >> 4;
+    if (y + 1 >= h) break;
+    const spare = up;
+    up = mid;
+    mid = down;
+    down = spare;
+    // The row below the last row is the one above it.
+    if (y + 2 < h) smoothRow(src, (y + 2) * w, w, down);
+    else down.set(up);
   }
   return out;
 }
@@ -77,31 +79,37 @@ export interface TileLevels {
 export function tileLevels(g: Gray, tile: number): TileLevels {
   const nx = Math.max(1, Math.ceil(g.width / tile));
   const ny = Math.max(1, Math.ceil(g.height / tile));
-  const raw = new Float32Array(nx * ny);
-  const hist = new Uint32Array(256);
+  const raw = new Float32Array(nx * ny).fill(255);
+  // One histogram per tile of the current tile row, filled in a single pass over its rows.
+  const hist = new Uint32Array(nx * 256);
+  const { width, height, bytes } = g;
   for (let ty = 0; ty < ny; ty++) {
+    const y0 = ty * tile;
+    const y1 = Math.min(height, y0 + tile);
+    if (y1 <= y0) continue;
+    hist.fill(0);
+    for (let y = y0; y < y1; y++) {
+      const row = y * width;
+      for (let tx = 0, x = 0; tx < nx; tx++) {
+        const end = Math.min(width, x + tile);
+        const h = tx * 256;
+        for (; x < end; x++) hist[h + bytes[row + x]]++;
+      }
+    }
     for (let tx = 0; tx < nx; tx++) {
-      raw[ty * nx + tx] = tilePercentile(g, tx * tile, ty * tile, tile, hist);
+      const n = (Math.min(width, (tx + 1) * tile) - tx * tile) * (y1 - y0);
+      if (n > 0) raw[ty * nx + tx] = percentile(hist, tx * 256, n);
     }
   }
   return { tile, nx, ny, levels: neighbourMax(raw, nx, ny) };
 }
 
-function tilePercentile(g: Gray, x0: number, y0: number, tile: number, hist: Uint32Array): number {
-  const x1 = Math.min(g.width, x0 + tile);
-  const y1 = Math.min(g.height, y0 + tile);
-  const n = Math.max(0, x1 - x0) * Math.max(0, y1 - y0);
-  if (n === 0) return 255;
-  hist.fill(0);
-  const px = g.bytes;
-  for (let y = y0; y < y1; y++) {
-    const row = y * g.width;
-    for (let x = x0; x < x1; x++) hist[px[row + x]]++;
-  }
+/** The smallest value whose cumulative count reaches the paper percentile, rounded up. */
+function percentile(hist: Uint32Array, at: number, n: number): number {
   const need = Math.trunc((PAPER_PERCENTILE * n + 99) / 100);
   let seen = 0;
   for (let v = 0; v < 256; v++) {
-    seen += hist[v];
+    seen += hist[at + v];
     if (seen >= need) return v;
   }
   return 255;
@@ -129,24 +137,28 @@ function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
  * a row (the ink mask, the darkness map) never hold a whole float map.
  */
 export class WhiteRows {
-  private readonly x0: Int32Array;
-  private readonly x1: Int32Array;
   private readonly wx: Float64Array;
+  private readonly wx1: Float64Array; // 1 - wx, the same double the formula computes
+  private readonly spans: Int32Array; // [start, end, x0, x1]: runs of columns between two tile centres
 
   constructor(
     private readonly t: TileLevels,
     readonly width: number,
   ) {
-    this.x0 = new Int32Array(width);
-    this.x1 = new Int32Array(width);
     this.wx = new Float64Array(width);
+    this.wx1 = new Float64Array(width);
+    const spans: number[] = [];
     for (let x = 0; x < width; x++) {
       const f = clamp(x / t.tile - 0.5, 0, t.nx - 1);
-      const i0 = Math.floor(f);
-      this.x0[x] = i0;
-      this.x1[x] = Math.min(t.nx - 1, i0 + 1);
-      this.wx[x] = f - i0;
+      const x0 = Math.floor(f);
+      const x1 = Math.min(t.nx - 1, x0 + 1);
+      this.wx[x] = f - x0;
+      this.wx1[x] = 1 - (f - x0);
+      const last = spans.length - 4;
+      if (last >= 0 && spans[last + 2] === x0 && spans[last + 3] === x1) spans[last + 1] = x + 1;
+      else spans.push(x, x + 1, x0, x1);
     }
+    this.spans = Int32Array.from(spans);
   }
 
   row(y: number, out: Float32Array): Float32Array {
@@ -155,15 +167,19 @@ export class WhiteRows {
     const y0 = Math.floor(fy);
     const y1 = Math.min(ny - 1, y0 + 1);
     const wy = fy - y0;
+    const wy1 = 1 - wy;
     const r0 = y0 * nx;
     const r1 = y1 * nx;
-    const { x0, x1, wx } = this;
-    for (let x = 0; x < this.width; x++) {
-      const a = wx[x];
-      const top = levels[r0 + x0[x]] * (1 - a) + levels[r0 + x1[x]] * a;
-      const bottom = levels[r1 + x0[x]] * (1 - a) + levels[r1 + x1[x]] * a;
-      const v = top * (1 - wy) + bottom * wy;
-      out[x] = v < MIN_WHITE ? MIN_WHITE : v;
+    const { wx, wx1, spans } = this;
+    for (let s = 0; s < spans.length; s += 4) {
+      const a00 = levels[r0 + spans[s + 2]];
+      const a01 = levels[r0 + spans[s + 3]];
+      const a10 = levels[r1 + spans[s + 2]];
+      const a11 = levels[r1 + spans[s + 3]];
+      for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
+        const v = (a00 * wx1[x] + a01 * wx[x]) * wy1 + (a10 * wx1[x] + a11 * wx[x]) * wy;
+        out[x] = v < MIN_WHITE ? MIN_WHITE : v;
+      }
     }
     return out;
   }
@@ -196,40 +212,40 @@ export function inkMask(g: Gray, tile: number): Uint8Array {
 export function close3(mask: Uint8Array, width: number, height: number): Uint8Array {
   const tmp = new Uint8Array(width * height);
   const out = new Uint8Array(width * height);
-  // A square window is separable: a row pass then a column pass.
-  rowPass(mask, tmp, width, height, true);
-  columnPass(tmp, out, width, height, true);
-  rowPass(out, tmp, width, height, false);
-  columnPass(tmp, out, width, height, false);
+  // A square window is separable, and ink is sparse: each pass visits only set pixels.
+  forEachSet(mask, (i) => {
+    const x = i % width;
+    if (x > 0) tmp[i - 1] = 1;
+    tmp[i] = 1;
+    if (x < width - 1) tmp[i + 1] = 1;
+  });
+  const last = width * (height - 1);
+  forEachSet(tmp, (i) => {
+    if (i >= width) out[i - width] = 1;
+    out[i] = 1;
+    if (i < last) out[i + width] = 1;
+  });
+  tmp.fill(0);
+  forEachSet(out, (i) => {
+    const x = i % width;
+    if ((x === 0 || out[i - 1] !== 0) && (x === width - 1 || out[i + 1] !== 0)) tmp[i] = 1;
+  });
+  out.fill(0);
+  forEachSet(tmp, (i) => {
+    if ((i < width || tmp[i - width] !== 0) && (i >= last || tmp[i + width] !== 0)) out[i] = 1;
+  });
   return out;
 }
 
-// dilate: any set pixel in the window; erode: every pixel in the window set.
-function rowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, dilate: boolean): void {
-  for (let y = 0; y < h; y++) {
-    const base = y * w;
-    for (let x = 0; x < w; x++) {
-      const l = x > 0 ? src[base + x - 1] : dilate ? 0 : 1;
-      const r = x < w - 1 ? src[base + x + 1] : dilate ? 0 : 1;
-      const c = src[base + x];
-      dst[base + x] = dilate ? l | c | r : l & c & r;
-    }
+/** Calls `f` with the index of every non-zero byte, in order, skipping zero words quickly. */
+export function forEachSet(bytes: Uint8Array, f: (i: number) => void): void {
+  const aligned = bytes.byteOffset % 4 === 0;
+  const words = aligned ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : new Uint32Array(0);
+  for (let w = 0; w < words.length; w++) {
+    if (words[w] === 0) continue;
+    for (let i = w << 2, end = i + 4; i < end; i++) if (bytes[i] !== 0) f(i);
   }
-}
-
-function columnPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, dilate: boolean): void {
-  const edge = dilate ? 0 : 1;
-  for (let y = 0; y < h; y++) {
-    const base = y * w;
-    const up = y > 0 ? base - w : -1;
-    const down = y < h - 1 ? base + w : -1;
-    for (let x = 0; x < w; x++) {
-      const u = up >= 0 ? src[up + x] : edge;
-      const d = down >= 0 ? src[down + x] : edge;
-      const c = src[base + x];
-      dst[base + x] = dilate ? u | c | d : u & c & d;
-    }
-  }
+  for (let i = words.length << 2; i < bytes.length; i++) if (bytes[i] !== 0) f(i);
 }
 
 function clamp(v: number, lo: number, hi: number): number {

@@ -52,10 +52,16 @@ export class Reader {
     const cy = mmToPx(y) + this.dy;
     const { width, height, bytes } = this.gray;
     let sum = 0;
-    for (let i = 0; i < disc.length; i += 2) {
-      const py = cy + disc[i];
-      const px = cx + disc[i + 1];
-      if (px >= 0 && py >= 0 && px < width && py < height) sum += bytes[py * width + px];
+    if (cx >= r && cy >= r && cx + r < width && cy + r < height) {
+      // The whole disc lies on the map: no edge checks.
+      const centre = cy * width + cx;
+      for (let i = 0; i < disc.length; i += 2) sum += bytes[centre + disc[i] * width + disc[i + 1]];
+    } else {
+      for (let i = 0; i < disc.length; i += 2) {
+        const py = cy + disc[i];
+        const px = cx + disc[i + 1];
+        if (px >= 0 && py >= 0 && px < width && py < height) sum += bytes[py * width + px];
+      }
     }
     return sum / ((disc.length / 2) * 255);
   }

@@ -28,6 +28,9 @@ export function warpToCanonical(photo: Picture, geometry: SheetGeometry): Gray {
 function warp(src: Gray, h: Homography, out: Gray): void {
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   const { width: sw, height: sh, bytes: sp } = src;
+  // Rounding half away from zero lands inside the photo exactly when -0.5 < x < size - 0.5.
+  const maxX = sw - 0.5;
+  const maxY = sh - 0.5;
   const dst = out.bytes;
   for (let v = 0; v < out.height; v++) {
     const row = v * out.width;
@@ -35,17 +38,13 @@ function warp(src: Gray, h: Homography, out: Gray): void {
       const e = h6 * u + h7 * v + 1;
       let value = WHITE;
       if (Math.abs(e) >= SINGULAR_DENOMINATOR) {
-        const X = roundHalfAway((h0 * u + h1 * v + h2) / e);
-        const Y = roundHalfAway((h3 * u + h4 * v + h5) / e);
-        if (X >= 0 && Y >= 0 && X < sw && Y < sh) value = sp[Y * sw + X];
+        const x = (h0 * u + h1 * v + h2) / e;
+        const y = (h3 * u + h4 * v + h5) / e;
+        if (x > -0.5 && y > -0.5 && x < maxX && y < maxY) value = sp[((y + 0.5) | 0) * sw + ((x + 0.5) | 0)];
       }
       dst[row + u] = value;
     }
   }
-}
-
-function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.floor(-v + 0.5) : Math.floor(v + 0.5);
 }
 
 /** The homography taking the four points p onto the four points q (Gauss–Jordan, partial pivoting). */
