@@ -1,0 +1,114 @@
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+/** The colours that carry a meaning, the same everywhere in the app. */
+export const AppColors = {
+  primary: '#1A56DB',
+  navy: '#0F1F3D',
+  grey: '#64748B',
+  red: '#DC2626',
+  green: '#16A34A',
+  amber: '#F59E0B',
+  border: '#E2E8F0',
+  background: '#F8FAFC',
+  white: '#FFFFFF',
+  paleGrey: '#CBD5E1',
+} as const;
+
+const RADIUS_CARD = 16;
+const RADIUS_FIELD = 12;
+const BUTTON_HEIGHT = 50;
+
+/** A score is green from half of the scale up, red below. */
+export function scoreColor(score: number, scale: number): string {
+  return score >= scale / 2 ? AppColors.green : AppColors.red;
+}
+
+export function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: AppColors.primary },
+      error: { main: AppColors.red },
+      success: { main: AppColors.green },
+      warning: { main: AppColors.amber },
+      text: { primary: AppColors.navy, secondary: AppColors.grey },
+      divider: AppColors.border,
+      background: { default: AppColors.background, paper: AppColors.white },
+    },
+    shape: { borderRadius: RADIUS_FIELD },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: AppColors.background } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.white,
+            borderRadius: RADIUS_CARD,
+            border: `1px solid ${AppColors.border}`,
+            margin: 0,
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', fullWidth: true },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: AppColors.white,
+            borderRadius: RADIUS_FIELD,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.border },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: RADIUS_FIELD },
+        },
+        variants: [
+          {
+            props: { variant: 'contained' },
+            style: { width: '100%', minHeight: BUTTON_HEIGHT, fontSize: 16, fontWeight: 700 },
+          },
+          {
+            props: { variant: 'outlined' },
+            style: { width: '100%', minHeight: BUTTON_HEIGHT },
+          },
+        ],
+      },
+      MuiDialogActions: {
+        styleOverrides: {
+          // Dialog buttons keep their own size, not the full-width form buttons.
+          root: { '& .MuiButton-root': { width: 'auto', minWidth: 88, minHeight: 44 } },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+        styleOverrides: {
+          root: { backgroundColor: AppColors.white, color: AppColors.navy },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            '& .MuiSvgIcon-root': { borderRadius: 16, padding: '2px 16px', boxSizing: 'content-box' },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: alpha(AppColors.primary, 0.12) },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { borderRadius: 8 } },
+      },
+    },
+  });
+}
+
+/** The style of app bar titles: left-aligned, navy, 18 px, heavy. */
+export const appBarTitleStyle = { color: AppColors.navy, fontSize: 18, fontWeight: 800, flexGrow: 1 } as const;
