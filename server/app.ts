@@ -1,0 +1,86 @@
+import cors from '@fastify/cors';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { requireUser } from './plugins/auth';
+import { registerAppStatic } from './plugins/app_static';
+import { registerErrorHandling } from './plugins/errors';
+import { authRoutes } from './routes/auth';
+import { classesRoutes } from './routes/classes';
+import { healthRoutes } from './routes/health';
+import { meRoutes } from './routes/me';
+import { scansRoutes } from './routes/scans';
+import { templatesRoutes } from './routes/templates';
+import { testsRoutes } from './routes/tests';
+import { AttemptLimiter } from './services/attempt_limiter';
+import { googleVerifier } from './services/google';
+import { seedSystemTemplates } from './services/template_seed';
+import './types';
+
+export const API_PREFIX = '/api/v1';
+
+/** Secrets that may travel in headers or bodies; the logger never writes them. */
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.id_token',
+  '*.access_token',
+  '*.token',
+];
+
+/**
+ * The whole server, ready to listen: database opened and migrated, system templates
+ * seeded, routes registered. A failed migration rejects, and nothing is left open.
+ */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: { paths: REDACTED, censor: '[redacted]' } },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false } },
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+  }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
+
+  const db = openDatabase(config.database);
+  app.addHook('onClose', async () => db.kysely.destroy());
+  try {
+    await migrateToLatest(db);
+    const seeded = await seedSystemTemplates(db.kysely, config.templatesDir, app.log);
+    app.log.info({ database: config.database.kind, templates: seeded }, 'database ready');
+  } catch (error) {
+    await db.kysely.destroy();
+    throw error;
+  }
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('verifyGoogle', googleVerifier(config.google));
+  app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000));
+  app.decorateRequest('user', null);
+
+  registerErrorHandling(app, config.bodyLimitBytes);
+  await app.register(cors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: ['Content-Disposition'],
+    maxAge: 600,
+  });
+
+  await app.register(async (api) => {
+    await api.register(healthRoutes);
+    await api.register(authRoutes);
+    await api.register(async (protectedApi) => {
+      protectedApi.addHook('onRequest', requireUser);
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes]) {
+        await protectedApi.register(routes);
+      }
+    });
+  }, { prefix: API_PREFIX });
+
+  await registerAppStatic(app, config.appDist);
+  return app;
+}

@@ -1,0 +1,30 @@
+import { Migrator, type Migration } from 'kysely';
+import type { Db, DialectName } from './database';
+import { initial } from './migrations/001_initial';
+
+/** Every migration in order. Names are numbered; never rename or change one that has shipped. */
+function allMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '001_initial': initial(dialect),
+  };
+}
+
+export class MigrationError extends Error {
+  constructor(migration: string, cause: unknown) {
+    super(`Database migration ${migration} failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'MigrationError';
+  }
+}
+
+/** Brings the schema up to date; several instances starting together are serialised by Kysely's lock. */
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => allMigrations(db.dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '(setup)';
+    throw new MigrationError(failed, error);
+  }
+}

@@ -1,0 +1,110 @@
+import type { Generated } from 'kysely';
+
+// Row types of every table. JSON values are kept as text so that one query code serves SQLite and
+// PostgreSQL; times are ISO 8601 UTC texts, which also sort correctly as text.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  /** Trimmed, lower-cased e-mail: the unique sign-in key. */
+  email_key: string;
+  /** Null for accounts created through Google that never set a password. */
+  password_hash: string | null;
+  display_name: string;
+  phone: string;
+  role: string;
+  google_sub: string | null;
+  created_at: string;
+}
+
+export interface AccessTokensTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface TemplatesTable {
+  id: Generated<number>;
+  /** Null for system templates. */
+  owner_id: number | null;
+  name: string;
+  num_questions: number;
+  layout: string;
+  is_system: number;
+  /** File name a system template was seeded from, and the hash of that file's content. */
+  source_key: string | null;
+  source_hash: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TestsTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  scale: number;
+  num_questions: number;
+  template_id: number | null;
+  sections: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AnswerKeysTable {
+  test_id: number;
+  variant_code: string;
+  answers: string;
+  updated_at: string;
+}
+
+export interface TestClassesTable {
+  test_id: number;
+  class_id: number;
+}
+
+export interface ResultsTable {
+  id: Generated<number>;
+  owner_id: number;
+  test_id: number;
+  client_uuid: string;
+  student_code_raw: string;
+  variant_code: string;
+  answers: string;
+  score: number;
+  correct_count: number;
+  wrong_count: number;
+  blank_count: number;
+  multi_mark_count: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ClassesTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  school_year: string;
+  created_at: string;
+}
+
+export interface StudentsTable {
+  id: Generated<number>;
+  class_id: number;
+  name: string;
+  student_code: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  templates: TemplatesTable;
+  tests: TestsTable;
+  answer_keys: AnswerKeysTable;
+  test_classes: TestClassesTable;
+  results: ResultsTable;
+  classes: ClassesTable;
+  students: StudentsTable;
+}

@@ -1,0 +1,46 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, MESSAGES, unauthorized } from '../errors';
+import { tokensRepository } from '../repositories/tokens';
+import type { UserRow } from '../repositories/users';
+import { bearerToken, hashToken } from '../services/tokens';
+import '../types';
+
+/** onRequest hook of the protected routes: a valid, unexpired bearer token or 401. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  const token = bearerToken(request.headers.authorization);
+  if (!token) throw unauthorized();
+  const user = await tokensRepository(request.server.db.kysely).findUser(hashToken(token));
+  if (!user) throw unauthorized();
+  request.user = user;
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw unauthorized();
+  return request.user;
+}
+
+/**
+ * preHandler of the sign-in routes: counts the attempt under the client's address and, when
+ * the body names one, the e-mail, and refuses with 429 once either is over its limit.
+ */
+export async function limitSignInAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { attempts, config } = request.server;
+  const waits = [attempts.hit(`addr:${request.ip}`, config.authRate.perAddress)];
+  const email = (request.body as { email?: unknown } | undefined)?.email;
+  if (typeof email === 'string' && email.trim()) {
+    waits.push(attempts.hit(`email:${email.trim().toLowerCase()}`, config.authRate.perEmail));
+  }
+  refuseWhenOver(reply, Math.max(...waits));
+}
+
+/** Password checks of a signed-in account (account deletion) count per account. */
+export async function limitAccountAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { attempts, config } = request.server;
+  refuseWhenOver(reply, attempts.hit(`user:${currentUser(request).id}`, config.authRate.perEmail));
+}
+
+function refuseWhenOver(reply: FastifyReply, waitMs: number): void {
+  if (waitMs <= 0) return;
+  void reply.header('retry-after', Math.ceil(waitMs / 1000));
+  throw new ApiError(429, MESSAGES.tooManyAttempts(Math.max(1, Math.ceil(waitMs / 60_000))));
+}

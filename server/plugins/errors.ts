@@ -1,0 +1,115 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiError, MESSAGES } from '../errors';
+
+interface AjvError {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'văn bản',
+  integer: 'số nguyên',
+  number: 'số',
+  object: 'đối tượng JSON',
+  array: 'danh sách',
+  boolean: 'true hoặc false',
+  null: 'null',
+};
+
+const FORMAT_REASONS: Record<string, string> = {
+  uuid: 'phải là mã UUID',
+  email: 'phải là địa chỉ email hợp lệ',
+};
+
+/** Reasons for pattern failures, by the field's own name. */
+const PATTERN_REASONS: Record<string, string> = {
+  variant_code: 'chỉ được gồm chữ số',
+  code: 'chỉ được gồm chữ số',
+  student_code: 'chỉ được gồm chữ số',
+  id: 'phải là số',
+  class_id: 'phải là số',
+  student_id: 'phải là số',
+};
+
+function fieldName(error: AjvError): string {
+  const path = error.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = error.params.missingProperty;
+  if (error.keyword === 'required' && typeof missing === 'string') return path ? `${path}.${missing}` : missing;
+  return path;
+}
+
+/** One Vietnamese sentence naming the field and what is wrong with it. */
+export function describeValidationError(error: AjvError): string {
+  const field = fieldName(error);
+  const p = error.params;
+  if (!field) {
+    return error.keyword === 'type' ? 'Nội dung gửi lên phải là một đối tượng JSON.' : MESSAGES.badRequest;
+  }
+  const typeNames = (t: unknown) => (Array.isArray(t) ? t : String(t).split(','))
+    .map((name) => TYPE_NAMES[name] ?? name)
+    .join(' hoặc ');
+  const last = field.split('.').pop() ?? field;
+  const reason = ((): string => {
+    switch (error.keyword) {
+      case 'required': return 'là bắt buộc';
+      case 'type': return `phải là ${typeNames(p.type)}`;
+      case 'minLength': return `phải có ít nhất ${p.limit} ký tự`;
+      case 'maxLength': return `chỉ được có tối đa ${p.limit} ký tự`;
+      case 'minimum': return `phải lớn hơn hoặc bằng ${p.limit}`;
+      case 'maximum': return `phải nhỏ hơn hoặc bằng ${p.limit}`;
+      case 'exclusiveMinimum': return `phải lớn hơn ${p.limit}`;
+      case 'maxProperties': return `có quá nhiều mục (tối đa ${p.limit})`;
+      case 'maxItems': return `có quá nhiều phần tử (tối đa ${p.limit})`;
+      case 'uniqueItems': return 'không được có phần tử trùng nhau';
+      case 'enum': return `phải là một trong: ${(p.allowedValues as unknown[]).join(', ')}`;
+      case 'format': return FORMAT_REASONS[String(p.format)] ?? 'không đúng định dạng';
+      case 'pattern': return PATTERN_REASONS[last] ?? 'không đúng định dạng';
+      case 'propertyNames': return 'chỉ được có khoá là số câu (1, 2, 3, …)';
+      default: return 'không hợp lệ';
+    }
+  })();
+  return `Trường "${field}" ${reason}.`;
+}
+
+/** The single place where failures become {"detail": "…"} answers. */
+export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: number): void {
+  // Clients send "Content-Type: application/json" on every request, bodiless DELETEs included.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ detail: MESSAGES.routeNotFound });
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.statusCode).send({ detail: error.detail });
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      const status = fe.validationContext === 'body' ? 422 : 400;
+      return reply.code(status).send({ detail: describeValidationError(fe.validation[0] as AjvError) });
+    }
+    switch (fe.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return reply.code(400).send({ detail: MESSAGES.invalidJson });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE': {
+        const limit = (request.routeOptions.bodyLimit ?? bodyLimitBytes) / 1024;
+        return reply.code(413).send({ detail: MESSAGES.bodyTooLarge(Math.round(limit)) });
+      }
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ detail: MESSAGES.unsupportedMedia });
+    }
+    const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: MESSAGES.badRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ detail: MESSAGES.internal });
+  });
+}

@@ -1,0 +1,116 @@
+import type { Selectable } from 'kysely';
+import type { AnswersMap, JsonObject, TestJson } from '../../src/core/models';
+import type { TestsTable } from '../db/schema';
+import { nowIso, parseJsonColumn, type Conn } from './conn';
+
+export type TestRow = Selectable<TestsTable>;
+
+export interface NewTest {
+  name: string;
+  scale: number;
+  num_questions: number;
+  template_id: number;
+  sections: JsonObject[];
+}
+
+export function testsRepository(db: Conn) {
+  const keysOf = async (testIds: number[]) => {
+    const keys = new Map<number, Record<string, Record<string, string>>>();
+    if (!testIds.length) return keys;
+    const rows = await db.selectFrom('answer_keys').selectAll().where('test_id', 'in', testIds)
+      .orderBy('test_id').orderBy('variant_code').execute();
+    for (const row of rows) {
+      const map = keys.get(row.test_id) ?? {};
+      map[row.variant_code] = parseJsonColumn(row.answers, {});
+      keys.set(row.test_id, map);
+    }
+    return keys;
+  };
+
+  const classIdsOf = async (testIds: number[]) => {
+    const ids = new Map<number, number[]>();
+    if (!testIds.length) return ids;
+    const rows = await db.selectFrom('test_classes').selectAll().where('test_id', 'in', testIds)
+      .orderBy('class_id').execute();
+    for (const row of rows) ids.set(row.test_id, [...(ids.get(row.test_id) ?? []), row.class_id]);
+    return ids;
+  };
+
+  /** The JSON forms of the given tests, with their keys and classes. */
+  const toJson = async (rows: TestRow[]): Promise<TestJson[]> => {
+    const ids = rows.map((r) => r.id);
+    const [keys, classIds] = await Promise.all([keysOf(ids), classIdsOf(ids)]);
+    return rows.map((row) => testJson(row, keys.get(row.id) ?? {}, classIds.get(row.id) ?? []));
+  };
+
+  return {
+    toJson,
+
+    list: async (ownerId: number) =>
+      toJson(await db.selectFrom('tests').selectAll().where('owner_id', '=', ownerId).orderBy('id', 'desc').execute()),
+
+    find: (id: number, ownerId: number) =>
+      db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst(),
+
+    create: (ownerId: number, test: NewTest) => {
+      const now = nowIso();
+      return db.insertInto('tests')
+        .values({ ...test, owner_id: ownerId, sections: JSON.stringify(test.sections), created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    },
+
+    rename: (id: number, name: string) =>
+      db.updateTable('tests').set({ name, updated_at: nowIso() }).where('id', '=', id).execute(),
+
+    setClasses: async (id: number, classIds: number[]) => {
+      await db.deleteFrom('test_classes').where('test_id', '=', id).execute();
+      if (classIds.length) {
+        await db.insertInto('test_classes').values(classIds.map((class_id) => ({ test_id: id, class_id }))).execute();
+      }
+    },
+
+    delete: (id: number) => db.deleteFrom('tests').where('id', '=', id).execute(),
+
+    findKey: async (testId: number, variantCode: string): Promise<AnswersMap | undefined> => {
+      const row = await db.selectFrom('answer_keys').select('answers').where('test_id', '=', testId)
+        .where('variant_code', '=', variantCode).executeTakeFirst();
+      return row ? parseJsonColumn<AnswersMap>(row.answers, {}) : undefined;
+    },
+
+    keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},
+
+    saveKey: (testId: number, variantCode: string, answers: AnswersMap) => {
+      const values = { answers: JSON.stringify(answers), updated_at: nowIso() };
+      return db.insertInto('answer_keys')
+        .values({ ...values, test_id: testId, variant_code: variantCode })
+        .onConflict((oc) => oc.columns(['test_id', 'variant_code']).doUpdateSet(values))
+        .execute();
+    },
+
+    deleteKey: async (testId: number, variantCode: string) => {
+      const result = await db.deleteFrom('answer_keys').where('test_id', '=', testId)
+        .where('variant_code', '=', variantCode).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+  };
+}
+
+export function testSections(row: TestRow): JsonObject[] {
+  return parseJsonColumn<JsonObject[]>(row.sections, []);
+}
+
+function testJson(row: TestRow, answerKeys: Record<string, Record<string, string>>, classIds: number[]): TestJson {
+  return {
+    id: row.id,
+    name: row.name,
+    num_questions: row.num_questions,
+    scale: row.scale,
+    // The variant count always follows the keys, so it can never disagree with them.
+    num_variants: Object.keys(answerKeys).length,
+    template_id: row.template_id,
+    sections: testSections(row) as TestJson['sections'],
+    answer_keys: answerKeys,
+    class_ids: classIds,
+  };
+}

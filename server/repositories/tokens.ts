@@ -1,0 +1,24 @@
+import { nowIso, type Conn } from './conn';
+
+export function tokensRepository(db: Conn) {
+  return {
+    insert: (tokenHash: string, userId: number, expiresAt: string) =>
+      db.insertInto('access_tokens')
+        .values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, created_at: nowIso() })
+        .execute(),
+
+    /** The owner of an unexpired token. */
+    findUser: (tokenHash: string) =>
+      db.selectFrom('access_tokens')
+        .innerJoin('users', 'users.id', 'access_tokens.user_id')
+        .selectAll('users')
+        .where('access_tokens.token_hash', '=', tokenHash)
+        .where('access_tokens.expires_at', '>', nowIso())
+        .executeTakeFirst(),
+
+    delete: (tokenHash: string) => db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute(),
+
+    deleteExpired: (userId: number) =>
+      db.deleteFrom('access_tokens').where('user_id', '=', userId).where('expires_at', '<=', nowIso()).execute(),
+  };
+}

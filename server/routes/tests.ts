@@ -1,0 +1,118 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { invalidField, notFound } from '../errors';
+import { currentUser } from '../plugins/auth';
+import type { Conn } from '../repositories/conn';
+import { classesRepository } from '../repositories/classes';
+import { resultJson, resultsRepository } from '../repositories/results';
+import { templatesRepository } from '../repositories/templates';
+import { testsRepository } from '../repositories/tests';
+import {
+  createTestSchema, deleteKeySchema, deleteTestSchema, exportSchema, getTestSchema, listResultsSchema,
+  listTestsSchema, saveKeySchema, updateTestSchema,
+} from '../schemas/tests';
+import { buildResultsWorkbook, XLSX_TYPE } from '../services/export';
+import { saveKeyAndRegrade } from '../services/grading';
+import { studentDirectory } from '../services/students';
+import { requiredText, testShapeFromTemplate } from '../services/tests';
+
+/** Class ids must all be the teacher's own; another teacher's class reads as unknown. */
+async function ownClassIds(db: Conn, ids: number[] | undefined, ownerId: number): Promise<number[] | undefined> {
+  if (ids === undefined) return undefined;
+  const owned = new Set(await classesRepository(db).ownedIds(ids, ownerId));
+  const unknown = ids.find((id) => !owned.has(id));
+  if (unknown !== undefined) throw invalidField('class_ids', `có lớp ${unknown} không tồn tại`);
+  return ids;
+}
+
+export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  const db = app.db.kysely;
+  const tests = testsRepository(db);
+
+  /** The teacher's test, or 404 exactly as if it did not exist. */
+  const ownTest = async (id: string, ownerId: number) => {
+    const test = await tests.find(Number(id), ownerId);
+    if (!test) throw notFound('test');
+    return test;
+  };
+  const testJson = async (id: number, ownerId: number) => {
+    const row = await tests.find(id, ownerId);
+    if (!row) throw notFound('test');
+    return (await tests.toJson([row]))[0];
+  };
+
+  app.get('/tests', { schema: listTestsSchema }, async (request) => tests.list(currentUser(request).id));
+
+  app.get('/tests/:id', { schema: getTestSchema }, async (request) =>
+    testJson(Number(request.params.id), currentUser(request).id));
+
+  app.post('/tests', { schema: createTestSchema }, async (request, reply) => {
+    const owner = currentUser(request).id;
+    const { body } = request;
+    const name = requiredText('name', body.name);
+    const template = await templatesRepository(db).findVisible(body.template_id, owner);
+    if (!template) throw invalidField('template_id', 'không ứng với mẫu phiếu nào');
+    const classIds = await ownClassIds(db, body.class_ids, owner);
+    const id = await db.transaction().execute(async (trx) => {
+      const row = await testsRepository(trx).create(owner, {
+        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template),
+      });
+      if (classIds?.length) await testsRepository(trx).setClasses(row.id, classIds);
+      return row.id;
+    });
+    return reply.code(201).send(await testJson(id, owner));
+  });
+
+  app.patch('/tests/:id', { schema: updateTestSchema }, async (request) => {
+    const owner = currentUser(request).id;
+    const test = await ownTest(request.params.id, owner);
+    const { body } = request;
+    if (body.name !== undefined) await tests.rename(test.id, requiredText('name', body.name));
+    const classIds = await ownClassIds(db, body.class_ids, owner);
+    if (classIds) await tests.setClasses(test.id, classIds);
+    return testJson(test.id, owner);
+  });
+
+  app.delete('/tests/:id', { schema: deleteTestSchema }, async (request, reply) => {
+    const test = await ownTest(request.params.id, currentUser(request).id);
+    await tests.delete(test.id);
+    return reply.code(204).send();
+  });
+
+  app.put('/tests/:id/answer-keys', { schema: saveKeySchema }, async (request) => {
+    const owner = currentUser(request).id;
+    const test = await ownTest(request.params.id, owner);
+    await saveKeyAndRegrade(db, test, request.body.variant_code, request.body.answers);
+    return testJson(test.id, owner);
+  });
+
+  // Graded sheets keep their scores: they show what the key said when they were graded.
+  app.delete('/tests/:id/answer-keys/:code', { schema: deleteKeySchema }, async (request, reply) => {
+    const test = await ownTest(request.params.id, currentUser(request).id);
+    if (!(await tests.deleteKey(test.id, request.params.code))) throw notFound('answerKey');
+    return reply.code(204).send();
+  });
+
+  app.get('/tests/:id/results', { schema: listResultsSchema }, async (request) => {
+    const test = await ownTest(request.params.id, currentUser(request).id);
+    return (await resultsRepository(db).listOfTest(test.id)).map(resultJson);
+  });
+
+  app.get('/tests/:id/export.xlsx', { schema: exportSchema }, async (request, reply) => {
+    const owner = currentUser(request).id;
+    const test = await ownTest(request.params.id, owner);
+    const [keys, results, classIds] = await Promise.all([
+      tests.keysOfTest(test.id),
+      resultsRepository(db).listOfTest(test.id),
+      tests.toJson([test]).then(([t]) => t.class_ids),
+    ]);
+    const students = await studentDirectory(db, owner, classIds);
+    const file = await buildResultsWorkbook({ test, keys, results, students, timeZone: app.config.exportTimeZone });
+    const fileName = `Bang diem - ${test.name}.xlsx`;
+    return reply
+      .header('content-type', XLSX_TYPE)
+      .header('content-disposition',
+        `attachment; filename="bang-diem-${test.id}.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`)
+      .header('cache-control', 'no-store')
+      .send(file);
+  });
+};

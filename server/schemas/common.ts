@@ -1,0 +1,122 @@
+// Building blocks shared by the route schemas. Bodies are validated without type coercion:
+// a number sent as text is refused, not guessed at.
+
+/** Path ids are digits, small enough for a 32-bit integer column. */
+export const idPattern = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: idPattern },
+} as const;
+
+export const variantCode = { type: 'string', minLength: 1, maxLength: 10, pattern: '^[0-9]+$' } as const;
+
+/** Question number ("1", "2", …) → answer text. */
+export const answersMap = {
+  type: 'object',
+  maxProperties: 1000,
+  propertyNames: { pattern: '^[0-9]{1,4}$' },
+  additionalProperties: { type: 'string', maxLength: 64 },
+} as const;
+
+export const detailBody = {
+  type: 'object',
+  required: ['detail'],
+  properties: { detail: { type: 'string' } },
+} as const;
+
+export const anyObject = { type: 'object', additionalProperties: true } as const;
+
+export const userJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['user_id', 'id', 'email', 'display_name', 'role', 'phone', 'has_password'],
+  properties: {
+    user_id: { type: 'integer' },
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    display_name: { type: 'string' },
+    role: { type: 'string' },
+    phone: { type: 'string' },
+    has_password: { type: 'boolean' },
+  },
+} as const;
+
+export const testJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'num_questions', 'scale', 'num_variants', 'template_id', 'sections', 'answer_keys', 'class_ids'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    num_questions: { type: 'integer' },
+    scale: { type: 'integer' },
+    num_variants: { type: 'integer' },
+    template_id: { type: ['integer', 'null'] },
+    sections: { type: 'array', items: anyObject },
+    answer_keys: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'string' } } },
+    class_ids: { type: 'array', items: { type: 'integer' } },
+  },
+} as const;
+
+export const templateJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'num_questions', 'is_system', 'layout'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    num_questions: { type: 'integer' },
+    is_system: { type: 'boolean' },
+    layout: anyObject,
+  },
+} as const;
+
+export const resultJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'client_uuid', 'test_id', 'student_code_raw', 'variant_code', 'answers', 'score',
+    'correct_count', 'wrong_count', 'blank_count', 'multi_mark_count', 'created_at',
+  ],
+  properties: {
+    client_uuid: { type: 'string' },
+    test_id: { type: 'integer' },
+    student_code_raw: { type: 'string' },
+    variant_code: { type: 'string' },
+    answers: { type: 'object', additionalProperties: { type: 'string' } },
+    score: { type: 'number' },
+    correct_count: { type: 'integer' },
+    wrong_count: { type: 'integer' },
+    blank_count: { type: 'integer' },
+    multi_mark_count: { type: 'integer' },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+export const classJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'school_year', 'student_count'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    school_year: { type: 'string' },
+    student_count: { type: 'integer' },
+  },
+} as const;
+
+export const studentJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'class_id', 'name', 'student_code'],
+  properties: {
+    id: { type: 'integer' },
+    class_id: { type: 'integer' },
+    name: { type: 'string' },
+    student_code: { type: 'string' },
+  },
+} as const;
+
+export const listOf = <T>(items: T) => ({ type: 'array', items }) as const;

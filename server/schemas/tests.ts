@@ -1,0 +1,55 @@
+import { answersMap, idParams, idPattern, listOf, resultJson, testJson, variantCode } from './common';
+
+const testName = { type: 'string', maxLength: 200 } as const;
+const classIds = { type: 'array', maxItems: 200, uniqueItems: true, items: { type: 'integer', minimum: 1 } } as const;
+
+export const listTestsSchema = { response: { 200: listOf(testJson) } } as const;
+
+export const getTestSchema = { params: idParams, response: { 200: testJson } } as const;
+
+export const createTestSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'scale', 'template_id'],
+    properties: {
+      name: testName,
+      scale: { type: 'integer', minimum: 1, maximum: 1000 },
+      template_id: { type: 'integer', minimum: 1 },
+      class_ids: classIds,
+    },
+  },
+  response: { 201: testJson },
+} as const;
+
+export const updateTestSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    properties: { name: testName, class_ids: classIds },
+  },
+  response: { 200: testJson },
+} as const;
+
+export const deleteTestSchema = { params: idParams } as const;
+
+export const saveKeySchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['variant_code', 'answers'],
+    properties: { variant_code: variantCode, answers: answersMap },
+  },
+  response: { 200: testJson },
+} as const;
+
+export const deleteKeySchema = {
+  params: {
+    type: 'object',
+    required: ['id', 'code'],
+    properties: { id: idPattern, code: variantCode },
+  },
+} as const;
+
+export const listResultsSchema = { params: idParams, response: { 200: listOf(resultJson) } } as const;
+
+export const exportSchema = { params: idParams } as const;

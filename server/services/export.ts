@@ -1,0 +1,112 @@
+import ExcelJS from 'exceljs';
+import { gradeAnswers, type QuestionState } from '../../src/core/grading';
+import type { AnswerKeys } from '../../src/core/models';
+import { resultAnswers, type ResultRow } from '../repositories/results';
+import { testSections, type TestRow } from '../repositories/tests';
+import { questionNumbers } from './tests';
+
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+export interface StudentInfo {
+  name: string;
+  className: string;
+}
+
+export interface ExportInput {
+  test: TestRow;
+  keys: AnswerKeys;
+  results: ResultRow[];
+  /** Student code → the student, already resolved among the teacher's classes. */
+  students: Map<string, StudentInfo>;
+  timeZone: string;
+}
+
+const FIXED_HEADERS = ['SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đúng', 'Sai', 'Bỏ trống', 'Thời gian chấm'];
+const FIXED_WIDTHS = [12, 28, 10, 8, 8, 7, 7, 9, 19];
+
+const solid = (argb: string): ExcelJS.Fill => ({ type: 'pattern', pattern: 'solid', fgColor: { argb } });
+const STATE_STYLE: Partial<Record<QuestionState, { fill: ExcelJS.Fill; font: Partial<ExcelJS.Font> }>> = {
+  wrong: { fill: solid('FFFDE2E2'), font: { color: { argb: 'FFDC2626' }, bold: true } },
+  partial: { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' } } },
+};
+
+/** The score table of one test: a title row, a header row and one row per graded sheet. */
+export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> {
+  const { test, keys } = input;
+  const gradingTest = { sections: testSections(test), scale: test.scale };
+  const questions = questionNumbers({ sections: gradingTest.sections, numQuestions: test.num_questions }, keys);
+  const toWallClock = wallClockIn(input.timeZone);
+
+  const workbook = new ExcelJS.Workbook();
+  workbook.creator = 'Orvane';
+  const sheet = workbook.addWorksheet('Bảng điểm', {
+    views: [{ state: 'frozen', xSplit: 2, ySplit: 2 }],
+  });
+  sheet.columns = [
+    ...FIXED_WIDTHS.map((width) => ({ width })),
+    ...questions.map(() => ({ width: 6 })),
+  ];
+
+  const title = sheet.getRow(1);
+  title.getCell(1).value = `Bảng điểm: ${test.name}`;
+  title.font = { bold: true, size: 14 };
+  sheet.mergeCells(1, 1, 1, FIXED_HEADERS.length);
+
+  const header = sheet.getRow(2);
+  header.values = [...FIXED_HEADERS, ...questions.map((q) => `Câu ${q}`)];
+  header.font = { bold: true };
+  header.alignment = { horizontal: 'center', vertical: 'middle' };
+
+  const rows = [...input.results].sort(
+    (a, b) => a.student_code_raw.localeCompare(b.student_code_raw, 'en', { numeric: true }) ||
+      a.created_at.localeCompare(b.created_at),
+  );
+  rows.forEach((result, i) => {
+    const answers = resultAnswers(result);
+    const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, gradingTest).states;
+    const student = input.students.get(result.student_code_raw);
+    const row = sheet.getRow(3 + i);
+    row.values = [
+      result.student_code_raw,
+      student?.name ?? '',
+      student?.className ?? '',
+      result.variant_code,
+      result.score,
+      result.correct_count,
+      result.wrong_count,
+      result.blank_count,
+      toWallClock(result.created_at),
+      ...questions.map((q) => answers[q] ?? ''),
+    ];
+    row.getCell(5).numFmt = '0.00';
+    row.getCell(9).numFmt = 'dd/mm/yyyy hh:mm';
+    questions.forEach((q, j) => {
+      const style = STATE_STYLE[states[q]];
+      if (!style) return;
+      const cell = row.getCell(FIXED_HEADERS.length + 1 + j);
+      cell.fill = style.fill;
+      cell.font = style.font;
+    });
+  });
+  sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
+
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+/**
+ * Spreadsheet dates carry no zone, so a time is written as the wall clock of the school's
+ * zone: a Date whose UTC fields are that wall clock.
+ */
+function wallClockIn(timeZone: string): (iso: string) => Date | string {
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+  });
+  return (iso) => {
+    const instant = new Date(iso);
+    if (Number.isNaN(instant.getTime())) return iso;
+    const parts = Object.fromEntries(format.formatToParts(instant).map((p) => [p.type, Number(p.value)]));
+    return new Date(Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second));
+  };
+}

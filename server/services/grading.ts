@@ -1,0 +1,32 @@
+import { gradeAnswers } from '../../src/core/grading';
+import type { AnswersMap } from '../../src/core/models';
+import { notFound } from '../errors';
+import type { Conn } from '../repositories/conn';
+import { resultAnswers, resultJson, resultsRepository, type UploadedScan } from '../repositories/results';
+import { testSections, testsRepository, type TestRow } from '../repositories/tests';
+
+const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale });
+
+/**
+ * Stores one uploaded sheet, graded here with the key of its variant (an empty key when
+ * the variant has none): the server's score is the one that counts.
+ */
+export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan) {
+  const tests = testsRepository(db);
+  const test = await tests.find(scan.test_id, ownerId);
+  if (!test) throw notFound('test');
+  const key = (await tests.findKey(test.id, scan.variant_code)) ?? {};
+  const grade = gradeAnswers(key, scan.answers, gradingTest(test));
+  return resultJson(await resultsRepository(db).upsert(ownerId, scan, grade));
+}
+
+/** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
+export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
+  await db.transaction().execute(async (trx) => {
+    await testsRepository(trx).saveKey(test.id, variantCode, answers);
+    const results = resultsRepository(trx);
+    for (const row of await results.listOfVariant(test.id, variantCode)) {
+      await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), gradingTest(test)));
+    }
+  });
+}

@@ -1,0 +1,123 @@
+import ExcelJS from 'exceljs';
+import { ApiError } from '../errors';
+import type { StudentInput } from '../repositories/classes';
+
+const MAX_STUDENTS = 5000;
+const MAX_LISTED_PROBLEMS = 10;
+
+export const IMPORT_MESSAGES = {
+  unreadable: 'Không đọc được tệp. Hãy gửi tệp CSV hoặc Excel (.xlsx).',
+  noHeader: 'Không tìm thấy dòng tiêu đề có cột "SBD" và cột "Họ tên".',
+  empty: 'Tệp không có học sinh nào.',
+  tooMany: `Tệp có quá nhiều học sinh (tối đa ${MAX_STUDENTS}).`,
+};
+
+/** Header texts compared without diacritics, case and spacing: "Họ và tên" → "hovaten". */
+function headerKey(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').replace(/đ/gi, 'd').toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+const CODE_HEADERS = new Set(['sbd', 'sobaodanh', 'mahocsinh', 'mahs']);
+const NAME_HEADERS = new Set(['hoten', 'hovaten', 'hotenhocsinh', 'ten', 'name', 'fullname']);
+
+/**
+ * Reads the students of a CSV or XLSX file with the columns "SBD" and "Họ tên". Every row is
+ * checked first; a file with any bad row is refused whole, naming the rows, so nothing is
+ * half imported.
+ */
+export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
+  const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeText(body));
+  const headerIndex = table.findIndex((row) => row.some((cell) => cell.trim() !== ''));
+  if (headerIndex < 0) throw new ApiError(422, IMPORT_MESSAGES.empty);
+  const header = table[headerIndex].map(headerKey);
+  const codeCol = header.findIndex((h) => CODE_HEADERS.has(h));
+  const nameCol = header.findIndex((h) => NAME_HEADERS.has(h));
+  if (codeCol < 0 || nameCol < 0) throw new ApiError(422, IMPORT_MESSAGES.noHeader);
+
+  const students: StudentInput[] = [];
+  const problems: string[] = [];
+  const seen = new Map<string, number>();
+  table.forEach((row, i) => {
+    if (i <= headerIndex || row.every((cell) => cell.trim() === '')) return;
+    const line = i + 1;
+    const code = (row[codeCol] ?? '').trim();
+    const name = (row[nameCol] ?? '').trim().replace(/\s+/g, ' ');
+    if (!code) problems.push(`Dòng ${line}: thiếu SBD.`);
+    else if (!/^[0-9]{1,20}$/.test(code)) problems.push(`Dòng ${line}: SBD "${code}" chỉ được gồm chữ số (tối đa 20).`);
+    else if (seen.has(code)) problems.push(`Dòng ${line}: SBD ${code} trùng với dòng ${seen.get(code)}.`);
+    if (!name) problems.push(`Dòng ${line}: thiếu họ tên.`);
+    else if (name.length > 200) problems.push(`Dòng ${line}: họ tên dài quá 200 ký tự.`);
+    if (code) seen.set(code, seen.get(code) ?? line);
+    students.push({ student_code: code, name });
+  });
+  if (problems.length) {
+    const more = problems.length - MAX_LISTED_PROBLEMS;
+    throw new ApiError(422, [
+      'Tệp có dòng không hợp lệ, chưa nhập học sinh nào:',
+      ...problems.slice(0, MAX_LISTED_PROBLEMS),
+      ...(more > 0 ? [`… và ${more} lỗi khác.`] : []),
+    ].join('\n'));
+  }
+  if (!students.length) throw new ApiError(422, IMPORT_MESSAGES.empty);
+  if (students.length > MAX_STUDENTS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
+  return students;
+}
+
+function isZip(body: Buffer): boolean {
+  return body.length > 4 && body.readUInt32LE(0) === 0x04034b50;
+}
+
+function decodeText(body: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body).replace(/^\uFEFF/, '');
+  } catch {
+    throw new ApiError(422, IMPORT_MESSAGES.unreadable);
+  }
+}
+
+/** Rows of the first worksheet as the texts the spreadsheet shows (so "001234" keeps its zeros). */
+async function xlsxRows(body: Buffer): Promise<string[][]> {
+  const workbook = new ExcelJS.Workbook();
+  try {
+    await workbook.xlsx.load(body as unknown as ArrayBuffer);
+  } catch {
+    throw new ApiError(422, IMPORT_MESSAGES.unreadable);
+  }
+  const sheet = workbook.worksheets[0];
+  if (!sheet) throw new ApiError(422, IMPORT_MESSAGES.empty);
+  const rows: string[][] = [];
+  sheet.eachRow({ includeEmpty: true }, (row, number) => {
+    const cells: string[] = [];
+    row.eachCell({ includeEmpty: true }, (cell, col) => {
+      cells[col - 1] = cell.text ?? '';
+    });
+    rows[number - 1] = Array.from(cells, (c) => c ?? '');
+  });
+  return Array.from(rows, (r) => r ?? []);
+}
+
+/** RFC 4180 CSV with the delimiter of the first line (",", ";" or tab). */
+export function csvRows(text: string): string[][] {
+  const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
+  const delimiter = [',', ';', '\t'].reduce((best, d) =>
+    firstLine.split(d).length > firstLine.split(best).length ? d : best);
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') { cell += '"'; i++; }
+      else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && cell === '') quoted = true;
+    else if (ch === delimiter) { row.push(cell); cell = ''; }
+    else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      row.push(cell); rows.push(row); row = []; cell = '';
+    } else cell += ch;
+  }
+  if (cell !== '' || row.length) { row.push(cell); rows.push(row); }
+  return rows;
+}

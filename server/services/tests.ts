@@ -1,0 +1,47 @@
+import { effectiveSections, type AnswerKeys, type JsonObject } from '../../src/core/models';
+import { invalidField } from '../errors';
+import { parseJsonColumn } from '../repositories/conn';
+import type { TemplateRow } from '../repositories/templates';
+
+/** A required text field, trimmed; blank is refused with the field's name. */
+export function requiredText(field: string, value: string): string {
+  const text = value.trim();
+  if (!text) throw invalidField(field, 'không được để trống');
+  return text;
+}
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const intOr = (value: unknown, fallback: number) => (Number.isInteger(value) ? (value as number) : fallback);
+
+/**
+ * The sections and question count that a layout gives a test: its sections as they stand, and
+ * the declared count, or, when none is declared, the last question of the sections.
+ */
+export function layoutShape(layout: unknown, declaredQuestions: number): { sections: JsonObject[]; num_questions: number } {
+  const raw = isObject(layout) ? layout.sections : undefined;
+  const sections = Array.isArray(raw) ? raw.filter(isObject) : [];
+  const lastQuestion = Math.max(0, ...sections.map((s) => intOr(s.start_q, 1) + intOr(s.count, 0) - 1));
+  return { sections, num_questions: declaredQuestions > 0 ? declaredQuestions : lastQuestion };
+}
+
+/** What a new test takes from its sheet template. */
+export function testShapeFromTemplate(template: TemplateRow) {
+  return layoutShape(parseJsonColumn(template.layout, {}), template.num_questions);
+}
+
+/** Every question number of the test's sections and keys, in numeric order. */
+export function questionNumbers(
+  test: { sections: readonly JsonObject[]; numQuestions: number },
+  keys: AnswerKeys,
+): string[] {
+  const numbers = new Set<number>();
+  for (const section of effectiveSections(test)) {
+    const start = intOr(section.start_q, 1);
+    for (let i = 0; i < intOr(section.count, 0); i++) numbers.add(start + i);
+  }
+  for (const key of Object.values(keys)) {
+    for (const q of Object.keys(key)) if (/^[0-9]+$/.test(q)) numbers.add(Number(q));
+  }
+  return [...numbers].sort((a, b) => a - b).map(String);
+}

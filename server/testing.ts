@@ -1,0 +1,87 @@
+// Starts the whole server for tests: a fresh database, a free port on 127.0.0.1.
+//   const server = await startTestServer();
+//   fetch(`${server.url}/api/v1/tests`) … ; await server.close();
+// The database is a new temporary SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL
+// server, a new schema there that close() drops again.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer } from './app';
+import { loadConfig, type DatabaseConfig, type ServerConfig } from './config';
+
+export interface TestServerOptions {
+  /** Environment settings read as at start-up (GOOGLE_CLIENT_ID, AUTH_RATE_PER_EMAIL, …). */
+  env?: Record<string, string>;
+  /** Settings applied after the environment. */
+  config?: Partial<ServerConfig>;
+  /** Which database; defaults to PostgreSQL when TEST_DATABASE_URL is set, else SQLite. */
+  database?: 'sqlite' | 'postgres';
+}
+
+export interface TestServer {
+  /** The server address (the API is under `${url}/api/v1`). */
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** The databases a suite can run against here: always SQLite, PostgreSQL when configured. */
+export function availableDatabases(): ('sqlite' | 'postgres')[] {
+  return testDatabaseUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ config: DatabaseConfig; drop(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvane-test-'));
+    return {
+      config: { kind: 'sqlite', file: path.join(dir, 'orvane.sqlite') },
+      drop: () => rm(dir, { recursive: true, force: true }),
+    };
+  }
+  const adminUrl = testDatabaseUrl();
+  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `orvane_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create schema "${schema}"`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    config: { kind: 'postgres', url: url.toString(), poolSize: 5 },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`drop schema "${schema}" cascade`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const kind = options.database ?? (testDatabaseUrl() ? 'postgres' : 'sqlite');
+  const database = await freshDatabase(kind);
+  const env = { LOG_LEVEL: 'silent', ...options.env };
+  const config: ServerConfig = { ...loadConfig(env), host: '127.0.0.1', port: 0, database: database.config, ...options.config };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config);
+    await app.listen({ host: config.host, port: 0 });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `${config.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    app,
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
