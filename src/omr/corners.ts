@@ -1,6 +1,6 @@
 // Finds the four solid black corner marks: ink mask, closing, connected components by an
 // explicit-stack flood fill, then size, shape and fill tests against the expected mark size.
-import { close3, forEachSet, inkMask } from './gray';
+import { close3, inkMask, SetScanner } from './gray';
 import { Gray } from './raster';
 import { SheetGeometry, type Layout, type Point } from './sheet_geometry';
 import { OmrException } from './omr_exception';
@@ -42,8 +42,9 @@ export function maskComponents(mask: Uint8Array, width: number, height: number, 
   const visited = new Uint8Array(width * height);
   let stack: Int32Array = new Int32Array(1024);
   const found: Candidate[] = [];
-  forEachSet(mask, (start) => {
-    if (visited[start] !== 0) return;
+  const scan = new SetScanner(mask);
+  for (let start = scan.next(0); start >= 0; start = scan.next(start + 1)) {
+    if (visited[start] !== 0) continue;
     visited[start] = 1;
     stack[0] = start;
     let top = 1;
@@ -83,7 +84,7 @@ export function maskComponents(mask: Uint8Array, width: number, height: number, 
     }
     const c = accept(count, minX, minY, maxX, maxY, lo, hi);
     if (c) found.push(c);
-  });
+  }
   return found;
 }
 

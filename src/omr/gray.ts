@@ -212,40 +212,56 @@ export function inkMask(g: Gray, tile: number): Uint8Array {
 export function close3(mask: Uint8Array, width: number, height: number): Uint8Array {
   const tmp = new Uint8Array(width * height);
   const out = new Uint8Array(width * height);
+  const last = width * (height - 1);
   // A square window is separable, and ink is sparse: each pass visits only set pixels.
-  forEachSet(mask, (i) => {
+  const m = new SetScanner(mask);
+  for (let i = m.next(0); i >= 0; i = m.next(i + 1)) {
     const x = i % width;
     if (x > 0) tmp[i - 1] = 1;
     tmp[i] = 1;
     if (x < width - 1) tmp[i + 1] = 1;
-  });
-  const last = width * (height - 1);
-  forEachSet(tmp, (i) => {
+  }
+  const t = new SetScanner(tmp);
+  for (let i = t.next(0); i >= 0; i = t.next(i + 1)) {
     if (i >= width) out[i - width] = 1;
     out[i] = 1;
     if (i < last) out[i + width] = 1;
-  });
+  }
   tmp.fill(0);
-  forEachSet(out, (i) => {
+  const o = new SetScanner(out);
+  for (let i = o.next(0); i >= 0; i = o.next(i + 1)) {
     const x = i % width;
     if ((x === 0 || out[i - 1] !== 0) && (x === width - 1 || out[i + 1] !== 0)) tmp[i] = 1;
-  });
+  }
   out.fill(0);
-  forEachSet(tmp, (i) => {
+  for (let i = t.next(0); i >= 0; i = t.next(i + 1)) {
     if ((i < width || tmp[i - width] !== 0) && (i >= last || tmp[i + width] !== 0)) out[i] = 1;
-  });
+  }
   return out;
 }
 
-/** Calls `f` with the index of every non-zero byte, in order, skipping zero words quickly. */
-export function forEachSet(bytes: Uint8Array, f: (i: number) => void): void {
-  const aligned = bytes.byteOffset % 4 === 0;
-  const words = aligned ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : new Uint32Array(0);
-  for (let w = 0; w < words.length; w++) {
-    if (words[w] === 0) continue;
-    for (let i = w << 2, end = i + 4; i < end; i++) if (bytes[i] !== 0) f(i);
+/** Finds the non-zero bytes of a sparse mask quickly, four bytes at a time. */
+export class SetScanner {
+  private readonly words: Uint32Array;
+
+  constructor(private readonly bytes: Uint8Array) {
+    const aligned = bytes.byteOffset % 4 === 0;
+    this.words = aligned ? new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : new Uint32Array(0);
   }
-  for (let i = words.length << 2; i < bytes.length; i++) if (bytes[i] !== 0) f(i);
+
+  /** The index of the first non-zero byte at or after `from`, or -1. */
+  next(from: number): number {
+    const { bytes, words } = this;
+    let i = from;
+    while (i < bytes.length && (i & 3) !== 0) {
+      if (bytes[i] !== 0) return i;
+      i++;
+    }
+    let w = i >> 2;
+    while (w < words.length && words[w] === 0) w++;
+    for (i = Math.max(i, w << 2); i < bytes.length; i++) if (bytes[i] !== 0) return i;
+    return -1;
+  }
 }
 
 function clamp(v: number, lo: number, hi: number): number {
