@@ -1,0 +1,36 @@
+// A teacher on a real test server, with the helpers the integration tests share.
+import { startTestServer, type TestServer } from '../../../server/testing';
+import { ApiClient } from '../../../src/core/api_client';
+import type { AppUser } from '../../../src/core/models';
+
+export interface Teacher {
+  server: TestServer;
+  api: ApiClient;
+  user: AppUser;
+  email: string;
+  password: string;
+  /** A raw call with the teacher's token, for set-up the app itself never does. */
+  raw(method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }>;
+}
+
+let counter = 0;
+
+export async function signUpTeacher(server: TestServer, name = 'Cô Lan'): Promise<Teacher> {
+  const email = `gv${++counter}.${Date.now()}@truong.vn`;
+  const password = 'matkhau-123';
+  const api = new ApiClient(server.url);
+  const { user, accessToken } = await api.register(name, email, password, '0900000000');
+  api.token = accessToken;
+  const raw = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${server.url}/api/v1${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, json: text ? JSON.parse(text) : null };
+  };
+  return { server, api, user, email, password, raw };
+}
+
+export { startTestServer };
