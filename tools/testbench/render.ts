@@ -14,23 +14,11 @@ export interface RasterImage {
   data: Uint8Array;
 }
 
-/** Something lying on the sheet in the photo, placed in sheet millimetres. */
-export interface Occluder {
-  /** paper: a scrap of blank paper; thumb: the teacher's thumb holding the sheet. */
-  kind: 'paper' | 'thumb';
-  x_mm: number;
-  y_mm: number;
-  w_mm: number;
-  h_mm: number;
-  angle_deg?: number;
-}
-
 export interface RenderOptions {
   pxPerMm: number;
   marks?: FillSpec[];
   /** Drives the shape of every pencil mark. */
   seed?: number;
-  occluders?: Occluder[];
   draw?: DrawOptions;
 }
 
@@ -57,7 +45,6 @@ export function sheetSvg(layout: Layout, options: Omit<RenderOptions, 'pxPerMm'>
   const rng = new Rng(options.seed ?? 1);
   const body = drawSheet(layout, options.draw).map(primitiveSvg);
   for (const mark of options.marks ?? []) body.push(pencilSvg(bubbleOf(g, mark), mark.style ?? 'normal', rng.fork(1)));
-  (options.occluders ?? []).forEach((o, i) => body.push(occluderSvg(o, i)));
   return svgDocument(g.pageWidthMm(), g.pageHeightMm(), body.join(''));
 }
 
@@ -177,25 +164,6 @@ function pencilSvg(place: BubblePlace, style: FillStyle, rng: Rng): string {
     );
   }
   return parts.join('');
-}
-
-function occluderSvg(o: Occluder, i: number): string {
-  const cx = o.x_mm + o.w_mm / 2;
-  const cy = o.y_mm + o.h_mm / 2;
-  const rot = `transform="rotate(${f(o.angle_deg ?? 0)} ${f(cx)} ${f(cy)})"`;
-  if (o.kind === 'paper') {
-    return (
-      `<rect x="${f(o.x_mm + 0.6)}" y="${f(o.y_mm + 0.6)}" width="${f(o.w_mm)}" height="${f(o.h_mm)}" fill="#000000" fill-opacity="0.12" ${rot}/>` +
-      `<rect x="${f(o.x_mm)}" y="${f(o.y_mm)}" width="${f(o.w_mm)}" height="${f(o.h_mm)}" fill="#f6f4ef" ${rot}/>`
-    );
-  }
-  const id = `skin${i}`;
-  return (
-    `<defs><radialGradient id="${id}" cx="45%" cy="40%" r="65%"><stop offset="0" stop-color="#e3b196"/>` +
-    `<stop offset="0.7" stop-color="#c98e70"/><stop offset="1" stop-color="#9c634a"/></radialGradient></defs>` +
-    `<ellipse cx="${f(cx)}" cy="${f(cy)}" rx="${f(o.w_mm / 2)}" ry="${f(o.h_mm / 2)}" fill="url(#${id})" ${rot}/>` +
-    `<ellipse cx="${f(cx)}" cy="${f(o.y_mm + o.h_mm * 0.22)}" rx="${f(o.w_mm * 0.3)}" ry="${f(o.h_mm * 0.16)}" fill="#edc9b6" fill-opacity="0.8" ${rot}/>`
-  );
 }
 
 function f(v: number): string {
