@@ -18,6 +18,8 @@ export interface TestServerOptions {
   config?: Partial<ServerConfig>;
   /** Which database; defaults to PostgreSQL when TEST_DATABASE_URL is set, else SQLite. */
   database?: 'sqlite' | 'postgres';
+  /** Receives the server's log lines (JSON), e.g. to check what is logged. */
+  logStream?: { write(line: string): void };
 }
 
 export interface TestServer {
@@ -34,7 +36,8 @@ export function availableDatabases(): ('sqlite' | 'postgres')[] {
   return testDatabaseUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
-async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ config: DatabaseConfig; drop(): Promise<void> }> {
+/** A new empty database of the given kind, and the way to remove it again. */
+export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ config: DatabaseConfig; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
     const dir = await mkdtemp(path.join(tmpdir(), 'orvane-test-'));
     return {
@@ -69,7 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config: ServerConfig = { ...loadConfig(env), host: '127.0.0.1', port: 0, database: database.config, ...options.config };
   let app: FastifyInstance;
   try {
-    app = await buildServer(config);
+    app = await buildServer(config, { logStream: options.logStream });
     await app.listen({ host: config.host, port: 0 });
   } catch (error) {
     await database.drop();

@@ -1,4 +1,4 @@
-import { Migrator, type Migration } from 'kysely';
+import { Migrator, sql, type Migration } from 'kysely';
 import type { Db, DialectName } from './database';
 import { initial } from './migrations/001_initial';
 
@@ -16,11 +16,19 @@ export class MigrationError extends Error {
   }
 }
 
+async function currentSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely);
+  return rows[0].schema;
+}
+
 /** Brings the schema up to date; several instances starting together are serialised by Kysely's lock. */
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
     provider: { getMigrations: async () => allMigrations(db.dialect) },
+    // Kysely looks for its bookkeeping tables in every schema of a PostgreSQL database, so
+    // name ours: the schema that the connection's search_path selects.
+    ...(db.dialect === 'postgres' && { migrationTableSchema: await currentSchema(db) }),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -5,6 +5,8 @@ interface AjvError {
   instancePath: string;
   keyword: string;
   params: Record<string, unknown>;
+  /** Set when a key of an object, not its value, broke the rule. */
+  propertyName?: string;
 }
 
 const TYPE_NAMES: Record<string, string> = {
@@ -50,6 +52,10 @@ export function describeValidationError(error: AjvError): string {
     .map((name) => TYPE_NAMES[name] ?? name)
     .join(' hoặc ');
   const last = field.split('.').pop() ?? field;
+  if (error.propertyName !== undefined || error.keyword === 'propertyNames') {
+    const key = error.propertyName ?? String(p.propertyName ?? '');
+    return `Trường "${field}" có khoá "${key}" không hợp lệ: chỉ được có khoá là số câu (1, 2, 3, …).`;
+  }
   const reason = ((): string => {
     switch (error.keyword) {
       case 'required': return 'là bắt buộc';
@@ -65,7 +71,6 @@ export function describeValidationError(error: AjvError): string {
       case 'enum': return `phải là một trong: ${(p.allowedValues as unknown[]).join(', ')}`;
       case 'format': return FORMAT_REASONS[String(p.format)] ?? 'không đúng định dạng';
       case 'pattern': return PATTERN_REASONS[last] ?? 'không đúng định dạng';
-      case 'propertyNames': return 'chỉ được có khoá là số câu (1, 2, 3, …)';
       default: return 'không hợp lệ';
     }
   })();

@@ -4,6 +4,7 @@ import type { StudentInput } from '../repositories/classes';
 
 const MAX_STUDENTS = 5000;
 const MAX_LISTED_PROBLEMS = 10;
+const HEADER_SEARCH_ROWS = 20;
 
 export const IMPORT_MESSAGES = {
   unreadable: 'Không đọc được tệp. Hãy gửi tệp CSV hoặc Excel (.xlsx).',
@@ -27,12 +28,16 @@ const NAME_HEADERS = new Set(['hoten', 'hovaten', 'hotenhocsinh', 'ten', 'name',
  */
 export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
   const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeText(body));
-  const headerIndex = table.findIndex((row) => row.some((cell) => cell.trim() !== ''));
-  if (headerIndex < 0) throw new ApiError(422, IMPORT_MESSAGES.empty);
+  if (!table.some((row) => row.some((cell) => cell.trim() !== ''))) throw new ApiError(422, IMPORT_MESSAGES.empty);
+  // Lists often start with a title line or two, so the header is the first row naming both columns.
+  const headerIndex = table.slice(0, HEADER_SEARCH_ROWS).findIndex((row) => {
+    const keys = row.map(headerKey);
+    return keys.some((h) => CODE_HEADERS.has(h)) && keys.some((h) => NAME_HEADERS.has(h));
+  });
+  if (headerIndex < 0) throw new ApiError(422, IMPORT_MESSAGES.noHeader);
   const header = table[headerIndex].map(headerKey);
   const codeCol = header.findIndex((h) => CODE_HEADERS.has(h));
   const nameCol = header.findIndex((h) => NAME_HEADERS.has(h));
-  if (codeCol < 0 || nameCol < 0) throw new ApiError(422, IMPORT_MESSAGES.noHeader);
 
   const students: StudentInput[] = [];
   const problems: string[] = [];
@@ -89,11 +94,20 @@ async function xlsxRows(body: Buffer): Promise<string[][]> {
   sheet.eachRow({ includeEmpty: true }, (row, number) => {
     const cells: string[] = [];
     row.eachCell({ includeEmpty: true }, (cell, col) => {
-      cells[col - 1] = cell.text ?? '';
+      cells[col - 1] = cellText(cell);
     });
     rows[number - 1] = Array.from(cells, (c) => c ?? '');
   });
   return Array.from(rows, (r) => r ?? []);
+}
+
+/** A cell as shown: numbers formatted "000000" (codes with leading zeros) are padded like the sheet pads them. */
+function cellText(cell: ExcelJS.Cell): string {
+  const zeros = /^0+$/.exec(cell.numFmt ?? '');
+  if (typeof cell.value === 'number' && zeros && Number.isInteger(cell.value)) {
+    return String(cell.value).padStart(zeros[0].length, '0');
+  }
+  return cell.text ?? '';
 }
 
 /** RFC 4180 CSV with the delimiter of the first line (",", ";" or tab). */
