@@ -1,0 +1,90 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { availableDatabases } from './testing';
+import { Api, startApi, uuid } from './test_helpers';
+
+const RED_FILL = 'FFFDE2E2';
+const AMBER_FILL = 'FFFEF3C7';
+
+async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Worksheet> {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  return workbook.worksheets[0];
+}
+
+const fillOf = (cell: ExcelJS.Cell) =>
+  cell.fill?.type === 'pattern' ? (cell.fill as ExcelJS.FillPattern).fgColor?.argb : undefined;
+
+describe.each(availableDatabases())('score table export on %s', (database) => {
+  let api: Api;
+  let token: string;
+  let testId: number;
+  beforeAll(async () => {
+    api = await startApi({ database });
+    ({ token } = await api.teacher('xuat-excel@truong.vn'));
+    testId = await api.smallTest(token, 'Kiểm tra chương 1: Hàm số', 10);
+    await api.put(`/tests/${testId}/answer-keys`, {
+      variant_code: '001', answers: { 1: 'A', 2: 'B', 3: 'C', 4: 'DSDS', 5: 'SSDD', 6: '0,5' },
+    }, token);
+    // The same code in two classes: the class that sits the test wins.
+    const other = (await api.post('/classes', { name: '10A2' }, token)).body.id;
+    await api.post(`/classes/${other}/students`, { student_code: '1001', name: 'Người khác' }, token);
+    const own = (await api.post('/classes', { name: '10A1' }, token)).body.id;
+    await api.post(`/classes/${own}/students`, { student_code: '1001', name: 'Nguyễn Văn Ánh' }, token);
+    await api.patch(`/tests/${testId}`, { class_ids: [own] }, token);
+  });
+  afterAll(async () => api.server.close());
+
+  it('writes a title, a header and one row per sheet, with wrong answers marked', async () => {
+    await api.post('/scans', {
+      client_uuid: uuid(), test_id: testId, student_code_raw: '1001', variant_code: '001',
+      answers: { 1: 'A', 2: 'C', 4: 'DSDD', 6: '0,5' },
+    }, token);
+    await api.post('/scans', {
+      client_uuid: uuid(), test_id: testId, student_code_raw: '0999', variant_code: '0?2', answers: { 1: 'B' },
+    }, token);
+    const results = (await api.get(`/tests/${testId}/results`, token)).body;
+
+    const reply = await api.get(`/tests/${testId}/export.xlsx`, token);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(reply.headers.get('content-disposition')).toContain("filename*=UTF-8''Bang%20diem%20-%20");
+    const sheet = await readWorkbook(reply.bytes);
+
+    expect(sheet.getCell('A1').value).toBe('Bảng điểm: Kiểm tra chương 1: Hàm số');
+    expect(sheet.getRow(2).values).toEqual([
+      undefined, 'SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đúng', 'Sai', 'Bỏ trống', 'Thời gian chấm',
+      'Câu 1', 'Câu 2', 'Câu 3', 'Câu 4', 'Câu 5', 'Câu 6',
+    ]);
+    expect(sheet.rowCount).toBe(4);
+
+    // Rows in student-number order: 0999 before 1001.
+    const unknown = sheet.getRow(3);
+    expect(unknown.getCell(1).value).toBe('0999');
+    expect(unknown.getCell(2).value).toBe('');
+    expect(unknown.getCell(4).value).toBe('0?2');
+    expect(unknown.getCell(5).value).toBe(0);
+    expect(unknown.getCell(10).value).toBe('B');
+    expect(fillOf(unknown.getCell(10))).toBeUndefined();
+
+    const known = sheet.getRow(4);
+    const uploaded = results.find((r: { student_code_raw: string }) => r.student_code_raw === '1001');
+    const cells = Array.from({ length: 15 }, (_, i) => known.getCell(i + 1).value);
+    expect(cells.slice(0, 8)).toEqual(['1001', 'Nguyễn Văn Ánh', '10A1', '001', 4.58, 2, 2, 2]);
+    expect(cells.slice(9)).toEqual(['A', 'C', '', 'DSDD', '', '0,5']);
+    expect(known.getCell(5).numFmt).toBe('0.00');
+    // Shown as the wall clock of Vietnam (UTC+7), which spreadsheets store without a zone.
+    const graded = new Date(uploaded.created_at);
+    expect(cells[8]).toEqual(new Date(Math.floor(graded.getTime() / 1000) * 1000 + 7 * 3_600_000));
+    expect([10, 11, 12, 13, 14, 15].map((c) => fillOf(known.getCell(c)))).toEqual([
+      undefined, RED_FILL, undefined, AMBER_FILL, undefined, undefined,
+    ]);
+  });
+
+  it('exports a test without results as a table with its header only', async () => {
+    const empty = await api.smallTest(token, 'Trống');
+    const sheet = await readWorkbook((await api.get(`/tests/${empty}/export.xlsx`, token)).bytes);
+    expect(sheet.getCell('A1').value).toBe('Bảng điểm: Trống');
+    expect(sheet.rowCount).toBe(2);
+  });
+});

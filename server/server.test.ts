@@ -1,0 +1,232 @@
+// The server as a process: settings, start-up, rate limits, static app, CORS, HTTPS and logs.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, ROOT_DIR } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { seedSystemTemplates } from './services/template_seed';
+import { availableDatabases, freshDatabase } from './testing';
+import { startApi } from './test_helpers';
+
+let scratch: string;
+beforeAll(async () => {
+  scratch = await mkdtemp(path.join(tmpdir(), 'orvane-server-test-'));
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('has working defaults without any variable', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8010, host: '0.0.0.0', tokenTtlDays: 30, tls: null, corsOrigins: [] });
+    expect(config.database).toEqual({ kind: 'sqlite', file: path.join(ROOT_DIR, 'data', 'orvane.sqlite') });
+    expect(loadConfig({ DATABASE_URL: 'postgres://u@h/db' }).database).toMatchObject({ kind: 'postgres', url: 'postgres://u@h/db' });
+  });
+
+  it('reports every bad variable at once', () => {
+    const bad = {
+      PORT: 'tám nghìn', TOKEN_TTL_DAYS: '0', DATABASE_URL: 'mysql://x', CORS_ORIGINS: 'https://ok.vn,not an origin',
+      TLS_CERT: '/nowhere/cert.pem', LOG_LEVEL: 'loud', EXPORT_TIME_ZONE: 'Mars/Olympus',
+    };
+    let problems: string[] = [];
+    try {
+      loadConfig(bad);
+    } catch (error) {
+      problems = (error as ConfigError).problems;
+    }
+    expect(problems.map((p) => p.split(/[ :]/)[0]).sort()).toEqual([
+      'CORS_ORIGINS', 'DATABASE_URL', 'EXPORT_TIME_ZONE', 'LOG_LEVEL', 'PORT', 'TLS_CERT', 'TOKEN_TTL_DAYS',
+    ]);
+  });
+});
+
+describe('start-up', () => {
+  const startCli = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server', 'main.ts')], {
+        cwd: ROOT_DIR,
+        env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', ...env },
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      const timer = setTimeout(() => child.kill('SIGTERM'), 20_000);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, stderr });
+      });
+    });
+
+  it('stops with one clear line when a migration fails', async () => {
+    // A database that already holds a table of the first migration under another shape.
+    const file = path.join(scratch, 'conflict.sqlite');
+    const sqlite = new SQLite(file);
+    sqlite.exec('create table users (whatever text)');
+    sqlite.close();
+    const { code, stderr } = await startCli({ ORVANE_DB: file });
+    expect(code).toBe(1);
+    expect(stderr.trim()).toMatch(/^Orvane server could not start: Database migration 001_initial failed: .*users/);
+  });
+
+  it('stops with the list of bad settings', async () => {
+    const { code, stderr } = await startCli({ PORT: 'x', ORVANE_DB: path.join(scratch, 'unused.sqlite') });
+    expect(code).toBe(1);
+    expect(stderr).toContain('Orvane server could not start: Invalid configuration');
+    expect(stderr).toContain('PORT must be an integer');
+  });
+});
+
+describe.each(availableDatabases())('system templates seeded on %s', (kind) => {
+  it('inserts each file once, updates it in place when it changes, and skips broken files', async () => {
+    const dir = path.join(scratch, `templates-${kind}`);
+    await mkdir(dir, { recursive: true });
+    const template = (questions: number) =>
+      JSON.stringify({ name: 'Phiếu thử', num_questions: questions, layout: { sections: [] } });
+    await writeFile(path.join(dir, 'thu.json'), template(20));
+    await writeFile(path.join(dir, 'hong.json'), '{ "name": ');
+    await writeFile(path.join(dir, 'khong-ten.json'), JSON.stringify({ num_questions: 1, layout: {} }));
+    const database = await freshDatabase(kind);
+    const db = openDatabase(database.config);
+    const errors: string[] = [];
+    const log = { warn() {}, error: (_o: unknown, m: string) => errors.push(m) } as never;
+    try {
+      await migrateToLatest(db);
+      expect(await seedSystemTemplates(db.kysely, dir, log)).toBe(1);
+      expect(await seedSystemTemplates(db.kysely, dir, log)).toBe(1);
+      const rows = () => db.kysely.selectFrom('templates').selectAll().execute();
+      const [first] = await rows();
+      expect(await rows()).toHaveLength(1);
+      expect(first).toMatchObject({ name: 'Phiếu thử', num_questions: 20, is_system: 1, owner_id: null });
+
+      await writeFile(path.join(dir, 'thu.json'), template(30));
+      await seedSystemTemplates(db.kysely, dir, log);
+      expect(await rows()).toEqual([expect.objectContaining({ id: first.id, num_questions: 30 })]);
+      expect(errors).toHaveLength(6);
+      expect(errors[0]).toContain('not JSON');
+    } finally {
+      await db.kysely.destroy();
+      await database.drop();
+    }
+  });
+});
+
+describe('sign-in attempts', () => {
+  it('are limited per e-mail and per address with a Vietnamese 429', async () => {
+    const api = await startApi({ env: { AUTH_RATE_PER_EMAIL: '3', AUTH_RATE_PER_ADDRESS: '6' } });
+    try {
+      await api.teacher('doan-mo@truong.vn');
+      const attempt = (email: string) => api.post('/auth/login', { email, password: 'doan-bua' });
+      // The registration counted once for this e-mail.
+      expect((await attempt('doan-mo@truong.vn')).status).toBe(401);
+      expect((await attempt('DOAN-MO@truong.vn ')).status).toBe(401);
+      const limited = await attempt('doan-mo@truong.vn');
+      expect(limited.status).toBe(429);
+      expect(limited.body.detail).toMatch(/^Bạn đã thử quá nhiều lần\. Vui lòng thử lại sau \d+ phút\.$/);
+      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+      // Even the right password waits now.
+      expect((await api.post('/auth/login', { email: 'doan-mo@truong.vn', password: 'mat-khau-1' })).status).toBe(429);
+
+      // Other e-mails from the same address: the sixth attempt is the last the address gets.
+      expect((await attempt('khac-1@truong.vn')).status).toBe(401);
+      expect((await attempt('khac-2@truong.vn')).status).toBe(429);
+      expect((await api.post('/auth/register', { email: 'moi@truong.vn', password: '123456' })).status).toBe(429);
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('is served under /app/ with caching fit for hashed assets, and / leads there', async () => {
+    const dist = path.join(scratch, 'dist-app');
+    await mkdir(path.join(dist, 'assets'), { recursive: true });
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Orvane</title>');
+    await writeFile(path.join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)');
+    const api = await startApi({ config: { appDist: dist } });
+    try {
+      const root = await fetch(`${api.server.url}/`, { redirect: 'manual' });
+      expect(root.status).toBe(302);
+      expect(root.headers.get('location')).toBe('/app/');
+      const index = await fetch(`${api.server.url}/app/`);
+      expect(index.status).toBe(200);
+      expect(await index.text()).toContain('<title>Orvane</title>');
+      expect(index.headers.get('cache-control')).toBe('no-cache');
+      const asset = await fetch(`${api.server.url}/app/assets/index-3f9a.js`);
+      expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(asset.headers.get('content-type')).toContain('javascript');
+      const missing = await fetch(`${api.server.url}/app/assets/nope.js`);
+      expect(missing.status).toBe(404);
+      expect(await missing.json()).toHaveProperty('detail');
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('allows only the configured origins', async () => {
+    const api = await startApi({ env: { CORS_ORIGINS: 'https://web.truong.vn' } });
+    try {
+      const preflight = (origin: string) => fetch(`${api.server.url}/api/v1/tests`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      const allowed = await preflight('https://web.truong.vn');
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://web.truong.vn');
+      expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  it('speaks TLS with the configured certificate', async () => {
+    const key = path.join(scratch, 'key.pem');
+    const cert = path.join(scratch, 'cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert,
+      '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    const api = await startApi({ env: { TLS_CERT: cert, TLS_KEY: key } });
+    try {
+      expect(api.server.url).toMatch(/^https:/);
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(`${api.server.url}/api/v1/health`, { ca: execFileSync('cat', [cert]) }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(JSON.parse(body)).toEqual({ status: 'ok' });
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
+describe('logs', () => {
+  it('never contain a password, an access token or an ID token', async () => {
+    const lines: string[] = [];
+    const api = await startApi({ env: { LOG_LEVEL: 'trace' }, logStream: { write: (line) => lines.push(line) } });
+    try {
+      const password = 'mat-khau-bi-mat-42';
+      const registered = await api.post('/auth/register', { email: 'nhat-ky@truong.vn', password });
+      const login = await api.post('/auth/login', { email: 'nhat-ky@truong.vn', password });
+      await api.get('/me', login.body.access_token);
+      await api.post('/auth/google', { id_token: 'eyJhbGciOiJSUzI1NiJ9.bi-mat-id-token.chu-ky' });
+      await api.post('/me/delete', { password: 'sai-roi-bi-mat' }, login.body.access_token);
+      const log = lines.join('');
+      expect(log).toContain('/api/v1/me');
+      for (const secret of [password, 'sai-roi-bi-mat', registered.body.access_token, login.body.access_token, 'bi-mat-id-token']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await api.server.close();
+    }
+  });
+});
