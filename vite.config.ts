@@ -11,7 +11,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
       manifest: {
         name: 'Orvane',
         short_name: 'Orvane',
@@ -36,6 +35,9 @@ export default defineConfig({
         navigateFallbackAllowlist: [/^\/app\//],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         cleanupOutdatedCaches: true,
+        // A new version takes over open pages at once; the first visit is controlled without a reload.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],

@@ -1,0 +1,94 @@
+// The built app served by the grading server, in real Chromium.
+import {
+  addVirtualAuthenticator,
+  dumpIndexedDb,
+  expect,
+  registerAccount,
+  signInWithPassword,
+  test,
+  waitForServiceWorker,
+} from './support/fixtures';
+
+test('a stored sign-in opens the home shell at start-up without any request, and no token is kept in the clear', async ({
+  page,
+  context,
+  request,
+}) => {
+  const account = await registerAccount(request);
+  await page.goto('./');
+  const signIn = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
+  await signInWithPassword(page, account);
+  const { access_token: token } = (await (await signIn).json()) as { access_token: string };
+
+  const requests: string[] = [];
+  context.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(r.url());
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tổng quan' })).toBeVisible();
+  expect(requests).toEqual([]);
+
+  const dump = await dumpIndexedDb(page);
+  expect(dump).toContain(account.email); // the stored user is there…
+  expect(dump).not.toContain(token); // …but the token only sealed
+});
+
+test('biometric sign-in is turned on with a platform authenticator and signs in, online and offline', async ({
+  page,
+  context,
+  request,
+}) => {
+  const account = await registerAccount(request);
+  await addVirtualAuthenticator(page);
+  await page.goto('./');
+  await signInWithPassword(page, account);
+
+  await page.getByRole('button', { name: 'Cài đặt' }).click();
+  const toggle = page.getByRole('switch', { name: 'Đăng nhập bằng vân tay / khuôn mặt' });
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByRole('button', { name: 'Đăng xuất' }).click();
+
+  const biometric = page.getByRole('button', { name: 'Đăng nhập bằng vân tay' });
+  await expect(biometric).toBeVisible();
+  const me = page.waitForResponse((r) => r.url().endsWith('/api/v1/me'));
+  await biometric.click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  expect((await me).status()).toBe(200);
+
+  await page.getByRole('button', { name: 'Cài đặt' }).click();
+  await page.getByRole('button', { name: 'Đăng xuất' }).click();
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Đăng nhập bằng vân tay' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+});
+
+test('after the first visit the app opens with the network cut', async ({ page, context }) => {
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
+  await waitForServiceWorker(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Chấm bài trắc nghiệm bằng camera')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
+  const logo = page.getByRole('img', { name: 'Orvane' });
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});
+
+test("the browser's back button closes the top screen", async ({ page }) => {
+  await page.goto('./');
+  await page.getByRole('button', { name: 'Tạo tài khoản mới' }).click();
+  await expect(page.getByRole('heading', { name: 'Tạo tài khoản' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Tạo tài khoản' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Tạo tài khoản mới' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/app/');
+
+  // The app bar's arrow closes it too, and leaves no extra history entry behind.
+  await page.getByRole('button', { name: 'Tạo tài khoản mới' }).click();
+  await page.getByRole('button', { name: 'Quay lại' }).click();
+  await expect(page.getByRole('button', { name: 'Tạo tài khoản mới' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+});
