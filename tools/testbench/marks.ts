@@ -161,3 +161,41 @@ function sectionOf(g: SheetGeometry, type: string, question: number): { section:
   }
   throw new RangeError(`the layout has no ${type} question ${question}`);
 }
+
+/** A plausible filled sheet: every question answered once, codes fully bubbled. */
+export function randomReading(layout: Layout, rng: { int(lo: number, hi: number): number }): SheetReading {
+  const g = new SheetGeometry(layout);
+  const digits = (n: number) => Array.from({ length: n }, () => String(rng.int(0, 9))).join('');
+  const answers: Record<string, string> = {};
+  for (const section of g.sections()) {
+    const type = sectionType(section);
+    const start = int(section, 'start_q');
+    for (let i = 0; i < int(section, 'count'); i++) {
+      const key = String(start + i);
+      if (type === 'mcq') {
+        const choices = text(section, 'choices');
+        answers[key] = choices[rng.int(0, choices.length - 1)];
+      } else if (type === 'true_false') {
+        answers[key] = [...text(section, 'sub_items')].map(() => (rng.int(0, 1) ? 'D' : 'S')).join('');
+      } else if (type === 'numeric') {
+        answers[key] = randomNumber(int(section, 'max_chars'), text(section, 'symbols'), rng);
+      }
+    }
+  }
+  return { studentCode: digits(int(g.sbd(), 'digits')), variantCode: digits(int(g.variant(), 'digits')), answers };
+}
+
+/** A short answer such as "12", "-3,5" or "0,25" that fits the columns, using only printed symbols. */
+function randomNumber(maxChars: number, symbols: string, rng: { int(lo: number, hi: number): number }): string {
+  const digits = [...symbols].filter((s) => s >= '0' && s <= '9');
+  let s = '';
+  if (symbols.includes('-') && maxChars >= 2 && rng.int(0, 3) === 0) s += '-';
+  const whole = rng.int(1, Math.max(1, maxChars - s.length - (symbols.includes(',') ? 2 : 0)));
+  for (let i = 0; i < whole; i++) s += digits[rng.int(i === 0 && whole > 1 ? 1 : 0, digits.length - 1)];
+  if (symbols.includes(',') && s.length + 2 <= maxChars && rng.int(0, 1) === 1) {
+    s += ',';
+    while (s.length < maxChars && rng.int(0, 1) === 1) s += digits[rng.int(0, digits.length - 1)];
+    if (s.endsWith(',')) s += digits[rng.int(0, digits.length - 1)];
+  }
+  return s;
+}

@@ -1,0 +1,95 @@
+// Sheet fixtures: a folder per case with recipe.json (what was filled, how it was photographed)
+// and expected.json (what the engine reads). Shared by the test runner, the regeneration script
+// and the command-line renderer, so all three build exactly the same photo from a recipe.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gradeImage, OmrException } from '../../src/omr/omr_engine';
+import type { Layout } from '../../src/omr/sheet_geometry';
+import { expectedReading, marksFor, type ExpectedReading, type FillSpec, type SheetReading } from './marks';
+import { photographSheet, scaleForReading, type PhotoConditions, type SimulatedPhoto } from './photo';
+import type { RasterImage } from './render';
+import { loadTemplate } from './templates';
+
+export const FIXTURES_DIR = fileURLToPath(new URL('../../tests/fixtures/sheets/', import.meta.url));
+
+export interface Recipe {
+  /** What the case shows, in a sentence. */
+  description: string;
+  /** The template the sheet was printed from. */
+  template: string;
+  /** The template whose layout reads the photo; the printed one when absent. */
+  read_with?: string;
+  /** What the student meant to fill. */
+  reading?: SheetReading;
+  /** Marks beyond the intended reading (stray, doubled, erased ...). */
+  marks?: FillSpec[];
+  /** How the photo was taken; the seed is the recipe's. */
+  photo: Omit<PhotoConditions, 'seed'>;
+  seed: number;
+  /** Why the engine's reading differs from the intended one, when it should. */
+  differs_because?: string;
+}
+
+export type Outcome = ExpectedReading | { error: string };
+
+export function listFixtures(): string[] {
+  if (!existsSync(FIXTURES_DIR)) return [];
+  return readdirSync(FIXTURES_DIR, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(join(FIXTURES_DIR, d.name, 'recipe.json')))
+    .map((d) => d.name)
+    .sort();
+}
+
+export function loadRecipe(name: string): Recipe {
+  return JSON.parse(readFileSync(join(FIXTURES_DIR, name, 'recipe.json'), 'utf8')) as Recipe;
+}
+
+export function loadExpected(name: string): Outcome | null {
+  const path = join(FIXTURES_DIR, name, 'expected.json');
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Outcome) : null;
+}
+
+export function writeExpected(name: string, outcome: Outcome): void {
+  writeFileSync(join(FIXTURES_DIR, name, 'expected.json'), JSON.stringify(outcome, null, 2) + '\n');
+}
+
+/** The layout that reads the recipe's photo. */
+export function readingLayout(recipe: Recipe): Layout {
+  return loadTemplate(recipe.read_with ?? recipe.template).layout;
+}
+
+/** The photo exactly as the camera took it. */
+export async function photoForRecipe(recipe: Recipe): Promise<SimulatedPhoto> {
+  const printed = loadTemplate(recipe.template).layout;
+  const marks = [...(recipe.reading ? marksFor(printed, recipe.reading) : []), ...(recipe.marks ?? [])];
+  return photographSheet(printed, { marks, seed: recipe.seed }, { ...recipe.photo, seed: recipe.seed });
+}
+
+/** The reading the intended filling should give, were every mark clear. */
+export function intendedOutcome(recipe: Recipe): ExpectedReading {
+  return expectedReading(loadTemplate(recipe.template).layout, recipe.reading ?? {});
+}
+
+/** Reads a photo the way the app does: scaled to the reading width, then graded. */
+export async function readPhoto(photo: RasterImage, layout: Layout): Promise<Outcome> {
+  const scaled = await scaleForReading(photo);
+  try {
+    const r = gradeImage(scaled, layout);
+    return {
+      studentCode: r.studentCode,
+      variantCode: r.variantCode,
+      answers: { ...r.answers },
+      multiMarked: [...r.multiMarked],
+      warnings: [...r.warnings],
+    };
+  } catch (e) {
+    if (e instanceof OmrException) return { error: e.message };
+    throw e;
+  }
+}
+
+export async function runRecipe(recipe: Recipe): Promise<Outcome> {
+  const photo = await photoForRecipe(recipe);
+  return readPhoto(photo.image, readingLayout(recipe));
+}
