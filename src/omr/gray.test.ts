@@ -68,3 +68,27 @@ describe('close3', () => {
     expect([...close3(mask, width, height)]).toEqual([1, 1, 1, 1]);
   });
 });
+
+describe('close3 against the plain 3 × 3 definition', () => {
+  function naive(mask: Uint8Array, w: number, h: number): Uint8Array {
+    const at = (m: Uint8Array, x: number, y: number, outside: number) => (x < 0 || y < 0 || x >= w || y >= h ? outside : m[y * w + x]);
+    const window = (m: Uint8Array, x: number, y: number, outside: number, pick: (a: number, b: number) => number) => {
+      let v = at(m, x, y, outside);
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) v = pick(v, at(m, x + dx, y + dy, outside));
+      return v;
+    };
+    const dil = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) dil[y * w + x] = window(mask, x, y, 0, Math.max);
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out[y * w + x] = window(dil, x, y, 1, Math.min);
+    return out;
+  }
+
+  it.each([[1, 1], [1, 5], [5, 1], [7, 3], [8, 8], [13, 9], [16, 5], [33, 17]])('%i × %i', (w, h) => {
+    let seed = w * 31 + h;
+    for (let trial = 0; trial < 20; trial++) {
+      const mask = new Uint8Array(w * h).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 29) < 3 ? 1 : 0);
+      expect([...close3(mask, w, h)]).toEqual([...naive(mask, w, h)]);
+    }
+  });
+});

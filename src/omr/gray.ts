@@ -1,5 +1,5 @@
 // Grayscale conversion, smoothing, the local paper-brightness estimate and the ink mask.
-import { Gray, type Picture } from './raster';
+import { Gray, mirror, type Picture } from './raster';
 
 const LUMA_R = 0.299;
 const LUMA_G = 0.587;
@@ -13,15 +13,27 @@ const WEIGHT_R = Float64Array.from({ length: 256 }, (_, v) => LUMA_R * v);
 const WEIGHT_G = Float64Array.from({ length: 256 }, (_, v) => LUMA_G * v);
 const WEIGHT_B = Float64Array.from({ length: 256 }, (_, v) => LUMA_B * v);
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function toGray(pic: Picture): Gray {
   const { width, height, data } = pic;
   const out = new Gray(width, height);
   const px = out.bytes;
   const n = width * height;
   const full = Math.min(n, Math.floor(data.length / 4));
-  for (let i = 0, j = 0; i < full; i++, j += 4) {
-    const v = Math.round(WEIGHT_R[data[j]] + WEIGHT_G[data[j + 1]] + WEIGHT_B[data[j + 2]]);
-    px[i] = v > 255 ? 255 : v;
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    // One load per pixel: bytes R, G, B, A of a little-endian word.
+    const words = new Uint32Array(data.buffer, data.byteOffset, full);
+    for (let i = 0; i < full; i++) {
+      const c = words[i];
+      const v = Math.round(WEIGHT_R[c & 255] + WEIGHT_G[(c >>> 8) & 255] + WEIGHT_B[(c >>> 16) & 255]);
+      px[i] = v > 255 ? 255 : v;
+    }
+  } else {
+    for (let i = 0, j = 0; i < full; i++, j += 4) {
+      const v = Math.round(WEIGHT_R[data[j]] + WEIGHT_G[data[j + 1]] + WEIGHT_B[data[j + 2]]);
+      px[i] = v > 255 ? 255 : v;
+    }
   }
   // A short buffer: channels it cannot supply count as 0.
   for (let i = full, j = full * 4; i < n; i++, j += 4) {
@@ -35,37 +47,26 @@ export function blur3(g: Gray): Gray {
   const { width: w, height: h, bytes: src } = g;
   const out = new Gray(w, h);
   const dst = out.bytes;
-  // Three horizontally smoothed rows at a time keep the scratch memory to a few rows.
-  let up = new Uint16Array(w);
-  let mid = new Uint16Array(w);
-  let down = new Uint16Array(w);
-  smoothRow(src, 0, w, mid);
-  if (h > 1) smoothRow(src, w, w, down);
-  else down.set(mid);
-  up.set(down); // the row above row 0 is row 1
+  // All sums are integers until the final shift, so the vertical pass may go first and run
+  // along the row with the two column sums it still needs.
   for (let y = 0; y < h; y++) {
-    const base = y * w;
-    for (let x = 0; x < w; x++) dst[base + x] = (2 * mid[x] + up[x] + down[x] + 8) >> 4;
-    if (y + 1 >= h) break;
-    const spare = up;
-    up = mid;
-    mid = down;
-    down = spare;
-    // The row below the last row is the one above it.
-    if (y + 2 < h) smoothRow(src, (y + 2) * w, w, down);
-    else down.set(up);
+    const row = y * w;
+    const up = mirror(y - 1, h) * w;
+    const down = mirror(y + 1, h) * w;
+    // Column sums at x - 1 and x, mirrored at the left edge.
+    const m = mirror(-1, w);
+    let left = src[up + m] + 2 * src[row + m] + src[down + m];
+    let centre = src[up] + 2 * src[row] + src[down];
+    for (let x = 0; x < w - 1; x++) {
+      const right = src[up + x + 1] + 2 * src[row + x + 1] + src[down + x + 1];
+      dst[row + x] = (left + 2 * centre + right + 8) >> 4;
+      left = centre;
+      centre = right;
+    }
+    const e = mirror(w, w);
+    dst[row + w - 1] = (left + 2 * centre + src[up + e] + 2 * src[row + e] + src[down + e] + 8) >> 4;
   }
   return out;
-}
-
-function smoothRow(src: Uint8Array, base: number, w: number, out: Uint16Array): void {
-  if (w === 1) {
-    out[0] = 4 * src[base];
-    return;
-  }
-  out[0] = 2 * src[base + 1] + 2 * src[base];
-  for (let x = 1; x < w - 1; x++) out[x] = src[base + x - 1] + 2 * src[base + x] + src[base + x + 1];
-  out[w - 1] = 2 * src[base + w - 2] + 2 * src[base + w - 1];
 }
 
 /** Paper level of every tile, after the 3 × 3 maximum over neighbouring tiles. */
@@ -140,6 +141,7 @@ export class WhiteRows {
   private readonly wx: Float64Array;
   private readonly wx1: Float64Array; // 1 - wx, the same double the formula computes
   private readonly spans: Int32Array; // [start, end, x0, x1]: runs of columns between two tile centres
+  private readonly corners = new Float32Array(4);
 
   constructor(
     private readonly t: TileLevels,
@@ -162,27 +164,72 @@ export class WhiteRows {
   }
 
   row(y: number, out: Float32Array): Float32Array {
-    const { tile, nx, ny, levels } = this.t;
+    const r = this.rowWeights(y);
+    const { wx, wx1, spans } = this;
+    for (let s = 0; s < spans.length; s += 4) {
+      const c = this.spanLevels(r, s);
+      for (let x = spans[s], end = spans[s + 1]; x < end; x++) out[x] = level(c, wx[x], wx1[x], r);
+    }
+    return out;
+  }
+
+  /** Ink (1) where a value is darker than INK_RATIO of the paper: the ink mask of one row. */
+  inkRow(y: number, values: Uint8Array, base: number, mask: Uint8Array): void {
+    const r = this.rowWeights(y);
+    const { wx, wx1, spans } = this;
+    for (let s = 0; s < spans.length; s += 4) {
+      const c = this.spanLevels(r, s);
+      for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
+        mask[base + x] = level(c, wx[x], wx1[x], r) * INK_RATIO > values[base + x] ? 1 : 0;
+      }
+    }
+  }
+
+  /** 0 for paper-light values up to 255 for black: the darkness of one row. */
+  darknessRow(y: number, values: Uint8Array, base: number, out: Uint8Array): void {
+    const r = this.rowWeights(y);
+    const { wx, wx1, spans } = this;
+    for (let s = 0; s < spans.length; s += 4) {
+      const c = this.spanLevels(r, s);
+      for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
+        const d = Math.floor((1 - values[base + x] / level(c, wx[x], wx1[x], r)) * 255 + 0.5);
+        out[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
+      }
+    }
+  }
+
+  private rowWeights(y: number): RowWeights {
+    const { tile, nx, ny } = this.t;
     const fy = clamp(y / tile - 0.5, 0, ny - 1);
     const y0 = Math.floor(fy);
     const y1 = Math.min(ny - 1, y0 + 1);
     const wy = fy - y0;
-    const wy1 = 1 - wy;
-    const r0 = y0 * nx;
-    const r1 = y1 * nx;
-    const { wx, wx1, spans } = this;
-    for (let s = 0; s < spans.length; s += 4) {
-      const a00 = levels[r0 + spans[s + 2]];
-      const a01 = levels[r0 + spans[s + 3]];
-      const a10 = levels[r1 + spans[s + 2]];
-      const a11 = levels[r1 + spans[s + 3]];
-      for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
-        const v = (a00 * wx1[x] + a01 * wx[x]) * wy1 + (a10 * wx1[x] + a11 * wx[x]) * wy;
-        out[x] = v < MIN_WHITE ? MIN_WHITE : v;
-      }
-    }
-    return out;
+    return { r0: y0 * nx, r1: y1 * nx, wy, wy1: 1 - wy };
   }
+
+  /** The four tile levels around a run of columns. */
+  private spanLevels(r: RowWeights, s: number): Float32Array {
+    const { levels } = this.t;
+    const c = this.corners;
+    c[0] = levels[r.r0 + this.spans[s + 2]];
+    c[1] = levels[r.r0 + this.spans[s + 3]];
+    c[2] = levels[r.r1 + this.spans[s + 2]];
+    c[3] = levels[r.r1 + this.spans[s + 3]];
+    return c;
+  }
+}
+
+interface RowWeights {
+  r0: number;
+  r1: number;
+  wy: number;
+  wy1: number;
+}
+
+/** Bilinear paper level, raised to MIN_WHITE and held as a 32-bit float. */
+function level(c: Float32Array, wx: number, wx1: number, r: RowWeights): number {
+  const v = (c[0] * wx1 + c[1] * wx) * r.wy1 + (c[2] * wx1 + c[3] * wx) * r.wy;
+  return v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
 }
 
 /** The estimated brightness of blank paper at every pixel (never below 1.0). */
@@ -197,14 +244,8 @@ export function whiteMap(g: Gray, tile: number): Float32Array {
 export function inkMask(g: Gray, tile: number): Uint8Array {
   const b = blur3(g);
   const rows = new WhiteRows(tileLevels(b, tile), g.width);
-  const white = new Float32Array(g.width);
   const mask = new Uint8Array(g.width * g.height);
-  const px = b.bytes;
-  for (let y = 0; y < g.height; y++) {
-    rows.row(y, white);
-    const base = y * g.width;
-    for (let x = 0; x < g.width; x++) mask[base + x] = white[x] * INK_RATIO > px[base + x] ? 1 : 0;
-  }
+  for (let y = 0; y < g.height; y++) rows.inkRow(y, b.bytes, y * g.width, mask);
   return mask;
 }
 
@@ -212,32 +253,66 @@ export function inkMask(g: Gray, tile: number): Uint8Array {
 export function close3(mask: Uint8Array, width: number, height: number): Uint8Array {
   const tmp = new Uint8Array(width * height);
   const out = new Uint8Array(width * height);
-  const last = width * (height - 1);
-  // A square window is separable, and ink is sparse: each pass visits only set pixels.
-  const m = new SetScanner(mask);
-  for (let i = m.next(0); i >= 0; i = m.next(i + 1)) {
-    const x = i % width;
-    if (x > 0) tmp[i - 1] = 1;
-    tmp[i] = 1;
-    if (x < width - 1) tmp[i + 1] = 1;
-  }
-  const t = new SetScanner(tmp);
-  for (let i = t.next(0); i >= 0; i = t.next(i + 1)) {
-    if (i >= width) out[i - width] = 1;
-    out[i] = 1;
-    if (i < last) out[i + width] = 1;
-  }
-  tmp.fill(0);
-  const o = new SetScanner(out);
-  for (let i = o.next(0); i >= 0; i = o.next(i + 1)) {
-    const x = i % width;
-    if ((x === 0 || out[i - 1] !== 0) && (x === width - 1 || out[i + 1] !== 0)) tmp[i] = 1;
-  }
-  out.fill(0);
-  for (let i = t.next(0); i >= 0; i = t.next(i + 1)) {
-    if ((i < width || tmp[i - width] !== 0) && (i >= last || tmp[i + width] !== 0)) out[i] = 1;
-  }
+  // A square window is separable: a row pass, then a column pass. Masks hold 0 and 1, so
+  // OR dilates and AND erodes, four pixels at a time in a 32-bit word.
+  rowPass(mask, tmp, width, height, false);
+  columnPass(tmp, out, width, height, false);
+  rowPass(out, tmp, width, height, true);
+  columnPass(tmp, out, width, height, true);
   return out;
+}
+
+const words = (b: Uint8Array) => new Uint32Array(b.buffer, b.byteOffset, b.length >> 2);
+const wordAligned = (b: Uint8Array) => LITTLE_ENDIAN && b.byteOffset % 4 === 0;
+
+// Dilation: any pixel of the window set, outside counting as unset; erosion: every pixel
+// set, outside counting as set.
+function rowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, erode: boolean): void {
+  const n = w * h;
+  let done = 0;
+  if (wordAligned(src) && wordAligned(dst)) {
+    // The buffer as one long row; the pixels at row ends are put right below.
+    const s = words(src);
+    const d = words(dst);
+    for (let j = 0; j < s.length; j++) {
+      const c = s[j];
+      const left = (c << 8) | (j > 0 ? s[j - 1] >>> 24 : 0);
+      const right = (c >>> 8) | (j + 1 < s.length ? s[j + 1] << 24 : src[(j + 1) << 2] << 24);
+      d[j] = erode ? c & left & right : c | left | right;
+    }
+    done = s.length << 2;
+  }
+  for (let i = Math.max(1, done); i < n - 1; i++) {
+    dst[i] = erode ? src[i - 1] & src[i] & src[i + 1] : src[i - 1] | src[i] | src[i + 1];
+  }
+  for (let row = 0; row < n; row += w) {
+    const last = row + w - 1;
+    const l = w > 1 ? src[row + 1] : src[row];
+    const r = w > 1 ? src[last - 1] : src[last];
+    dst[row] = erode ? src[row] & l : src[row] | l;
+    dst[last] = erode ? src[last] & r : src[last] | r;
+  }
+}
+
+function columnPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, erode: boolean): void {
+  const n = w * h;
+  if (h === 1) {
+    dst.set(src);
+    return;
+  }
+  if (w % 4 === 0 && wordAligned(src) && wordAligned(dst)) {
+    const s = words(src);
+    const d = words(dst);
+    const step = w >> 2;
+    if (erode) for (let j = step, end = s.length - step; j < end; j++) d[j] = s[j - step] & s[j] & s[j + step];
+    else for (let j = step, end = s.length - step; j < end; j++) d[j] = s[j - step] | s[j] | s[j + step];
+  } else if (erode) {
+    for (let i = w, end = n - w; i < end; i++) dst[i] = src[i - w] & src[i] & src[i + w];
+  } else {
+    for (let i = w, end = n - w; i < end; i++) dst[i] = src[i - w] | src[i] | src[i + w];
+  }
+  for (let i = 0; i < w; i++) dst[i] = erode ? src[i] & src[i + w] : src[i] | src[i + w];
+  for (let i = n - w; i < n; i++) dst[i] = erode ? src[i - w] & src[i] : src[i - w] | src[i];
 }
 
 /** Finds the non-zero bytes of a sparse mask quickly, four bytes at a time. */

@@ -33,6 +33,7 @@ export class Reader {
   dy = 0;
   minFill = START_MIN_FILL;
   private readonly discCache = new Map<number, Offsets>();
+  private readonly linearCache = new Map<number, Int32Array>();
 
   constructor(readonly gray: Gray) {}
 
@@ -45,6 +46,18 @@ export class Reader {
     return d;
   }
 
+  /** The disc's offsets as steps in the map's row-major bytes. */
+  private linearDisc(r: number): Int32Array {
+    let steps = this.linearCache.get(r);
+    if (!steps) {
+      const d = this.disc(r);
+      steps = new Int32Array(d.length / 2);
+      for (let i = 0; i < steps.length; i++) steps[i] = d[2 * i] * this.gray.width + d[2 * i + 1];
+      this.linearCache.set(r, steps);
+    }
+    return steps;
+  }
+
   /** Mean darkness in [0, 1] of a disc; pixels off the map add nothing but still count. */
   markDarkness(r: number, x: number, y: number): number {
     const disc = this.disc(r);
@@ -55,7 +68,8 @@ export class Reader {
     if (cx >= r && cy >= r && cx + r < width && cy + r < height) {
       // The whole disc lies on the map: no edge checks.
       const centre = cy * width + cx;
-      for (let i = 0; i < disc.length; i += 2) sum += bytes[centre + disc[i] * width + disc[i + 1]];
+      const steps = this.linearDisc(r);
+      for (let i = 0; i < steps.length; i++) sum += bytes[centre + steps[i]];
     } else {
       for (let i = 0; i < disc.length; i += 2) {
         const py = cy + disc[i];

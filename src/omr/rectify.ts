@@ -77,18 +77,8 @@ export function darknessMap(g: Gray): Gray {
   const b = blur3(g);
   const tile = Math.max(MIN_TILE_PX, mmToPx(DARKNESS_TILE_MM));
   const rows = new WhiteRows(tileLevels(b, tile), g.width);
-  const white = new Float32Array(g.width);
   const out = new Gray(g.width, g.height);
-  const src = b.bytes;
-  const dst = out.bytes;
-  for (let y = 0; y < g.height; y++) {
-    rows.row(y, white);
-    const base = y * g.width;
-    for (let x = 0; x < g.width; x++) {
-      const d = Math.floor((1 - src[base + x] / white[x]) * 255 + 0.5);
-      dst[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
-    }
-  }
+  for (let y = 0; y < g.height; y++) rows.darknessRow(y, b.bytes, y * g.width, out.bytes);
   return out;
 }
 

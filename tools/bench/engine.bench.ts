@@ -1,0 +1,117 @@
+// Sheet-reading engine: gradeImage on a simulated phone photo with its stages, preview-frame
+// corner detection, and the peak memory of one reading (measured in a fresh process).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findCornerPoints, findSheetCornersInGray } from '../../src/omr/corners';
+import { toGray } from '../../src/omr/gray';
+import { gradeImage, type Picture } from '../../src/omr/omr_engine';
+import { Reader } from '../../src/omr/reader';
+import { darknessMap, grayToImage, warpToCanonical } from '../../src/omr/rectify';
+import { allGroups, readDigitGrid, readMcq, readNumeric, readTrueFalse } from '../../src/omr/sections';
+import { sectionType, SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
+import { verifySheetMatchesLayout } from '../../src/omr/verify';
+import { marksFor } from '../testbench/marks';
+import { photographSheet } from '../testbench/photo';
+import { loadTemplate } from '../testbench/templates';
+import { line, timeRuns } from './stats';
+
+const RUNS = 12;
+const layout = loadTemplate(new URL('../../templates/phieu-thpt.json', import.meta.url).pathname).layout;
+
+async function photo(width: number, height: number, fill: number, rotationDeg = 2): Promise<Picture> {
+  const answers: Record<string, string> = {};
+  for (let q = 1; q <= 40; q++) answers[String(q)] = 'ABCD'[q % 4];
+  for (let q = 41; q <= 48; q++) answers[String(q)] = 'DSSD';
+  for (let q = 49; q <= 54; q++) answers[String(q)] = '-1,5';
+  const marks = marksFor(layout, { studentCode: '012345', variantCode: '101', answers });
+  const shot = await photographSheet(layout, { marks, seed: 7 }, { seed: 7, width, height, fill, tiltDeg: 12, rotationDeg });
+  return shot.image;
+}
+
+function luminance(pic: Picture): Uint8Array {
+  return toGray(pic).bytes;
+}
+
+/** The pipeline's stages timed one by one on the same photo. */
+function stages(pic: Picture): Record<string, number[]> {
+  const g = new SheetGeometry(layout);
+  const gray = toGray(pic);
+  const canonical = warpToCanonical(pic, g);
+  const darkness = darknessMap(canonical);
+  const groups = allGroups(g);
+  const aligned = new Reader(darkness);
+  aligned.align(groups);
+  return {
+    gray: timeRuns(() => toGray(pic), RUNS),
+    corners: timeRuns(() => findCornerPoints(gray, g), RUNS),
+    'warp (with gray and corners)': timeRuns(() => warpToCanonical(pic, g), RUNS),
+    darkness: timeRuns(() => darknessMap(canonical), RUNS),
+    align: timeRuns(() => new Reader(darkness).align(groups), RUNS),
+    verify: timeRuns(() => verifySheetMatchesLayout(aligned, g), RUNS),
+    'read (calibrate, grids, sections, flat)': timeRuns(() => readAll(aligned, g, canonical), RUNS),
+  };
+}
+
+function readAll(reader: Reader, g: SheetGeometry, canonical: ReturnType<typeof warpToCanonical>): void {
+  reader.calibrate(allGroups(g));
+  readDigitGrid(reader, g, g.sbd());
+  readDigitGrid(reader, g, g.variant());
+  const answers: Record<string, string> = {};
+  const multi: string[] = [];
+  for (const s of g.sections()) {
+    const t = sectionType(s);
+    if (t === 'mcq') readMcq(reader, g, s, answers, multi);
+    else if (t === 'true_false') readTrueFalse(reader, g, s, answers);
+    else if (t === 'numeric') readNumeric(reader, g, s, answers);
+  }
+  grayToImage(canonical, reader.dx, reader.dy);
+}
+
+/** Peak resident memory of one gradeImage call above the baseline, in a fresh process. */
+function peakMemory(pic: Picture): string {
+  // The child only reads raw bytes, so its baseline peak is the photo itself, not its making.
+  const file = join(mkdtempSync(join(tmpdir(), 'orvane-bench-')), 'photo.rgba');
+  writeFileSync(file, pic.data);
+  const child = `
+    import { readFileSync } from 'node:fs';
+    import { gradeImage } from './src/omr/omr_engine.ts';
+    const layout = JSON.parse(readFileSync('templates/phieu-thpt.json', 'utf8')).layout;
+    const buf = readFileSync(${JSON.stringify(file)});
+    const data = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+    const pic = { width: ${pic.width}, height: ${pic.height}, data };
+    globalThis.gc();
+    const before = process.resourceUsage().maxRSS;
+    gradeImage(pic, layout);
+    console.log(JSON.stringify({ before, after: process.resourceUsage().maxRSS }));
+  `;
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', child], {
+    encoding: 'utf8',
+    cwd: new URL('../..', import.meta.url).pathname,
+  });
+  rmSync(file);
+  const m = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}');
+  const delta = (m.after - m.before) * 1024;
+  const pixels = pic.width * pic.height;
+  return `peak memory of one gradeImage above baseline: ${(delta / 1e6).toFixed(1)} MB = ${(delta / pixels).toFixed(2)} bytes per photo pixel (target ≤ 8)`;
+}
+
+async function main(): Promise<void> {
+  const still = await photo(2400, 3200, 0.85);
+  console.log(`gradeImage, "Phiếu THPT", simulated photo ${still.width} × ${still.height}, ${RUNS} runs after warm-up`);
+  console.log(line('gradeImage', timeRuns(() => gradeImage(still, layout as Layout), RUNS), 'ms', '≤ 150 ms median'));
+  for (const [name, samples] of Object.entries(stages(still))) console.log(line(`  ${name}`, samples));
+
+  for (const [w, h] of [[1280, 720], [1920, 1080]]) {
+    // A landscape preview frame: the sheet lies across it.
+    const frame = await photo(w, h, 0.9, 90);
+    const y = luminance(frame);
+    const found = findSheetCornersInGray(y, w, h, w, layout) !== null;
+    const target = w === 1280 ? '≤ 3 ms median' : undefined;
+    console.log(line(`findSheetCornersInGray ${w}×${h} (found: ${found})`, timeRuns(() => findSheetCornersInGray(y, w, h, w, layout), 50, 5), 'ms', target));
+  }
+  console.log(peakMemory(still));
+}
+
+await main();
