@@ -74,25 +74,36 @@ function peakMemory(pic: Picture): string {
   // The child only reads raw bytes, so its baseline peak is the photo itself, not its making.
   const file = join(mkdtempSync(join(tmpdir(), 'orvane-bench-')), 'photo.rgba');
   writeFileSync(file, pic.data);
+  // A worker samples the process's resident memory every half millisecond while the main
+  // thread reads the sheet; maxRSS alone would also hold the peaks of start-up.
   const child = `
     import { readFileSync } from 'node:fs';
+    import { Worker } from 'node:worker_threads';
     import { gradeImage } from './src/omr/omr_engine.ts';
     const layout = JSON.parse(readFileSync('templates/phieu-thpt.json', 'utf8')).layout;
     const buf = readFileSync(${JSON.stringify(file)});
-    const data = new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
-    const pic = { width: ${pic.width}, height: ${pic.height}, data };
+    const pic = { width: ${pic.width}, height: ${pic.height}, data: new Uint8Array(buf.buffer, buf.byteOffset, buf.length) };
+    const shared = new Float64Array(new SharedArrayBuffer(16));
+    const sampler = new Worker('const { workerData: s } = await import("node:worker_threads"); const a = new Float64Array(s); setInterval(() => { a[0] = Math.max(a[0], process.memoryUsage.rss()); a[1]++; }, 0.5);', { eval: true, workerData: shared.buffer });
+    await new Promise((r) => setTimeout(r, 200));
     globalThis.gc();
-    const before = process.resourceUsage().maxRSS;
+    await new Promise((r) => setTimeout(r, 50));
+    const before = process.memoryUsage.rss();
+    shared[0] = before;
+    const samples = shared[1];
     gradeImage(pic, layout);
-    console.log(JSON.stringify({ before, after: process.resourceUsage().maxRSS }));
+    await new Promise((r) => setTimeout(r, 5));
+    console.log(JSON.stringify({ before, peak: shared[0], samples: shared[1] - samples }));
+    await sampler.terminate();
   `;
   const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', child], {
     encoding: 'utf8',
     cwd: new URL('../..', import.meta.url).pathname,
   });
   rmSync(file);
+  if (r.status !== 0) return `peak memory: the measuring process failed: ${r.stderr.slice(0, 400)}`;
   const m = JSON.parse(r.stdout.trim().split('\n').pop() ?? '{}');
-  const delta = (m.after - m.before) * 1024;
+  const delta = m.peak - m.before;
   const pixels = pic.width * pic.height;
   return `peak memory of one gradeImage above baseline: ${(delta / 1e6).toFixed(1)} MB = ${(delta / pixels).toFixed(2)} bytes per photo pixel (target ≤ 8)`;
 }
