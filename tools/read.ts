@@ -1,5 +1,6 @@
 // Command-line sheet reader: one JSON line per image.
 //   npm run -s read -- --layout <layout or template file> [--flat <dir>] <image>...
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { gradeImage, OmrException, type Layout, type Picture } from '../src/omr/omr_engine';
@@ -46,6 +47,7 @@ export async function loadLayout(path: string): Promise<Layout> {
 }
 
 async function readOne(file: string, layout: Layout, flatDir?: string): Promise<Record<string, unknown>> {
+  if (!existsSync(file)) return { file, error: 'no such file' };
   let photo: Picture;
   try {
     photo = await decodeForReading(file);
