@@ -88,9 +88,9 @@ export class Navigator {
   private version = 0;
   private readonly history: HistoryBridge | null;
 
-  constructor(root: { name: RouteName; params?: object }, history: History | null = globalThis.history ?? null) {
+  constructor(root: { name: RouteName; params?: object }, browser: BrowserHistory | null = windowHistory()) {
     this.entries = [this.screenEntry(root.name, root.params ?? {}, () => undefined)];
-    this.history = history ? new HistoryBridge(history, () => this.back()) : null;
+    this.history = browser ? new HistoryBridge(browser, () => this.back()) : null;
   }
 
   /** Opens a screen on top; resolves with the value it closes with. */
@@ -250,6 +250,16 @@ export class Navigator {
   }
 }
 
+/** The browser's history and the target of its popstate events. */
+export interface BrowserHistory {
+  history: Pick<History, 'pushState' | 'back'>;
+  events: EventTarget;
+}
+
+function windowHistory(): BrowserHistory | null {
+  return typeof window === 'undefined' ? null : { history: window.history, events: window };
+}
+
 /**
  * Keeps one extra browser-history entry while anything can be closed by the back action,
  * so the browser's back button (and the phone's back gesture) reach the navigator instead
@@ -268,25 +278,25 @@ class HistoryBridge {
   };
 
   constructor(
-    private readonly history: History,
+    private readonly browser: BrowserHistory,
     private readonly back: () => void,
   ) {
-    globalThis.addEventListener?.('popstate', this.onPop);
+    browser.events.addEventListener('popstate', this.onPop);
   }
 
   sync(wantGuard: boolean): void {
     if (wantGuard && !this.guarded) {
-      this.history.pushState({ orvane: 'guard' }, '');
+      this.browser.history.pushState({ orvane: 'guard' }, '');
       this.guarded = true;
     } else if (!wantGuard && this.guarded) {
       this.guarded = false;
       this.ownBacks++;
-      this.history.back();
+      this.browser.history.back();
     }
   }
 
   dispose(): void {
-    globalThis.removeEventListener?.('popstate', this.onPop);
+    this.browser.events.removeEventListener('popstate', this.onPop);
   }
 }
 

@@ -57,8 +57,7 @@ export const LoginScreen = defineScreen(function LoginScreen() {
       setMethod(label);
     })();
     // Asked once, when the screen is made.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [services, screen.isShown]);
 
   const goHome = () => navigator.resetTo('home');
 
