@@ -74,6 +74,7 @@ export class OpfsFileStore implements FileStore {
   async exists(path: string): Promise<boolean> {
     if (!isAppPath(path)) return false;
     const segments = pathSegments(path);
+    if (segments.length === 1) return true; // the top folders always exist
     const name = segments.pop()!;
     let parent: FileSystemDirectoryHandle;
     try {

@@ -82,6 +82,7 @@ test('files on the private file system survive a reload', async ({ page }) => {
       folder: await files.exists('/documents/phieu/cu'),
       missing: await files.exists('/documents/phieu/none.jpg'),
       outside: await files.exists('/data/user/0/app/a.jpg'),
+      top: await files.exists('/tmp'),
     };
     await files.delete('/documents/phieu/a.phang.jpg');
     const afterDelete = await files.exists('/documents/phieu/a.phang.jpg');
@@ -96,6 +97,7 @@ test('files on the private file system survive a reload', async ({ page }) => {
     folder: true,
     missing: false,
     outside: false,
+    top: true,
     afterDelete: false,
     folderGone: true,
     refused: expect.stringContaining('không hợp lệ'),
