@@ -92,3 +92,19 @@ describe('close3 against the plain 3 × 3 definition', () => {
     }
   });
 });
+
+describe('tile paper level', () => {
+  it('is the value at rank ceil(90 % of n) of the sorted tile, for any tile content', () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const [w, h, tile] of [[1, 1, 8], [3, 7, 8], [8, 8, 8], [13, 5, 13], [20, 20, 20]]) {
+      for (let trial = 0; trial < 10; trial++) {
+        const bytes = Uint8Array.from({ length: w * h }, () => Math.floor(rand() * (trial % 2 ? 256 : 12)));
+        const sorted = [...bytes].sort((a, b) => a - b);
+        const rank = Math.trunc((90 * sorted.length + 99) / 100);
+        // One tile covers the whole raster, so every pixel's paper level is that tile's.
+        expect(whiteMap(new Gray(w, h, bytes), Math.max(w, h, tile))[0]).toBe(Math.max(1, sorted[rank - 1]));
+      }
+    }
+  });
+});

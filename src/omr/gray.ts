@@ -105,15 +105,19 @@ export function tileLevels(g: Gray, tile: number): TileLevels {
   return { tile, nx, ny, levels: neighbourMax(raw, nx, ny) };
 }
 
-/** The smallest value whose cumulative count reaches the paper percentile, rounded up. */
+/**
+ * The smallest value whose cumulative count reaches the paper percentile, rounded up. Paper is
+ * light, so the search runs down from 255: v is the answer once the pixels above v - 1 would
+ * be too many.
+ */
 function percentile(hist: Uint32Array, at: number, n: number): number {
-  const need = Math.trunc((PAPER_PERCENTILE * n + 99) / 100);
-  let seen = 0;
-  for (let v = 0; v < 256; v++) {
-    seen += hist[at + v];
-    if (seen >= need) return v;
+  const allowedAbove = n - Math.trunc((PAPER_PERCENTILE * n + 99) / 100);
+  let above = 0; // pixels with a value above v
+  for (let v = 255; v > 0; v--) {
+    above += hist[at + v];
+    if (above > allowedAbove) return v;
   }
-  return 255;
+  return 0;
 }
 
 function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
@@ -141,7 +145,6 @@ export class WhiteRows {
   private readonly wx: Float64Array;
   private readonly wx1: Float64Array; // 1 - wx, the same double the formula computes
   private readonly spans: Int32Array; // [start, end, x0, x1]: runs of columns between two tile centres
-  private readonly corners = new Float32Array(4);
 
   constructor(
     private readonly t: TileLevels,
@@ -164,41 +167,53 @@ export class WhiteRows {
   }
 
   row(y: number, out: Float32Array): Float32Array {
-    const r = this.rowWeights(y);
+    const { r0, r1, wy, wy1 } = this.rowWeights(y);
     const { wx, wx1, spans } = this;
+    const levels = this.t.levels;
     for (let s = 0; s < spans.length; s += 4) {
-      const c = this.spanLevels(r, s);
-      for (let x = spans[s], end = spans[s + 1]; x < end; x++) out[x] = level(c, wx[x], wx1[x], r);
+      const a = levels[r0 + spans[s + 2]];
+      const b = levels[r0 + spans[s + 3]];
+      const c = levels[r1 + spans[s + 2]];
+      const d = levels[r1 + spans[s + 3]];
+      for (let x = spans[s], end = spans[s + 1]; x < end; x++) out[x] = level(a, b, c, d, wx[x], wx1[x], wy, wy1);
     }
     return out;
   }
 
   /** Ink (1) where a value is darker than INK_RATIO of the paper: the ink mask of one row. */
   inkRow(y: number, values: Uint8Array, base: number, mask: Uint8Array): void {
-    const r = this.rowWeights(y);
+    const { r0, r1, wy, wy1 } = this.rowWeights(y);
     const { wx, wx1, spans } = this;
+    const levels = this.t.levels;
     for (let s = 0; s < spans.length; s += 4) {
-      const c = this.spanLevels(r, s);
+      const a = levels[r0 + spans[s + 2]];
+      const b = levels[r0 + spans[s + 3]];
+      const c = levels[r1 + spans[s + 2]];
+      const d = levels[r1 + spans[s + 3]];
       for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
-        mask[base + x] = level(c, wx[x], wx1[x], r) * INK_RATIO > values[base + x] ? 1 : 0;
+        mask[base + x] = level(a, b, c, d, wx[x], wx1[x], wy, wy1) * INK_RATIO > values[base + x] ? 1 : 0;
       }
     }
   }
 
   /** 0 for paper-light values up to 255 for black: the darkness of one row. */
   darknessRow(y: number, values: Uint8Array, base: number, out: Uint8Array): void {
-    const r = this.rowWeights(y);
+    const { r0, r1, wy, wy1 } = this.rowWeights(y);
     const { wx, wx1, spans } = this;
+    const levels = this.t.levels;
     for (let s = 0; s < spans.length; s += 4) {
-      const c = this.spanLevels(r, s);
+      const a = levels[r0 + spans[s + 2]];
+      const b = levels[r0 + spans[s + 3]];
+      const c = levels[r1 + spans[s + 2]];
+      const d = levels[r1 + spans[s + 3]];
       for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
-        const d = Math.floor((1 - values[base + x] / level(c, wx[x], wx1[x], r)) * 255 + 0.5);
-        out[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
+        const v = Math.floor((1 - values[base + x] / level(a, b, c, d, wx[x], wx1[x], wy, wy1)) * 255 + 0.5);
+        out[base + x] = v < 0 ? 0 : v > 255 ? 255 : v;
       }
     }
   }
 
-  private rowWeights(y: number): RowWeights {
+  private rowWeights(y: number): { r0: number; r1: number; wy: number; wy1: number } {
     const { tile, nx, ny } = this.t;
     const fy = clamp(y / tile - 0.5, 0, ny - 1);
     const y0 = Math.floor(fy);
@@ -206,29 +221,14 @@ export class WhiteRows {
     const wy = fy - y0;
     return { r0: y0 * nx, r1: y1 * nx, wy, wy1: 1 - wy };
   }
-
-  /** The four tile levels around a run of columns. */
-  private spanLevels(r: RowWeights, s: number): Float32Array {
-    const { levels } = this.t;
-    const c = this.corners;
-    c[0] = levels[r.r0 + this.spans[s + 2]];
-    c[1] = levels[r.r0 + this.spans[s + 3]];
-    c[2] = levels[r.r1 + this.spans[s + 2]];
-    c[3] = levels[r.r1 + this.spans[s + 3]];
-    return c;
-  }
 }
 
-interface RowWeights {
-  r0: number;
-  r1: number;
-  wy: number;
-  wy1: number;
-}
-
-/** Bilinear paper level, raised to MIN_WHITE and held as a 32-bit float. */
-function level(c: Float32Array, wx: number, wx1: number, r: RowWeights): number {
-  const v = (c[0] * wx1 + c[1] * wx) * r.wy1 + (c[2] * wx1 + c[3] * wx) * r.wy;
+/**
+ * Bilinear paper level between the tile levels a (top-left), b (top-right), c (bottom-left)
+ * and d (bottom-right), raised to MIN_WHITE and held as a 32-bit float.
+ */
+function level(a: number, b: number, c: number, d: number, wx: number, wx1: number, wy: number, wy1: number): number {
+  const v = (a * wx1 + b * wx) * wy1 + (c * wx1 + d * wx) * wy;
   return v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
 }
 
