@@ -28,10 +28,10 @@ export class Api {
   async call(method: string, route: string, options: CallOptions = {}): Promise<Reply> {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
-    let body: string | Buffer | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (options.raw) {
       headers['content-type'] = options.raw.type;
-      body = options.raw.data;
+      body = typeof options.raw.data === 'string' ? options.raw.data : new Uint8Array(options.raw.data);
     } else if (options.body !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);

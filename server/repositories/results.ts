@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { AnswersMap, ScanResultJson } from '../../src/core/models';
 import type { GradeOutcome } from '../../src/core/grading';
 import type { ResultsTable } from '../db/schema';
+import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
 
 export type ResultRow = Selectable<ResultsTable>;
@@ -25,28 +26,45 @@ const gradeColumns = (grade: GradeOutcome) => ({
   blank_count: grade.blankCount,
 });
 
+/**
+ * Stores an upload. The owner's `client_uuid` identifies the sheet: a repeated upload
+ * replaces the same row, keeping its first `created_at`. Runs on every uploaded sheet.
+ */
+const upsertResult = preparedQuery((
+  db: Conn, ownerId: number, clientUuid: string, testId: number, studentCode: string, variantCode: string,
+  answers: string, multiMarks: number, score: number, correct: number, wrong: number, blank: number, now: string,
+) => {
+  const values = {
+    test_id: testId,
+    student_code_raw: studentCode,
+    variant_code: variantCode,
+    answers,
+    multi_mark_count: multiMarks,
+    score,
+    correct_count: correct,
+    wrong_count: wrong,
+    blank_count: blank,
+    updated_at: now,
+  };
+  return db.insertInto('results')
+    .values({ ...values, owner_id: ownerId, client_uuid: clientUuid, created_at: now })
+    .onConflict((oc) => oc.columns(['owner_id', 'client_uuid']).doUpdateSet(values))
+    .returningAll();
+});
+
 export function resultsRepository(db: Conn) {
   return {
     /**
      * Stores an upload. The owner's `client_uuid` identifies the sheet: a repeated upload
      * replaces the same row, keeping its first `created_at`.
      */
-    upsert: (ownerId: number, scan: UploadedScan, grade: GradeOutcome) => {
-      const now = nowIso();
-      const values = {
-        test_id: scan.test_id,
-        student_code_raw: scan.student_code_raw,
-        variant_code: scan.variant_code,
-        answers: JSON.stringify(scan.answers),
-        multi_mark_count: scan.multi_mark_count,
-        ...gradeColumns(grade),
-        updated_at: now,
-      };
-      return db.insertInto('results')
-        .values({ ...values, owner_id: ownerId, client_uuid: scan.client_uuid, created_at: now })
-        .onConflict((oc) => oc.columns(['owner_id', 'client_uuid']).doUpdateSet(values))
-        .returningAll()
-        .executeTakeFirstOrThrow();
+    upsert: async (ownerId: number, scan: UploadedScan, grade: GradeOutcome): Promise<ResultRow> => {
+      const [row] = await upsertResult(
+        db, ownerId, scan.client_uuid, scan.test_id, scan.student_code_raw, scan.variant_code,
+        JSON.stringify(scan.answers), scan.multi_mark_count, grade.score, grade.correctCount, grade.wrongCount,
+        grade.blankCount, nowIso(),
+      );
+      return row;
     },
 
     listOfTest: (testId: number) =>
@@ -64,18 +82,23 @@ export function resultAnswers(row: ResultRow): AnswersMap {
   return parseJsonColumn<AnswersMap>(row.answers, {});
 }
 
+/**
+ * A result's JSON form as text. The stored answers column is JSON written by this server, so it
+ * goes in as it stands: a list of 2000 sheets is sent without decoding and re-encoding every
+ * answers map.
+ */
+export function resultJsonText(row: ResultRow): string {
+  return `{"client_uuid":${JSON.stringify(row.client_uuid)},"test_id":${row.test_id},`
+    + `"student_code_raw":${JSON.stringify(row.student_code_raw)},"variant_code":${JSON.stringify(row.variant_code)},`
+    + `"answers":${row.answers},"score":${JSON.stringify(row.score)},"correct_count":${row.correct_count},`
+    + `"wrong_count":${row.wrong_count},"blank_count":${row.blank_count},"multi_mark_count":${row.multi_mark_count},`
+    + `"created_at":${JSON.stringify(row.created_at)}}`;
+}
+
+export function resultsJsonText(rows: ResultRow[]): string {
+  return `[${rows.map(resultJsonText).join(',')}]`;
+}
+
 export function resultJson(row: ResultRow): ServerResultJson {
-  return {
-    client_uuid: row.client_uuid,
-    test_id: row.test_id,
-    student_code_raw: row.student_code_raw,
-    variant_code: row.variant_code,
-    answers: { ...resultAnswers(row) },
-    score: row.score,
-    correct_count: row.correct_count,
-    wrong_count: row.wrong_count,
-    blank_count: row.blank_count,
-    multi_mark_count: row.multi_mark_count,
-    created_at: row.created_at,
-  };
+  return JSON.parse(resultJsonText(row)) as ServerResultJson;
 }

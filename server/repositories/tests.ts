@@ -1,7 +1,14 @@
 import type { Selectable } from 'kysely';
 import type { AnswersMap, JsonObject, TestJson } from '../../src/core/models';
 import type { TestsTable } from '../db/schema';
+import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
+
+// Both run on every uploaded sheet.
+const ownedTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
+  db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId));
+const keyOfVariant = preparedQuery((db: Conn, testId: number, variantCode: string) =>
+  db.selectFrom('answer_keys').select('answers').where('test_id', '=', testId).where('variant_code', '=', variantCode));
 
 export type TestRow = Selectable<TestsTable>;
 
@@ -49,8 +56,7 @@ export function testsRepository(db: Conn) {
     list: async (ownerId: number) =>
       toJson(await db.selectFrom('tests').selectAll().where('owner_id', '=', ownerId).orderBy('id', 'desc').execute()),
 
-    find: (id: number, ownerId: number) =>
-      db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst(),
+    find: async (id: number, ownerId: number): Promise<TestRow | undefined> => (await ownedTest(db, id, ownerId))[0],
 
     create: (ownerId: number, test: NewTest) => {
       const now = nowIso();
@@ -73,8 +79,7 @@ export function testsRepository(db: Conn) {
     delete: (id: number) => db.deleteFrom('tests').where('id', '=', id).execute(),
 
     findKey: async (testId: number, variantCode: string): Promise<AnswersMap | undefined> => {
-      const row = await db.selectFrom('answer_keys').select('answers').where('test_id', '=', testId)
-        .where('variant_code', '=', variantCode).executeTakeFirst();
+      const [row] = await keyOfVariant(db, testId, variantCode);
       return row ? parseJsonColumn<AnswersMap>(row.answers, {}) : undefined;
     },
 
@@ -96,8 +101,27 @@ export function testsRepository(db: Conn) {
   };
 }
 
+// A test's sections never change after creation and are read for every uploaded sheet, so the
+// decoded form is kept per text, frozen because every caller shares it.
+const decodedSections = new Map<string, JsonObject[]>();
+const DECODED_SECTIONS_KEPT = 256;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 export function testSections(row: TestRow): JsonObject[] {
-  return parseJsonColumn<JsonObject[]>(row.sections, []);
+  let sections = decodedSections.get(row.sections);
+  if (!sections) {
+    sections = deepFreeze(parseJsonColumn<JsonObject[]>(row.sections, []));
+    if (decodedSections.size >= DECODED_SECTIONS_KEPT) decodedSections.clear();
+    decodedSections.set(row.sections, sections);
+  }
+  return sections;
 }
 
 function testJson(row: TestRow, answerKeys: Record<string, Record<string, string>>, classIds: number[]): TestJson {

@@ -1,4 +1,13 @@
+import { preparedQuery } from '../db/prepared';
 import { nowIso, type Conn } from './conn';
+
+// Every authenticated request runs this one.
+const userOfToken = preparedQuery((db: Conn, tokenHash: string, now: string) =>
+  db.selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .selectAll('users')
+    .where('access_tokens.token_hash', '=', tokenHash)
+    .where('access_tokens.expires_at', '>', now));
 
 export function tokensRepository(db: Conn) {
   return {
@@ -8,13 +17,7 @@ export function tokensRepository(db: Conn) {
         .execute(),
 
     /** The owner of an unexpired token. */
-    findUser: (tokenHash: string) =>
-      db.selectFrom('access_tokens')
-        .innerJoin('users', 'users.id', 'access_tokens.user_id')
-        .selectAll('users')
-        .where('access_tokens.token_hash', '=', tokenHash)
-        .where('access_tokens.expires_at', '>', nowIso())
-        .executeTakeFirst(),
+    findUser: async (tokenHash: string) => (await userOfToken(db, tokenHash, nowIso()))[0],
 
     delete: (tokenHash: string) => db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute(),
 

@@ -3,7 +3,7 @@ import { invalidField, notFound } from '../errors';
 import { currentUser } from '../plugins/auth';
 import type { Conn } from '../repositories/conn';
 import { classesRepository } from '../repositories/classes';
-import { resultJson, resultsRepository } from '../repositories/results';
+import { resultsJsonText, resultsRepository } from '../repositories/results';
 import { templatesRepository } from '../repositories/templates';
 import { testsRepository } from '../repositories/tests';
 import {
@@ -14,6 +14,8 @@ import { buildResultsWorkbook, XLSX_TYPE } from '../services/export';
 import { saveKeyAndRegrade } from '../services/grading';
 import { studentDirectory } from '../services/students';
 import { requiredText, testShapeFromTemplate } from '../services/tests';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Class ids must all be the teacher's own; another teacher's class reads as unknown. */
 async function ownClassIds(db: Conn, ids: number[] | undefined, ownerId: number): Promise<number[] | undefined> {
@@ -92,9 +94,10 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get('/tests/:id/results', { schema: listResultsSchema }, async (request) => {
+  app.get('/tests/:id/results', { schema: listResultsSchema }, async (request, reply) => {
     const test = await ownTest(request.params.id, currentUser(request).id);
-    return (await resultsRepository(db).listOfTest(test.id)).map(resultJson);
+    // Already JSON text in the form of the response schema; sent as it stands.
+    return reply.type(JSON_TYPE).send(resultsJsonText(await resultsRepository(db).listOfTest(test.id)) as never);
   });
 
   app.get('/tests/:id/export.xlsx', { schema: exportSchema }, async (request, reply) => {

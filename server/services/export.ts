@@ -25,10 +25,19 @@ const FIXED_HEADERS = ['SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đ�
 const FIXED_WIDTHS = [12, 28, 10, 8, 8, 7, 7, 9, 19];
 
 const solid = (argb: string): ExcelJS.Fill => ({ type: 'pattern', pattern: 'solid', fgColor: { argb } });
-const STATE_STYLE: Partial<Record<QuestionState, { fill: ExcelJS.Fill; font: Partial<ExcelJS.Font> }>> = {
+
+// Cells share these style objects: the writer registers a style once per object, so one shared
+// object per look keeps a table of 100 000 cells from registering 100 000 styles.
+const PLAIN: Partial<ExcelJS.Style> = {};
+const SCORE: Partial<ExcelJS.Style> = { numFmt: '0.00' };
+const TIME: Partial<ExcelJS.Style> = { numFmt: 'dd/mm/yyyy hh:mm' };
+const STATE_STYLE: Partial<Record<QuestionState, Partial<ExcelJS.Style>>> = {
   wrong: { fill: solid('FFFDE2E2'), font: { color: { argb: 'FFDC2626' }, bold: true } },
   partial: { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' } } },
 };
+
+/** Student numbers in numeric order ("9" before "10"); one collator serves every comparison. */
+const byNumber = new Intl.Collator('en', { numeric: true }).compare;
 
 /** The score table of one test: a title row, a header row and one row per graded sheet. */
 export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> {
@@ -58,15 +67,13 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   header.alignment = { horizontal: 'center', vertical: 'middle' };
 
   const rows = [...input.results].sort(
-    (a, b) => a.student_code_raw.localeCompare(b.student_code_raw, 'en', { numeric: true }) ||
-      a.created_at.localeCompare(b.created_at),
+    (a, b) => byNumber(a.student_code_raw, b.student_code_raw) || byNumber(a.created_at, b.created_at),
   );
   rows.forEach((result, i) => {
     const answers = resultAnswers(result);
     const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, gradingTest).states;
     const student = input.students.get(result.student_code_raw);
-    const row = sheet.getRow(3 + i);
-    row.values = [
+    const values = [
       result.student_code_raw,
       student?.name ?? '',
       student?.className ?? '',
@@ -78,19 +85,22 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
       toWallClock(result.created_at),
       ...questions.map((q) => answers[q] ?? ''),
     ];
-    row.getCell(5).numFmt = '0.00';
-    row.getCell(9).numFmt = 'dd/mm/yyyy hh:mm';
-    questions.forEach((q, j) => {
-      const style = STATE_STYLE[states[q]];
-      if (!style) return;
-      const cell = row.getCell(FIXED_HEADERS.length + 1 + j);
-      cell.fill = style.fill;
-      cell.font = style.font;
+    const styles = [
+      PLAIN, PLAIN, PLAIN, PLAIN, SCORE, PLAIN, PLAIN, PLAIN, TIME,
+      ...questions.map((q) => STATE_STYLE[states[q]] ?? PLAIN),
+    ];
+    const row = sheet.getRow(3 + i);
+    values.forEach((value, c) => {
+      const cell = row.getCell(c + 1);
+      cell.value = value;
+      cell.style = styles[c];
     });
   });
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
 
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  // The fastest deflate level: the file is a little larger, and written several times faster.
+  const file = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as never);
+  return Buffer.from(file);
 }
 
 /**

@@ -2,7 +2,7 @@ import { gradeAnswers } from '../../src/core/grading';
 import type { AnswersMap } from '../../src/core/models';
 import { notFound } from '../errors';
 import type { Conn } from '../repositories/conn';
-import { resultAnswers, resultJson, resultsRepository, type UploadedScan } from '../repositories/results';
+import { resultAnswers, resultsRepository, type UploadedScan } from '../repositories/results';
 import { testSections, testsRepository, type TestRow } from '../repositories/tests';
 
 const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale });
@@ -17,7 +17,7 @@ export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan)
   if (!test) throw notFound('test');
   const key = (await tests.findKey(test.id, scan.variant_code)) ?? {};
   const grade = gradeAnswers(key, scan.answers, gradingTest(test));
-  return resultJson(await resultsRepository(db).upsert(ownerId, scan, grade));
+  return resultsRepository(db).upsert(ownerId, scan, grade);
 }
 
 /** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
