@@ -260,7 +260,7 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       const id = uuid();
       const first = await upload({ client_uuid: id, answers: { 1: 'B' } });
       await new Promise((r) => setTimeout(r, 5));
-      const second = await upload({ client_uuid: id.toUpperCase(), student_code_raw: '1002', answers: { 1: 'A' } });
+      const second = await upload({ client_uuid: id, student_code_raw: '1002', answers: { 1: 'A' } });
       expect(second.status).toBe(200);
       expect(second.body.created_at).toBe(first.body.created_at);
       expect(second.body).toMatchObject({ client_uuid: id, student_code_raw: '1002', correct_count: 1 });

@@ -150,6 +150,8 @@ describe('the built app', () => {
       const root = await fetch(`${api.server.url}/`, { redirect: 'manual' });
       expect(root.status).toBe(302);
       expect(root.headers.get('location')).toBe('/app/');
+      const bare = await fetch(`${api.server.url}/app`, { redirect: 'manual' });
+      expect(bare.headers.get('location')).toBe('/app/');
       const index = await fetch(`${api.server.url}/app/`);
       expect(index.status).toBe(200);
       expect(await index.text()).toContain('<title>Orvane</title>');

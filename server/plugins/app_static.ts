@@ -11,6 +11,7 @@ function cacheHeaders(reply: FastifyReply, filePath: string): void {
 /** Serves the built app under /app/ when the build exists; "/" leads there. */
 export async function registerAppStatic(app: FastifyInstance, appDist: string): Promise<void> {
   app.get('/', (_request, reply) => reply.redirect('/app/'));
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
   if (!existsSync(appDist)) {
     app.log.warn({ appDist }, 'app build not found; /app/ is not served (run the app build first)');
     return;

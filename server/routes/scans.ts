@@ -8,7 +8,7 @@ export const scansRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/scans', { schema: uploadScanSchema }, async (request, reply) => {
     const body = request.body;
     const stored = await storeUpload(app.db.kysely, currentUser(request).id, {
-      client_uuid: body.client_uuid.toLowerCase(),
+      client_uuid: body.client_uuid,
       test_id: body.test_id,
       student_code_raw: body.student_code_raw ?? '',
       variant_code: body.variant_code ?? '',

@@ -1,0 +1,124 @@
+// Grading server under load on loopback: the server runs in its own process over a fresh SQLite
+// file (as a school runs it) and autocannon drives it with a bounded number of connections.
+//   1. scan uploads, 50 concurrent clients        target ≥ 2000/s, p99 < 50 ms
+//   2. the results list of a test of 2000 sheets  target p50 < 30 ms
+//   3. the spreadsheet of those 2000 sheets       target < 1.5 s
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { line } from '../tools/bench/stats';
+
+interface Histogram { average: number; p50: number; p90: number; p99: number }
+interface CannonResult { requests: Histogram; latency: Histogram; non2xx: number; errors: number; timeouts: number }
+interface CannonRequest { method?: string; path?: string; headers?: Record<string, string>; body?: string }
+interface CannonOptions {
+  url: string;
+  connections: number;
+  duration?: number;
+  amount?: number;
+  requests: (CannonRequest & { setupRequest?: (req: CannonRequest) => CannonRequest })[];
+}
+const autocannon = createRequire(import.meta.url)('autocannon') as (o: CannonOptions) => Promise<CannonResult>;
+
+const ROOT = join(import.meta.dirname, '..');
+const UPLOAD_SECONDS = 10;
+const UPLOAD_CONNECTIONS = 50;
+const LIST_RESULTS = 2000;
+const LIST_SECONDS = 5;
+const LIST_CONNECTIONS = 4;
+const EXPORT_RUNS = 8;
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The server in its own process, at the default log level, answering once its health check does. */
+async function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_CPU_PROF] : []), '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbFile, DATABASE_URL: '' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${base}/api/v1/health`)).ok) return { child, base };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not start');
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+  const { child, base } = await startServer(join(dir, 'bench.sqlite'));
+  const api = `${base}/api/v1`;
+  try {
+    const call = async (method: string, path: string, body?: unknown, token?: string) => {
+      const res = await fetch(api + path, {
+        method,
+        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+      return res.headers.get('content-type')?.includes('json') ? res.json() : res.arrayBuffer();
+    };
+    const { access_token: token } = await call('POST', '/auth/register', { email: 'bench@truong.vn', password: 'bench-123' });
+    const templates = await call('GET', '/templates', undefined, token);
+    const thpt = templates.find((t: { num_questions: number }) => t.num_questions === 54) ?? templates[0];
+    const key: Record<string, string> = {};
+    const answers: Record<string, string> = {};
+    for (let q = 1; q <= 40; q++) {
+      key[q] = 'ABCD'[q % 4];
+      answers[q] = 'ABCD'[(q * 7) % 4];
+    }
+    for (let q = 41; q <= 48; q++) { key[q] = 'DSDS'; answers[q] = 'DSDD'; }
+    for (let q = 49; q <= 54; q++) { key[q] = '0,5'; answers[q] = q % 2 ? '0,5' : '1,5'; }
+    const newTest = async (name: string) => {
+      const { id } = await call('POST', '/tests', { name, scale: 10, template_id: thpt.id }, token);
+      await call('PUT', `/tests/${id}/answer-keys`, { variant_code: '001', answers: key }, token);
+      return id as number;
+    };
+    const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const uploadFor = (testId: number): CannonRequest & { setupRequest: (r: CannonRequest) => CannonRequest } => ({
+      method: 'POST',
+      path: '/api/v1/scans',
+      headers: auth,
+      setupRequest: (req) => ({
+        ...req,
+        body: JSON.stringify({
+          client_uuid: randomUUID(), test_id: testId, student_code_raw: String(100000 + Math.floor(Math.random() * 900000)),
+          variant_code: '001', answers, multi_mark_count: 0, blank_count: 0,
+        }),
+      }),
+    });
+
+    // 1. Uploads.
+    const uploadTest = await newTest('Tải lên');
+    const uploads = await autocannon({
+      url: base, connections: UPLOAD_CONNECTIONS, duration: UPLOAD_SECONDS, requests: [uploadFor(uploadTest)],
+    });
+    console.log(`scan uploads, ${UPLOAD_CONNECTIONS} clients, ${UPLOAD_SECONDS} s`.padEnd(44),
+      `${uploads.requests.average.toFixed(0)} req/s  latency median ${uploads.latency.p50} ms  p90 ${uploads.latency.p90} ms`
+      + `  p99 ${uploads.latency.p99} ms  non-2xx ${uploads.non2xx}  errors ${uploads.errors}  (target ≥ 2000/s, p99 < 50 ms)`);
+
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
