@@ -121,7 +121,7 @@ describe('marksFor and expectedReading', () => {
   });
 
   it('predicts the reading: doubles listed, blanks left out, every true/false and numeric question present', () => {
-    const e = expectedReading(thpt, reading);
+    const e = expectedReading(thpt, marksFor(thpt, reading));
     expect([e.studentCode, e.variantCode]).toEqual(['12?456', '007']);
     expect(e.warnings).toEqual(['Một vài chữ số số báo danh đọc chưa chắc chắn, hãy kiểm tra lại.']);
     expect(e.multiMarked).toEqual(['2']);

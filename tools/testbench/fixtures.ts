@@ -62,13 +62,18 @@ export function readingLayout(recipe: Recipe): Layout {
 /** The photo exactly as the camera took it. */
 export async function photoForRecipe(recipe: Recipe): Promise<SimulatedPhoto> {
   const printed = loadTemplate(recipe.template).layout;
-  const marks = [...(recipe.reading ? marksFor(printed, recipe.reading) : []), ...(recipe.marks ?? [])];
-  return photographSheet(printed, { marks, seed: recipe.seed }, { ...recipe.photo, seed: recipe.seed });
+  return photographSheet(printed, { marks: recipeMarks(recipe), seed: recipe.seed }, { ...recipe.photo, seed: recipe.seed });
 }
 
-/** The reading the intended filling should give, were every mark clear. */
+/** All marks on the printed sheet: the intended reading's, then the extra ones. */
+export function recipeMarks(recipe: Recipe): FillSpec[] {
+  const printed = loadTemplate(recipe.template).layout;
+  return [...(recipe.reading ? marksFor(printed, recipe.reading) : []), ...(recipe.marks ?? [])];
+}
+
+/** The reading the marks should give, were every mark clear. */
 export function intendedOutcome(recipe: Recipe): ExpectedReading {
-  return expectedReading(loadTemplate(recipe.template).layout, recipe.reading ?? {});
+  return expectedReading(loadTemplate(recipe.template).layout, recipeMarks(recipe));
 }
 
 /** Reads a photo the way the app does: scaled to the reading width, then graded. */

@@ -106,37 +106,54 @@ export function marksFor(layout: Layout, reading: SheetReading): FillSpec[] {
   return marks;
 }
 
-/** What the engine should read from a sheet filled as intended, every mark clear. */
-export function expectedReading(layout: Layout, reading: SheetReading): ExpectedReading {
+/**
+ * What the engine should read from a sheet with these marks, every mark counted as filled except
+ * the faint rest of an erased one. Two marks in a true/false pair or a numeric column leave the
+ * reading to whichever is darker, which cannot be foretold, so such marks are refused.
+ */
+export function expectedReading(layout: Layout, marks: FillSpec[]): ExpectedReading {
   const g = new SheetGeometry(layout);
-  const code = (value: string | undefined, digits: number) => {
-    const chars = [...(value ?? '')];
-    const out = Array.from({ length: digits }, (_, i) => (chars[i] !== undefined && chars[i] >= '0' && chars[i] <= '9' ? chars[i] : '?'));
-    return out.join('');
+  const filled = new Map<string, string[]>();
+  const add = (key: string, value: string) => filled.set(key, [...(filled.get(key) ?? []), value]);
+  for (const m of marks) {
+    if (m.style === 'erased') continue;
+    if (m.kind === 'digit') add(`${m.grid}:${m.column}`, String(m.digit));
+    else if (m.kind === 'mcq') add(`q${m.question}`, m.choice);
+    else if (m.kind === 'tf') add(`q${m.question}:${m.sub}`, m.value ? 'D' : 'S');
+    else add(`q${m.question}:${m.column}`, m.symbol);
+  }
+  const single = (key: string, what: string): string | undefined => {
+    const v = [...new Set(filled.get(key) ?? [])];
+    if (v.length > 1) throw new RangeError(`${what} has ${v.length} marks: the darker one wins, which cannot be foretold`);
+    return v[0];
   };
-  const studentCode = code(reading.studentCode, int(g.sbd(), 'digits'));
-  const variantCode = code(reading.variantCode, int(g.variant(), 'digits'));
+  const code = (grid: 'sbd' | 'variant') => {
+    const n = int(grid === 'sbd' ? g.sbd() : g.variant(), 'digits');
+    return Array.from({ length: n }, (_, i) => {
+      const v = [...new Set(filled.get(`${grid}:${i}`) ?? [])];
+      return v.length === 1 ? v[0] : '?';
+    }).join('');
+  };
+  const studentCode = code('sbd');
+  const variantCode = code('variant');
   const warnings: string[] = [];
   if (studentCode.includes('?')) warnings.push(STUDENT_WARNING);
   if (variantCode.includes('?')) warnings.push(VARIANT_WARNING);
-  const given = reading.answers ?? {};
   const answers: Record<string, string> = {};
   const multiMarked: string[] = [];
   for (const section of g.sections()) {
     const type = sectionType(section);
-    if (type !== 'mcq' && type !== 'true_false' && type !== 'numeric') continue;
     const start = int(section, 'start_q');
     for (let i = 0; i < int(section, 'count'); i++) {
-      const key = String(start + i);
-      const answer = given[key] ?? '';
+      const q = start + i;
       if (type === 'mcq') {
-        if (answer.length === 1) answers[key] = answer;
-        else if (answer.length > 1) multiMarked.push(key);
+        const v = [...new Set(filled.get(`q${q}`) ?? [])];
+        if (v.length === 1) answers[q] = v[0];
+        else if (v.length > 1) multiMarked.push(String(q));
       } else if (type === 'true_false') {
-        const n = text(section, 'sub_items').length;
-        answers[key] = Array.from({ length: n }, (_, j) => (answer[j] === 'D' || answer[j] === 'S' ? answer[j] : '?')).join('');
-      } else {
-        answers[key] = answer.replace(/ /g, '').trim();
+        answers[q] = [...text(section, 'sub_items')].map((_, j) => single(`q${q}:${j}`, `question ${q}${text(section, 'sub_items')[j]}`) ?? '?').join('');
+      } else if (type === 'numeric') {
+        answers[q] = Array.from({ length: int(section, 'max_chars') }, (_, c) => single(`q${q}:${c}`, `question ${q} column ${c + 1}`) ?? '').join('').trim();
       }
     }
   }

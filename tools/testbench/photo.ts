@@ -13,8 +13,8 @@ export type Background = 'wood' | 'gray' | 'dark' | 'light' | 'cloth';
 
 /** Something lying on the sheet, placed in page millimetres (it may reach beyond the page). */
 export interface Occluder {
-  /** paper: a scrap of blank paper; thumb: the teacher's thumb holding the sheet. */
-  kind: 'paper' | 'thumb';
+  /** paper: a scrap of blank paper; thumb: the teacher's thumb holding the sheet; block: a dark object such as an eraser. */
+  kind: 'paper' | 'thumb' | 'block';
   x_mm: number;
   y_mm: number;
   w_mm: number;
@@ -449,18 +449,19 @@ function prepareOccluder(o: Occluder): (u: number, v: number, rgb: Float32Array)
   const hw = o.w_mm / 2;
   const hh = o.h_mm / 2;
   const reach = Math.hypot(hw, hh) + 2;
+  const tone = o.kind === 'block' ? [34, 34, 38] : [236, 234, 228];
   return (u, v, rgb) => {
     const du = u - cx;
     const dv = v - cy;
     if (Math.abs(du) > reach || Math.abs(dv) > reach) return;
     const lx = (du * ca + dv * sa) / hw;
     const ly = (-du * sa + dv * ca) / hh;
-    if (o.kind === 'paper') {
+    if (o.kind === 'paper' || o.kind === 'block') {
       const edge = Math.max(Math.abs(lx), Math.abs(ly));
       if (edge <= 1) {
-        rgb[0] = 236;
-        rgb[1] = 234;
-        rgb[2] = 228;
+        rgb[0] = tone[0];
+        rgb[1] = tone[1];
+        rgb[2] = tone[2];
       } else if (edge < 1 + 1.2 / Math.min(hw, hh)) {
         rgb[0] *= 0.8;
         rgb[1] *= 0.8;
