@@ -137,6 +137,11 @@ function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
   return out;
 }
 
+const WHITE_LEVEL = 0;
+const INK = 1;
+const DARKNESS = 2;
+const EMPTY = new Uint8Array(0);
+
 /**
  * Bilinear interpolation of the tile levels, one row at a time, so callers that only need
  * a row (the ink mask, the darkness map) never hold a whole float map.
@@ -167,37 +172,22 @@ export class WhiteRows {
   }
 
   row(y: number, out: Float32Array): Float32Array {
-    const { r0, r1, wy, wy1 } = this.rowWeights(y);
-    const { wx, wx1, spans } = this;
-    const levels = this.t.levels;
-    for (let s = 0; s < spans.length; s += 4) {
-      const a = levels[r0 + spans[s + 2]];
-      const b = levels[r0 + spans[s + 3]];
-      const c = levels[r1 + spans[s + 2]];
-      const d = levels[r1 + spans[s + 3]];
-      for (let x = spans[s], end = spans[s + 1]; x < end; x++) out[x] = level(a, b, c, d, wx[x], wx1[x], wy, wy1);
-    }
+    this.kernel(y, WHITE_LEVEL, EMPTY, 0, out);
     return out;
   }
 
   /** Ink (1) where a value is darker than INK_RATIO of the paper: the ink mask of one row. */
   inkRow(y: number, values: Uint8Array, base: number, mask: Uint8Array): void {
-    const { r0, r1, wy, wy1 } = this.rowWeights(y);
-    const { wx, wx1, spans } = this;
-    const levels = this.t.levels;
-    for (let s = 0; s < spans.length; s += 4) {
-      const a = levels[r0 + spans[s + 2]];
-      const b = levels[r0 + spans[s + 3]];
-      const c = levels[r1 + spans[s + 2]];
-      const d = levels[r1 + spans[s + 3]];
-      for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
-        mask[base + x] = level(a, b, c, d, wx[x], wx1[x], wy, wy1) * INK_RATIO > values[base + x] ? 1 : 0;
-      }
-    }
+    this.kernel(y, INK, values, base, mask);
   }
 
   /** 0 for paper-light values up to 255 for black: the darkness of one row. */
   darknessRow(y: number, values: Uint8Array, base: number, out: Uint8Array): void {
+    this.kernel(y, DARKNESS, values, base, out);
+  }
+
+  // One loop for the three uses; the kind is the same for a whole row, so its test predicts well.
+  private kernel(y: number, kind: number, values: Uint8Array, base: number, out: Float32Array | Uint8Array): void {
     const { r0, r1, wy, wy1 } = this.rowWeights(y);
     const { wx, wx1, spans } = this;
     const levels = this.t.levels;
@@ -207,8 +197,12 @@ export class WhiteRows {
       const c = levels[r1 + spans[s + 2]];
       const d = levels[r1 + spans[s + 3]];
       for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
-        const v = Math.floor((1 - values[base + x] / level(a, b, c, d, wx[x], wx1[x], wy, wy1)) * 255 + 0.5);
-        out[base + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        const white = level(a, b, c, d, wx[x], wx1[x], wy, wy1);
+        if (kind === INK) out[base + x] = white * INK_RATIO > values[base + x] ? 1 : 0;
+        else if (kind === DARKNESS) {
+          const v = Math.floor((1 - values[base + x] / white) * 255 + 0.5);
+          out[base + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+        } else out[x] = white;
       }
     }
   }
