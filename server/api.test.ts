@@ -400,7 +400,7 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       ['an unknown route', () => api.get('/khong-co'), 404, 'Không tìm thấy'],
       ['an unsupported body type', () => api.call('POST', '/auth/login', { raw: { data: 'x', type: 'image/png' } }),
         415, 'không được hỗ trợ'],
-      ['a non-numeric id', async () => api.get('/tests/abc', (await api.teacher('id-sai@truong.vn')).token), 400, '"id" phải là số'],
+      ['a non-numeric id', async () => api.get('/tests/abc', (await api.teacher('id-sai@truong.vn')).token), 400, '"id" phải là một số hợp lệ'],
     ])('answers %s with a Vietnamese detail', async (_what, call, status, detail) => {
       const reply = await call();
       expect(reply.status).toBe(status);

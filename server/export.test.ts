@@ -1,3 +1,7 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDatabases } from './testing';
@@ -10,6 +14,23 @@ async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Worksheet> {
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   return workbook.worksheets[0];
+}
+
+const hasLibreOffice = spawnSync('soffice', ['--version'], { stdio: 'ignore' }).status === 0;
+
+/** The file as LibreOffice reads it: converted to CSV (UTF-8) by soffice in headless mode. */
+function throughLibreOffice(bytes: Buffer): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-lo-'));
+  try {
+    writeFileSync(path.join(dir, 'bang-diem.xlsx'), bytes);
+    execFileSync('soffice', [
+      `-env:UserInstallation=file://${dir}/profile`, '--headless',
+      '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', dir, path.join(dir, 'bang-diem.xlsx'),
+    ], { stdio: 'ignore', timeout: 120_000 });
+    return readFileSync(path.join(dir, 'bang-diem.csv'), 'utf8');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 const fillOf = (cell: ExcelJS.Cell) =>
@@ -32,10 +53,6 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     const own = (await api.post('/classes', { name: '10A1' }, token)).body.id;
     await api.post(`/classes/${own}/students`, { student_code: '1001', name: 'Nguyễn Văn Ánh' }, token);
     await api.patch(`/tests/${testId}`, { class_ids: [own] }, token);
-  });
-  afterAll(async () => api.server.close());
-
-  it('writes a title, a header and one row per sheet, with wrong answers marked', async () => {
     await api.post('/scans', {
       client_uuid: uuid(), test_id: testId, student_code_raw: '1001', variant_code: '001',
       answers: { 1: 'A', 2: 'C', 4: 'DSDD', 6: '0,5' },
@@ -43,6 +60,10 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     await api.post('/scans', {
       client_uuid: uuid(), test_id: testId, student_code_raw: '0999', variant_code: '0?2', answers: { 1: 'B' },
     }, token);
+  });
+  afterAll(async () => api.server.close());
+
+  it('writes a title, a header and one row per sheet, with wrong answers marked', async () => {
     const results = (await api.get(`/tests/${testId}/results`, token)).body;
 
     const reply = await api.get(`/tests/${testId}/export.xlsx`, token);
@@ -79,6 +100,13 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect([10, 11, 12, 13, 14, 15].map((c) => fillOf(known.getCell(c)))).toEqual([
       undefined, RED_FILL, undefined, AMBER_FILL, undefined, undefined,
     ]);
+  });
+
+  it.skipIf(!hasLibreOffice)('opens in LibreOffice', async () => {
+    const csv = throughLibreOffice((await api.get(`/tests/${testId}/export.xlsx`, token)).bytes).split(/\r?\n/);
+    expect(csv[0]).toMatch(/^Bảng điểm: Kiểm tra chương 1: Hàm số,/);
+    expect(csv[1]).toBe('SBD,Họ tên,Lớp,Mã đề,Điểm,Đúng,Sai,Bỏ trống,Thời gian chấm,Câu 1,Câu 2,Câu 3,Câu 4,Câu 5,Câu 6');
+    expect(csv[3]).toMatch(/^1001,Nguyễn Văn Ánh,10A1,001,4\.58,2,2,2,\d\d\/\d\d\/\d{4} \d\d:\d\d,A,C,,DSDD,,"0,5"$/);
   });
 
   it('exports a test without results as a table with its header only', async () => {

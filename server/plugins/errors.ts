@@ -29,9 +29,9 @@ const PATTERN_REASONS: Record<string, string> = {
   variant_code: 'chỉ được gồm chữ số',
   code: 'chỉ được gồm chữ số',
   student_code: 'chỉ được gồm chữ số',
-  id: 'phải là số',
-  class_id: 'phải là số',
-  student_id: 'phải là số',
+  id: 'phải là một số hợp lệ',
+  class_id: 'phải là một số hợp lệ',
+  student_id: 'phải là một số hợp lệ',
 };
 
 function fieldName(error: AjvError): string {
