@@ -1,5 +1,6 @@
 // Renders a filled sheet to a picture file: a phone photo by default, the flat sheet with --flat,
-// or the photo of a fixture with --recipe.
+// or the photo of a fixture with --recipe. An --out ending in .y4m writes a one-frame video for
+// the browser's fake camera (which loops it).
 //   node --import tsx tools/testbench/make.ts --template templates/phieu-thpt.json --out demo.jpg --seed 3
 //   node --import tsx tools/testbench/make.ts --recipe tests/fixtures/sheets/p40-low-light --out /tmp/p.png
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -8,11 +9,12 @@ import { parseArgs } from 'node:util';
 import { photoForRecipe, type Recipe } from './fixtures';
 import { marksFor, randomReading } from './marks';
 import { encodeImage, photographSheet, type Background, type PhotoConditions } from './photo';
-import { renderSheet } from './render';
+import { renderSheet, type RasterImage } from './render';
 import { Rng } from './rng';
 import { loadTemplate } from './templates';
+import { writeY4m } from './y4m';
 
-const USAGE = `usage: make.ts --out FILE.(png|jpg) (--template FILE [options] | --recipe FIXTURE_DIR_OR_FILE)
+const USAGE = `usage: make.ts --out FILE.(png|jpg|y4m) (--template FILE [options] | --recipe FIXTURE_DIR_OR_FILE)
   --seed N            reproducible answers and photo (1)
   --student DIGITS    student number to fill (random)
   --variant DIGITS    variant code to fill (random)
@@ -57,13 +59,18 @@ function number(name: string, v: string | undefined): number | undefined {
   return n;
 }
 
+async function save(image: RasterImage, path: string): Promise<void> {
+  if (/\.y4m$/i.test(path)) writeY4m(path, [image]);
+  else await encodeImage(image, path);
+}
+
 async function main(): Promise<void> {
   const out = values.out ?? fail('--out is required');
   if (values.recipe) {
     const path = statSync(values.recipe).isDirectory() ? join(values.recipe, 'recipe.json') : values.recipe;
     const recipe = JSON.parse(readFileSync(path, 'utf8')) as Recipe;
     const photo = await photoForRecipe(recipe);
-    await encodeImage(photo.image, out);
+    await save(photo.image, out);
     console.log(`${out}: ${photo.image.width} × ${photo.image.height}, marks at ${photo.markCentres.map((p) => `(${p.x.toFixed(0)}, ${p.y.toFixed(0)})`).join(' ')}`);
     return;
   }
@@ -77,7 +84,7 @@ async function main(): Promise<void> {
   const marks = marksFor(layout, reading);
   if (values.flat) {
     const sheet = renderSheet(layout, { pxPerMm: number('ppmm', values.ppmm)!, marks, seed });
-    await encodeImage(sheet, out);
+    await save(sheet, out);
     console.log(`${out}: ${sheet.width} × ${sheet.height}, student ${reading.studentCode}, variant ${reading.variantCode}`);
     return;
   }
@@ -99,7 +106,7 @@ async function main(): Promise<void> {
     jpegQuality: number('quality', values.quality),
   };
   const photo = await photographSheet(layout, { marks, seed }, conditions);
-  await encodeImage(photo.image, out);
+  await save(photo.image, out);
   console.log(`${out}: ${photo.image.width} × ${photo.image.height}, student ${reading.studentCode}, variant ${reading.variantCode}`);
 }
 

@@ -3,8 +3,7 @@
 // and JPEG compression. Inverse mapping with bilinear sampling over typed arrays; seeded, so a
 // recipe gives the same photo every time.
 import sharp from 'sharp';
-import type { Point } from '../../src/omr/sheet_geometry';
-import { SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
+import { SheetGeometry, type Layout, type Point } from '../../src/omr/sheet_geometry';
 import type { FillSpec } from './marks';
 import { renderSheet, type RasterImage, type RenderedSheet } from './render';
 import { Rng } from './rng';
