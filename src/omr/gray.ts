@@ -1,5 +1,5 @@
 // Grayscale conversion, smoothing, the local paper-brightness estimate and the ink mask.
-import { Gray, mirror, type Picture } from './raster';
+import { Gray, LITTLE_ENDIAN, mirror, type Picture } from './raster';
 
 const LUMA_R = 0.299;
 const LUMA_G = 0.587;
@@ -12,8 +12,6 @@ const MIN_WHITE = 1.0; // keeps the paper level away from zero for divisions
 const WEIGHT_R = Float64Array.from({ length: 256 }, (_, v) => LUMA_R * v);
 const WEIGHT_G = Float64Array.from({ length: 256 }, (_, v) => LUMA_G * v);
 const WEIGHT_B = Float64Array.from({ length: 256 }, (_, v) => LUMA_B * v);
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 export function toGray(pic: Picture): Gray {
   const { width, height, data } = pic;

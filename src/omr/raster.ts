@@ -8,6 +8,9 @@ export interface Picture {
   data: Uint8Array | Uint8ClampedArray;
 }
 
+/** Word views over byte rasters read the first byte as the lowest. */
+export const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export class Gray {
   readonly bytes: Uint8Array;
 

@@ -2,7 +2,7 @@
 // map the bubble reader measures, and turns the canonical sheet back into a picture.
 import { findCornerPoints } from './corners';
 import { blur3, tileLevels, toGray, WhiteRows } from './gray';
-import { Gray, type Picture } from './raster';
+import { Gray, LITTLE_ENDIAN, type Picture } from './raster';
 import type { Point, SheetGeometry } from './sheet_geometry';
 import { mmToPx } from './units';
 
@@ -86,17 +86,19 @@ export function darknessMap(g: Gray): Gray {
 export function grayToImage(g: Gray, dx: number, dy: number): Picture {
   const { width, height } = g;
   const data = new Uint8ClampedArray(width * height * 4);
+  const opaque = LITTLE_ENDIAN ? new Uint32Array(data.buffer) : null;
   for (let y = 0; y < height; y++) {
     const sy = y + dy;
     for (let x = 0; x < width; x++) {
       const sx = x + dx;
       const v = sx >= 0 && sy >= 0 && sx < width && sy < height ? g.bytes[sy * width + sx] : WHITE;
-      const j = (y * width + x) * 4;
-      data[j] = v;
-      data[j + 1] = v;
-      data[j + 2] = v;
-      data[j + 3] = 255;
+      const i = y * width + x;
+      if (opaque) opaque[i] = GREY_PIXEL[v];
+      else data.set([v, v, v, 255], i * 4);
     }
   }
   return { width, height, data };
 }
+
+// One little-endian RGBA word per grey level: R = G = B = v, A = 255.
+const GREY_PIXEL = Uint32Array.from({ length: 256 }, (_, v) => (0xff000000 | (v << 16) | (v << 8) | v) >>> 0);
