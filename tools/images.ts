@@ -16,6 +16,12 @@ function rawInput(pic: Picture) {
   });
 }
 
+/** Decodes a JPEG or PNG (a path or its bytes) to RGBA at its own size. */
+export async function decodeImage(input: string | Buffer | Uint8Array): Promise<Picture> {
+  const { data, info } = await sharp(input, { failOn: 'error' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return fromRaw(data, info.width, info.height);
+}
+
 /** Decodes a JPEG or PNG (a path or its bytes) to RGBA, scaled to READ_WIDTH_PX wide when wider. */
 export async function decodeForReading(input: string | Buffer | Uint8Array): Promise<Picture> {
   const img = sharp(input, { failOn: 'error' }).rotate();

@@ -2,7 +2,7 @@
 // and the test bench's raster both draw from this one list, so the printed sheet and the sheet
 // the reader is tested on cannot drift apart. Every bubble position comes from SheetGeometry;
 // the layout's other keys only size decorations (frames, boxes, strips).
-import { int, sectionType, SheetGeometry, text, type DigitGrid, type Layout, type Point, type Section } from './sheet_geometry';
+import { int, num, optNum, sectionType, SheetGeometry, text, type DigitGrid, type Layout, type Point, type Section } from './sheet_geometry';
 
 /** Which printed element a primitive belongs to: "marks", "title", "student", "sbd", "variant", "section:<i>", "footer". */
 export type Part = string;
@@ -330,15 +330,4 @@ function unionBox(boxes: Box[]): Box {
 
 function intersects(a: Box, b: Box): boolean {
   return a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
-}
-
-// Decoration sizes only; bubble positions never come from here.
-function num(o: Record<string, unknown>, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`layout.${key}: expected a number`);
-  return v;
-}
-
-function optNum(o: Record<string, unknown>, key: string, fallback: number): number {
-  return o[key] === undefined || o[key] === null ? fallback : num(o, key);
 }

@@ -196,13 +196,14 @@ function obj(o: Record<string, unknown>, key: string): Record<string, unknown> {
   return v;
 }
 
-function num(o: Record<string, unknown>, key: string): number {
+/** Reads a number key of a layout object; fails with a type error when missing or not a number. */
+export function num(o: Record<string, unknown>, key: string): number {
   const v = o[key];
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`layout.${key}: expected a number`);
   return v;
 }
 
-function optNum(o: Record<string, unknown>, key: string, fallback: number): number {
+export function optNum(o: Record<string, unknown>, key: string, fallback: number): number {
   return o[key] === undefined || o[key] === null ? fallback : num(o, key);
 }
 

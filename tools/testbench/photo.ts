@@ -3,6 +3,7 @@
 // and JPEG compression. Inverse mapping with bilinear sampling over typed arrays; seeded, so a
 // recipe gives the same photo every time.
 import sharp from 'sharp';
+import { decodeImage } from '../images';
 import { SheetGeometry, type Layout, type Point } from '../../src/omr/sheet_geometry';
 import type { FillSpec } from './marks';
 import { renderSheet, type RasterImage, type RenderedSheet } from './render';
@@ -133,29 +134,10 @@ export async function simulatePhoto(sheet: RenderedSheet, layout: Layout, c: Pho
     .removeAlpha()
     .jpeg({ quality })
     .toBuffer();
-  return { image: await decodeImage(jpeg), jpeg, ...base };
+  return { image: (await decodeImage(jpeg)) as RasterImage, jpeg, ...base };
 }
 
-/** Decodes an image file to RGBA. */
-export async function decodeImage(bytes: Buffer): Promise<RasterImage> {
-  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
-}
-
-/** The app reads photos at most 2400 pixels wide: wider ones are scaled down first, keeping proportions. */
-export const READING_MAX_WIDTH = 2400;
-
-export async function scaleForReading(image: RasterImage): Promise<RasterImage> {
-  if (image.width <= READING_MAX_WIDTH) return image;
-  const height = Math.round((image.height * READING_MAX_WIDTH) / image.width);
-  const { data, info } = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
-    raw: { width: image.width, height: image.height, channels: 4 },
-  })
-    .resize(READING_MAX_WIDTH, height, { fit: 'fill' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
-}
+export { decodeImage, scaleForReading, READ_WIDTH_PX as READING_MAX_WIDTH } from '../images';
 
 export async function encodeImage(image: RasterImage, path: string, quality = 90): Promise<void> {
   const s = sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
