@@ -4,11 +4,18 @@ import type { TestsTable } from '../db/schema';
 import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
 
-// Both run on every uploaded sheet.
 const ownedTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
   db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId));
-const keyOfVariant = preparedQuery((db: Conn, testId: number, variantCode: string) =>
-  db.selectFrom('answer_keys').select('answers').where('test_id', '=', testId).where('variant_code', '=', variantCode));
+
+// Runs on every uploaded sheet: the test and the key of the sheet's variant in one query.
+const ownedTestWithKey = preparedQuery((db: Conn, id: number, ownerId: number, variantCode: string) =>
+  db.selectFrom('tests')
+    .leftJoin('answer_keys', (join) =>
+      join.onRef('answer_keys.test_id', '=', 'tests.id').on('answer_keys.variant_code', '=', variantCode))
+    .selectAll('tests')
+    .select('answer_keys.answers as key_answers')
+    .where('tests.id', '=', id)
+    .where('tests.owner_id', '=', ownerId));
 
 export type TestRow = Selectable<TestsTable>;
 
@@ -78,9 +85,12 @@ export function testsRepository(db: Conn) {
 
     delete: (id: number) => db.deleteFrom('tests').where('id', '=', id).execute(),
 
-    findKey: async (testId: number, variantCode: string): Promise<AnswersMap | undefined> => {
-      const [row] = await keyOfVariant(db, testId, variantCode);
-      return row ? parseJsonColumn<AnswersMap>(row.answers, {}) : undefined;
+    /** The teacher's test with the key of one variant (an empty key when the variant has none). */
+    findWithKey: async (id: number, ownerId: number, variantCode: string) => {
+      const [row] = await ownedTestWithKey(db, id, ownerId, variantCode);
+      if (!row) return undefined;
+      const { key_answers: keyAnswers, ...test } = row;
+      return { test: test as TestRow, key: keyAnswers === null ? {} : parseJsonColumn<AnswersMap>(keyAnswers, {}) };
     },
 
     keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},

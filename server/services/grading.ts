@@ -12,11 +12,9 @@ const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: t
  * the variant has none): the server's score is the one that counts.
  */
 export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan) {
-  const tests = testsRepository(db);
-  const test = await tests.find(scan.test_id, ownerId);
-  if (!test) throw notFound('test');
-  const key = (await tests.findKey(test.id, scan.variant_code)) ?? {};
-  const grade = gradeAnswers(key, scan.answers, gradingTest(test));
+  const found = await testsRepository(db).findWithKey(scan.test_id, ownerId, scan.variant_code);
+  if (!found) throw notFound('test');
+  const grade = gradeAnswers(found.key, scan.answers, gradingTest(found.test));
   return resultsRepository(db).upsert(ownerId, scan, grade);
 }
 
