@@ -1,0 +1,109 @@
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { memo, type ReactNode } from 'react';
+import type { ScanResult } from '../../core/models';
+import { formatFixed } from '../../core/number_format';
+import { AppColors, scoreColor } from '../../core/theme';
+import type { FileStore } from '../../platform/file_store';
+import { OrvaneBadge } from '../../widgets/common';
+import { useSheetPicture } from './sheet_picture';
+
+const THUMB_W = 52;
+const THUMB_H = 68;
+const TIME_PATTERN = 'HH:mm dd/MM';
+const PALE = '#F1F5F9';
+
+export interface ResultCardProps {
+  result: ScanResult;
+  /** The name of the stored student with the result's number, or null. */
+  studentName: string | null;
+  scale: number;
+  files: FileStore;
+  onOpen: (result: ScanResult) => void;
+  onDelete: (result: ScanResult) => void;
+}
+
+/** One graded sheet: thumbnail, who and what, when, upload state, and the score. */
+export const ResultCard = memo(function ResultCard({ result, studentName, scale, files, onOpen, onDelete }: ResultCardProps) {
+  const code = result.studentCodeRaw;
+  const title = studentName ?? (code !== '' ? `SBD ${code}` : 'Chưa rõ SBD');
+  const counts = `Mã đề ${result.variantCode || '—'} · Đúng ${result.correctCount} · Sai ${result.wrongCount} · Trống ${result.blankCount}`;
+  return (
+    <Card
+      data-testid="result-card"
+      data-uuid={result.clientUuid}
+      onClick={() => onOpen(result)}
+      sx={{ p: 1.5, cursor: 'pointer', display: 'flex', gap: 1.5, alignItems: 'center' }}
+    >
+      <Thumbnail files={files} path={result.imagePath} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, color: AppColors.navy }}>
+          {title}
+        </Typography>
+        {studentName !== null && <SmallGrey>SBD {code}</SmallGrey>}
+        <SmallGrey>{counts}</SmallGrey>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.25 }}>
+          <SmallGrey>{result.createdAt.toLocal().format(TIME_PATTERN)}</SmallGrey>
+          {!result.synced && <OrvaneBadge text="chưa đồng bộ" color={AppColors.amber} />}
+        </Stack>
+      </Box>
+      <Stack sx={{ alignItems: 'center' }}>
+        <Typography data-testid="score" sx={{ fontSize: 20, fontWeight: 800, color: scoreColor(result.score, scale) }}>
+          {formatFixed(result.score, 2)}
+        </Typography>
+        <IconButton
+          aria-label="Xoá"
+          size="small"
+          onClick={(event) => {
+            event.stopPropagation();
+            onDelete(result);
+          }}
+          sx={{ color: AppColors.grey }}
+        >
+          <DeleteOutlined fontSize="small" />
+        </IconButton>
+      </Stack>
+    </Card>
+  );
+});
+
+function SmallGrey({ children }: { children: ReactNode }) {
+  return (
+    <Typography noWrap sx={{ fontSize: 12.5, color: AppColors.grey }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The sheet's picture cropped to fill, read only while the card is on screen. */
+function Thumbnail({ files, path }: { files: FileStore; path: string | null }) {
+  const picture = useSheetPicture(files, path);
+  return (
+    <Box
+      data-testid="thumbnail"
+      data-state={picture.state}
+      sx={{
+        width: THUMB_W,
+        height: THUMB_H,
+        flex: 'none',
+        borderRadius: 2,
+        overflow: 'hidden',
+        backgroundColor: PALE,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {picture.state === 'ready' ? (
+        <img src={picture.url} alt="" decoding="async" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        picture.state === 'missing' && <ImageNotSupportedOutlined sx={{ color: AppColors.paleGrey }} />
+      )}
+    </Box>
+  );
+}
