@@ -2,8 +2,9 @@
 // plus pencil marks that look like a student's (uneven, grey, sometimes pale or smeared).
 import { Resvg } from '@resvg/resvg-js';
 import { fileURLToPath } from 'node:url';
-import { drawSheet, type DrawOptions, type Primitive } from '../../src/omr/sheet_drawing';
+import type { DrawOptions } from '../../src/omr/sheet_drawing';
 import { SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
+import { SHEET_FONT_FAMILY, sheetSvg as printedSheetSvg, svgNumber as f } from '../../src/omr/sheet_svg';
 import { bubbleOf, type BubblePlace, type FillSpec, type FillStyle } from './marks';
 import { Rng } from './rng';
 
@@ -28,7 +29,7 @@ export interface RenderedSheet extends RasterImage {
 }
 
 const FONT_FILES = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((f) =>
-  fileURLToPath(new URL(`../../node_modules/dejavu-fonts-ttf/ttf/${f}`, import.meta.url)),
+  fileURLToPath(new URL(`../../assets/fonts/${f}`, import.meta.url)),
 );
 
 /** Renders a printed sheet, filled with the given marks, at pxPerMm. */
@@ -41,51 +42,48 @@ export function renderSheet(layout: Layout, options: RenderOptions): RenderedShe
 
 /** The SVG of a filled sheet (viewBox in mm). */
 export function sheetSvg(layout: Layout, options: Omit<RenderOptions, 'pxPerMm'>): string {
-  const g = new SheetGeometry(layout);
-  const rng = new Rng(options.seed ?? 1);
-  const body = drawSheet(layout, options.draw).map(primitiveSvg);
-  for (const mark of options.marks ?? []) body.push(pencilSvg(bubbleOf(g, mark), mark.style ?? 'normal', rng.fork(1)));
-  return svgDocument(g.pageWidthMm(), g.pageHeightMm(), body.join(''));
+  return printedSheetSvg(layout, options.draw, pencilMarksSvg(layout, options.marks ?? [], options.seed));
 }
 
-export function svgDocument(wMm: number, hMm: number, body: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${wMm}mm" height="${hMm}mm" viewBox="0 0 ${wMm} ${hMm}">` +
-    `<rect x="0" y="0" width="${wMm}" height="${hMm}" fill="#ffffff"/>${body}</svg>`
-  );
+/** The pencil marks alone, as SVG elements in page millimetres. */
+export function pencilMarksSvg(layout: Layout, marks: FillSpec[], seed = 1): string {
+  const g = new SheetGeometry(layout);
+  const rng = new Rng(seed);
+  return marks.map((mark) => pencilSvg(bubbleOf(g, mark), mark.style ?? 'normal', rng.fork(1))).join('');
 }
+
+/**
+ * Pencils marks onto a picture of a printed sheet (a scanned or rasterised print): graphite
+ * darkens what is under it, so the marks multiply the picture.
+ */
+export function pencilOnto(print: RenderedSheet, layout: Layout, marks: FillSpec[], seed = 1): RenderedSheet {
+  // The marks are drawn on a canvas of the print's own pixels and scale, whatever its rounding at the page edge.
+  const wMm = print.width / print.pxPerMm;
+  const hMm = print.height / print.pxPerMm;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${print.width}" height="${print.height}" viewBox="0 0 ${wMm} ${hMm}">` +
+    `<rect x="0" y="0" width="${wMm}" height="${hMm}" fill="#ffffff"/>${pencilMarksSvg(layout, marks, seed)}</svg>`;
+  const marksOnly = renderSvg(svg, print.width);
+  const data = new Uint8Array(print.data.length);
+  for (let i = 0; i < data.length; i += 4) {
+    for (let c = 0; c < 3; c++) data[i + c] = Math.round((print.data[i + c] * marksOnly.data[i + c]) / 255);
+    data[i + 3] = 255;
+  }
+  return { width: print.width, height: print.height, data, pxPerMm: print.pxPerMm };
+}
+
+export { primitiveSvg, svgDocument } from '../../src/omr/sheet_svg';
 
 /** Rasterises an SVG to the given pixel width (height follows the viewBox). */
 export function renderSvg(svg: string, widthPx: number): RasterImage {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: widthPx },
-    font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: 'DejaVu Sans', sansSerifFamily: 'DejaVu Sans' },
+    font: { fontFiles: FONT_FILES, loadSystemFonts: false, defaultFontFamily: SHEET_FONT_FAMILY, sansSerifFamily: SHEET_FONT_FAMILY },
     background: '#ffffff',
   });
   const img = resvg.render();
   const px = img.pixels;
   return { width: img.width, height: img.height, data: new Uint8Array(px.buffer, px.byteOffset, px.byteLength) };
-}
-
-export function primitiveSvg(p: Primitive): string {
-  switch (p.kind) {
-    case 'rect': {
-      const fill = p.fill ?? 'none';
-      const stroke = p.stroke ? ` stroke="${p.stroke}" stroke-width="${f(p.strokeWidth ?? 0.25)}"` : '';
-      return `<rect x="${f(p.x)}" y="${f(p.y)}" width="${f(p.w)}" height="${f(p.h)}" fill="${fill}"${stroke}/>`;
-    }
-    case 'circle':
-      return `<circle cx="${f(p.cx)}" cy="${f(p.cy)}" r="${f(p.r)}" fill="none" stroke="${p.stroke}" stroke-width="${f(p.strokeWidth)}"/>`;
-    case 'line': {
-      const dash = p.dash ? ` stroke-dasharray="${p.dash.map(f).join(' ')}"` : '';
-      return `<line x1="${f(p.x1)}" y1="${f(p.y1)}" x2="${f(p.x2)}" y2="${f(p.y2)}" stroke="${p.stroke}" stroke-width="${f(p.width)}"${dash}/>`;
-    }
-    case 'text':
-      return (
-        `<text x="${f(p.x)}" y="${f(p.y)}" font-family="DejaVu Sans" font-size="${f(p.size)}" text-anchor="${p.anchor}"` +
-        `${p.bold ? ' font-weight="bold"' : ''} fill="${p.fill}">${escapeXml(p.text)}</text>`
-      );
-  }
 }
 
 interface PencilLook {
@@ -164,12 +162,4 @@ function pencilSvg(place: BubblePlace, style: FillStyle, rng: Rng): string {
     );
   }
   return parts.join('');
-}
-
-function f(v: number): string {
-  return Number.isInteger(v) ? String(v) : v.toFixed(3);
-}
-
-function escapeXml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
