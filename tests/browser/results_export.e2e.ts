@@ -1,0 +1,99 @@
+// The score table export: the server's spreadsheet, saved in the temporary folder and handed
+// to the share sheet, which headless Chromium cannot open, so it becomes a download.
+import ExcelJS from 'exceljs';
+import type { SheetTemplateJson, TestJson } from '../../src/core/models';
+import { Messages } from '../../src/core/api_client';
+import { expect, test } from './support/fixtures';
+import { appFileExists, openScreen, seedStore, serverSession, signInApp, startScreens } from './support/screens_page';
+import type { Orvane } from './support/screens_harness';
+
+declare const orvane: Orvane;
+
+const NAME = 'Kiểm tra 15 phút - Toán 10A';
+const FILE = 'Bang diem - Kim tra 15 pht - Ton 10A.xlsx';
+const KEY = { '1': 'A', '2': 'B', '3': 'C', '4': 'D' };
+
+test('exports the server score table whose cells match the results, and reports a failed download', async ({ page, request }, info) => {
+  const server = await serverSession(request);
+  const templates = await server.call<SheetTemplateJson[]>('GET', '/templates');
+  const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
+  const created = await server.call<TestJson>('POST', '/tests', { name: NAME, scale: 10, template_id: template.id });
+  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: '101', answers: KEY });
+
+  await startScreens(page);
+  await signInApp(page, server.account);
+  const graded = [
+    { code: '000123', answers: { '1': 'A', '2': 'B', '3': 'C', '4': 'D' } },
+    { code: '000045', answers: { '1': 'A', '2': 'C', '4': 'D' } },
+    { code: '', answers: { '1': 'B' } },
+  ];
+  await seedStore(page, {
+    results: graded.map((g, i) => ({
+      client_uuid: crypto.randomUUID(),
+      test_id: created.id,
+      student_code_raw: g.code,
+      variant_code: '101',
+      answers: g.answers,
+      created_at: `2025-03-01T08:0${i}:00.000`,
+      synced: false,
+    })),
+  });
+  expect(await page.evaluate(() => orvane.sync().then((r) => r.error))).toBeNull();
+  await openScreen(page, 'results', created.id);
+
+  // While the download runs the button is busy and disabled.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/export.xlsx', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const button = page.getByRole('button', { name: 'Xuất bảng điểm Excel' });
+  const download = page.waitForEvent('download');
+  await button.click();
+  await expect(button).toBeDisabled();
+  await expect(button.locator('.MuiCircularProgress-root')).toBeVisible();
+  release();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(FILE);
+  await expect(button).toBeEnabled();
+  expect(await appFileExists(page, `/tmp/${FILE}`)).toBe(true);
+
+  const target = info.outputPath(FILE);
+  await file.saveAs(target);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(target);
+  const sheet = book.worksheets[0];
+  const header = (sheet.getRow(2).values as ExcelJS.CellValue[]).slice(1);
+  const column = (name: string) => header.indexOf(name) + 1;
+  const cells = [];
+  for (let r = 3; r <= sheet.rowCount; r++) {
+    const row = sheet.getRow(r);
+    const text = (name: string) => String(row.getCell(column(name)).value ?? '');
+    cells.push([text('SBD'), text('Mã đề'), Number(row.getCell(column('Điểm')).value), text('Đúng'), text('Sai'), text('Bỏ trống'), text('Câu 2')]);
+  }
+  const stored = await page.evaluate((id) =>
+    orvane.services.store.resultsOfTest(id).map((r) => [
+      r.studentCodeRaw,
+      r.variantCode,
+      r.score,
+      String(r.correctCount),
+      String(r.wrongCount),
+      String(r.blankCount),
+      r.answers['2'] ?? '',
+    ]),
+    created.id,
+  );
+  expect(stored).toHaveLength(3);
+  expect(stored.map((r) => r[2])).toEqual([0, 5, 10]); // graded again by the server
+  expect(cells.sort()).toEqual(stored.sort());
+
+  // The server out of reach: the client's message in the error style, and the button usable again.
+  await page.unroute('**/export.xlsx');
+  await page.route('**/export.xlsx', (route) => route.abort('connectionrefused'));
+  await button.click();
+  const snack = page.getByRole('status');
+  await expect(snack).toHaveText(Messages.unreachable);
+  await expect(snack).toHaveAttribute('data-snack', 'error');
+  await expect(button).toBeEnabled();
+});
