@@ -1,4 +1,4 @@
-import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test } from './models';
+import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap } from './models';
 import type { FileStore } from '../platform/file_store';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { SecureStore } from '../platform/secure_store';
@@ -16,6 +16,7 @@ export const StoreKeys = {
   autoNext: 'auto_next',
   beep: 'beep',
   biometricLogin: 'biometric_login',
+  pendingKeys: 'pending_keys',
 } as const;
 
 /** Suffix of the key under which an undecodable stored value is kept aside. */
@@ -27,6 +28,13 @@ export const PLAIN_PICTURE_SUFFIX = '.jpg';
 /** Hosts on the device itself or on a private network; such an address is never used. */
 const LOCAL_HOSTS = new Set(['10.0.2.2', 'localhost', '127.0.0.1']);
 const PRIVATE_HOST_PREFIXES = ['192.168.', '10.'];
+
+/** An answer key saved on the phone while the server could not take it; uploaded by the next synchronisation. */
+export interface PendingAnswerKey {
+  readonly testId: number;
+  readonly variantCode: string;
+  readonly answers: AnswersMap;
+}
 
 export interface LocalStoreDeps {
   keyValue: KeyValueStore;
@@ -205,6 +213,37 @@ export class LocalStore {
     return this.saveResults(this.results.filter((r) => r.clientUuid !== clientUuid));
   }
 
+  /** Answer keys waiting for upload, oldest first. */
+  get pendingAnswerKeys(): PendingAnswerKey[] {
+    return this.readList(StoreKeys.pendingKeys, pendingKeyFromJson);
+  }
+
+  /** Queues a key for upload, in place of a queued one of the same test and variant. */
+  queueAnswerKey(key: PendingAnswerKey): Promise<void> {
+    const rest = this.pendingAnswerKeys.filter((k) => !sameVariant(k, key));
+    return this.writePendingKeys([...rest, { testId: key.testId, variantCode: key.variantCode, answers: { ...key.answers } }]);
+  }
+
+  /**
+   * Drops the queued key of a test's variant; with `answers`, only when the queued key is
+   * still that one, so an edit queued meanwhile survives.
+   */
+  dropPendingAnswerKey(testId: number, variantCode: string, answers?: AnswersMap): Promise<void> {
+    const keys = this.pendingAnswerKeys;
+    const kept = keys.filter(
+      (k) => !(sameVariant(k, { testId, variantCode }) && (answers === undefined || sameAnswers(k.answers, answers))),
+    );
+    if (kept.length === keys.length) return Promise.resolve();
+    return this.writePendingKeys(kept);
+  }
+
+  private writePendingKeys(keys: readonly PendingAnswerKey[]): Promise<void> {
+    return this.writeList(
+      StoreKeys.pendingKeys,
+      keys.map((k) => ({ test_id: k.testId, variant_code: k.variantCode, answers: k.answers })),
+    );
+  }
+
   /** The stored students of a class; any decoding failure empties the whole class. */
   studentsOf(classId: number): Student[] {
     const text = this.kv.getString(StoreKeys.students);
@@ -282,7 +321,7 @@ export class LocalStore {
 
   /** Removes the account's data and pictures; the server address and scanning switches stay. */
   async wipeEverything(documentsPath: string): Promise<void> {
-    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students]) {
+    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students, StoreKeys.pendingKeys]) {
       await this.kv.remove(key);
     }
     await this.setToken(null);
@@ -354,6 +393,24 @@ async function readSecureToken(secure: SecureStore): Promise<string | null> {
     // A token that cannot be unsealed is as good as none: the user signs in again.
     return null;
   }
+}
+
+function pendingKeyFromJson(json: unknown): PendingAnswerKey {
+  const { test_id: testId, variant_code: variantCode, answers } = json as Record<string, unknown>;
+  if (!Number.isInteger(testId) || typeof variantCode !== 'string' || !isObject(answers)) {
+    throw new TypeError('PendingAnswerKey: unreadable');
+  }
+  if (!Object.values(answers).every((a) => typeof a === 'string')) throw new TypeError('PendingAnswerKey: unreadable answers');
+  return { testId: testId as number, variantCode, answers: answers as AnswersMap };
+}
+
+function sameVariant(a: Pick<PendingAnswerKey, 'testId' | 'variantCode'>, b: Pick<PendingAnswerKey, 'testId' | 'variantCode'>): boolean {
+  return a.testId === b.testId && a.variantCode === b.variantCode;
+}
+
+function sameAnswers(a: AnswersMap, b: AnswersMap): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && a[k] === b[k]);
 }
 
 function hostOf(url: string): string {

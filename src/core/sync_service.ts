@@ -42,6 +42,7 @@ export class SyncService {
         await this.store.saveResult(result.copyWith({ synced: true }));
         uploaded++;
       }
+      await this.uploadPendingKeys();
 
       const templates = await this.api.listTemplates();
       await this.store.saveTemplates(templates);
@@ -62,6 +63,22 @@ export class SyncService {
     return new SyncReport(uploaded, downloaded);
   }
 
+  /**
+   * Keys saved on the phone while the server was out of reach go up before the tests come
+   * down, which would otherwise replace them. A key the server refuses for good (its test
+   * is gone, say) is dropped; any other failure ends the run like a failed upload.
+   */
+  private async uploadPendingKeys(): Promise<void> {
+    for (const key of this.store.pendingAnswerKeys) {
+      try {
+        await this.api.saveAnswerKey(key.testId, key.variantCode, key.answers);
+      } catch (error) {
+        if (!(error instanceof ApiException && refusedForGood(error))) throw error;
+      }
+      await this.store.dropPendingAnswerKey(key.testId, key.variantCode, key.answers);
+    }
+  }
+
   /** Classes and students are a bonus: a server failure here ends this part quietly. */
   private async syncClasses(): Promise<void> {
     try {
@@ -74,4 +91,12 @@ export class SyncService {
       if (!(error instanceof ApiException)) throw error;
     }
   }
+}
+
+/** Statuses that ask to try again later: not signed in, timed out, too many requests. */
+const RETRY_STATUSES = new Set([401, 408, 429]);
+
+function refusedForGood(error: ApiException): boolean {
+  const status = error.statusCode;
+  return status !== null && status >= 400 && status < 500 && !RETRY_STATUSES.has(status);
 }

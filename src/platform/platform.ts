@@ -1,3 +1,4 @@
+import { MemoryCamera, WebCamera, type Camera } from './camera';
 import { MemoryBiometricAuthenticator, WebAuthnAuthenticator, type BiometricAuthenticator } from './biometrics';
 import { readBuildConfig, type BuildConfig } from './config';
 import { MemoryFileStore, OpfsFileStore, type FileStore } from './file_store';
@@ -29,6 +30,7 @@ export interface Platform {
   urls: UrlLauncher;
   haptics: Haptics;
   images: ImageCodec;
+  camera: Camera;
 }
 
 /** The browser's services; opens (and loads) the key-value store. */
@@ -45,6 +47,7 @@ export async function openWebPlatform(config: BuildConfig = readBuildConfig()): 
     urls: new WebUrlLauncher(),
     haptics: new WebHaptics(),
     images: new WebImageCodec(),
+    camera: new WebCamera(),
   } satisfies Platform;
 }
 
@@ -61,6 +64,7 @@ export function memoryPlatform(config: Partial<BuildConfig> = {}) {
     urls: new MemoryUrlLauncher(),
     haptics: new MemoryHaptics(),
     images: new MemoryImageCodec(),
+    camera: new MemoryCamera(),
   } satisfies Platform;
 }
 

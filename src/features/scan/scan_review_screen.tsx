@@ -1,16 +1,308 @@
-import { defineScreen } from '../../app/navigator';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useMemo, useState } from 'react';
+import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import { answerSections, type AnswerSection } from '../../core/answer_sections';
+import { gradeAnswers, type GradeOutcome, type QuestionState } from '../../core/grading';
+import type { LocalStore } from '../../core/local_store';
 import type { AnswersMap, ScanResult, Test } from '../../core/models';
-import { PlaceholderBody } from '../placeholder';
+import { persistSheet } from '../../core/sheet_processing';
+import { AppColors, scoreColor } from '../../core/theme';
+import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
+import { errorText } from './scan_controller';
 
 export interface ScanReviewParams {
   test: Test;
   result: ScanResult;
   answerKey: AnswersMap;
   warnings: readonly string[];
-  multiMarked: readonly number[];
+  /** Numbers of the questions marked more than once. */
+  multiMarked: readonly string[];
 }
 
-/** Closes with true once the sheet is stored, false to discard it and scan again. */
-export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function ScanReviewScreen() {
-  return <PlaceholderBody title="Kết quả chấm" />;
+const TILE_WIDTH = 74;
+const TILE_BACKGROUND: Record<QuestionState | 'none', string> = {
+  correct: alpha(AppColors.green, 0.14),
+  wrong: alpha(AppColors.red, 0.12),
+  partial: alpha(AppColors.amber, 0.16),
+  blank: '#F1F5F9',
+  none: '#F1F5F9',
+};
+
+/** One sheet just read: corrections, then saved. Closes with true once stored, false to discard it. */
+export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function ScanReviewScreen({
+  test,
+  result,
+  answerKey,
+  warnings,
+  multiMarked,
+}) {
+  const { store, api } = useServices();
+  const navigator = useNavigator();
+  const screen = useScreen<boolean>();
+  const [answers, setAnswers] = useState<Record<string, string>>(() => ({ ...result.answers }));
+  const [sbd, setSbd] = useState(result.studentCodeRaw);
+  const [variant, setVariant] = useState(result.variantCode);
+  const [saving, setSaving] = useState(false);
+  // Always against the key given at opening: a corrected variant code is only stored.
+  const outcome = useMemo(() => gradeAnswers(answerKey, answers, test), [answerKey, answers, test]);
+  const sections = useMemo(() => answerSections(test), [test]);
+
+  const editSbd = async () => {
+    const values = await promptFields(navigator, ['Số báo danh'], 'Sửa số báo danh');
+    if (values?.[0]) setSbd(values[0]);
+  };
+
+  const editVariant = async () => {
+    const values = await promptFields(navigator, ['Mã đề'], 'Sửa mã đề');
+    if (values?.[0]) setVariant(values[0]);
+  };
+
+  const editAnswer = async (question: string, section: AnswerSection) => {
+    const current = answers[question] ?? '';
+    let answer: string | undefined;
+    if (section.type === 'mcq') {
+      answer = await navigator.showBottomSheet<string>((close) => (
+        <ChoiceSheet question={question} choices={section.choices} current={current} onChoose={close} />
+      ));
+    } else {
+      const label = section.type === 'true_false' ? 'Đáp án (vd DSDS)' : 'Đáp số';
+      answer = (await promptFields(navigator, [label], `Sửa câu ${question}`))?.[0]?.toUpperCase();
+    }
+    if (answer === undefined || !screen.isShown()) return;
+    setAnswers((old) => {
+      const next = { ...old };
+      if (answer) next[question] = answer;
+      else delete next[question];
+      return next;
+    });
+  };
+
+  const save = async () => {
+    setSaving(true);
+    const corrected = result.copyWith({
+      answers,
+      studentCodeRaw: sbd,
+      variantCode: variant,
+      score: outcome.score,
+      correctCount: outcome.correctCount,
+      wrongCount: outcome.wrongCount,
+      blankCount: outcome.blankCount,
+    });
+    try {
+      await persistSheet(store, api, corrected);
+    } catch (error) {
+      if (!screen.isShown()) return;
+      setSaving(false);
+      showSnack(navigator, `Không lưu được bài chấm: ${errorText(error)}`, { error: true });
+      return;
+    }
+    if (screen.isShown()) screen.close(true);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', pb: 12 }}>
+      <ScreenAppBar title="Kết quả chấm" onBack={() => navigator.back()} />
+      <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        <ScoreCard outcome={outcome} scale={test.scale} keyed={Object.keys(answerKey).length > 0} />
+        <Card>
+          <StudentRow sbd={sbd} name={matchedStudentName(store, sbd)} onTap={() => void editSbd()} />
+          <Divider />
+          <RowButton title="Mã đề" value={variant} onTap={() => void editVariant()} />
+        </Card>
+        <WarningBox warnings={warnings} multiMarked={multiMarked} />
+        <Typography sx={{ fontWeight: 700, color: AppColors.navy, pt: 1 }}>Bài làm — bấm để sửa nếu máy đọc nhầm</Typography>
+        <AnswerGrid
+          sections={sections}
+          answers={answers}
+          answerKey={answerKey}
+          states={outcome.states}
+          onEdit={(q, s) => void editAnswer(q, s)}
+        />
+      </Stack>
+      <Paper square elevation={0} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, p: 1.5, borderTop: `1px solid ${AppColors.border}` }}>
+        <Stack direction="row" spacing={1.5} sx={{ maxWidth: 720, mx: 'auto' }}>
+          <Button variant="outlined" disabled={saving} onClick={() => screen.close(false)} sx={{ flex: 1, minHeight: 50 }}>
+            Bỏ, chụp lại
+          </Button>
+          <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ flex: 2, width: 'auto' }}>
+            {saving ? <BusyRing /> : 'Lưu & chấm bài tiếp'}
+          </Button>
+        </Stack>
+      </Paper>
+    </Box>
+  );
 });
+
+/** "{student} · {class}" of the first stored student with exactly this code; null for a code with "?". */
+export function matchedStudentName(store: LocalStore, sbd: string): string | null {
+  if (sbd === '' || sbd.includes('?')) return null;
+  for (const schoolClass of store.classes) {
+    const student = store.studentsOf(schoolClass.id).find((s) => s.studentCode === sbd);
+    if (student) return `${student.name} · ${schoolClass.name}`;
+  }
+  return null;
+}
+
+function ScoreCard({ outcome, scale, keyed }: { outcome: GradeOutcome; scale: number; keyed: boolean }) {
+  return (
+    <Card sx={{ p: 2.5, textAlign: 'center' }}>
+      {keyed ? (
+        <>
+          <Typography data-testid="review-score" sx={{ fontSize: 44, fontWeight: 800, lineHeight: 1.1, color: scoreColor(outcome.score, scale) }}>
+            {outcome.score.toFixed(2)}
+          </Typography>
+          <Typography sx={{ color: AppColors.grey, fontSize: 13 }}>{`trên thang điểm ${Math.trunc(scale)}`}</Typography>
+        </>
+      ) : (
+        <>
+          <Typography data-testid="review-score" sx={{ fontSize: 44, fontWeight: 800, lineHeight: 1.1, color: AppColors.grey }}>
+            —
+          </Typography>
+          <Typography sx={{ color: AppColors.grey, fontSize: 13 }}>Chưa nhập đáp án nên chưa tính được điểm</Typography>
+        </>
+      )}
+      <Stack direction="row" sx={{ mt: 2, justifyContent: 'space-around' }}>
+        <Figure label="Đúng" value={outcome.correctCount} color={AppColors.green} />
+        <Figure label="Sai" value={outcome.wrongCount} color={AppColors.red} />
+        <Figure label="Bỏ trống" value={outcome.blankCount} color={AppColors.grey} />
+      </Stack>
+    </Card>
+  );
+}
+
+function Figure({ label, value, color }: { label: string; value: number; color: string }) {
+  return (
+    <Box data-testid={`figure-${label}`}>
+      <Typography sx={{ fontSize: 22, fontWeight: 800, color }}>{value}</Typography>
+      <Typography sx={{ fontSize: 12, color: AppColors.grey }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function StudentRow({ sbd, name, onTap }: { sbd: string; name: string | null; onTap: () => void }) {
+  const doubtful = sbd === '' || sbd.includes('?');
+  const line = name ?? (sbd === '' ? 'Chưa đọc được' : sbd);
+  return (
+    <RowButton title="Số báo danh" value={sbd} onTap={onTap}>
+      <Typography sx={{ fontSize: 13, color: doubtful ? AppColors.amber : AppColors.grey }}>{line}</Typography>
+    </RowButton>
+  );
+}
+
+function RowButton({ title, value, onTap, children }: { title: string; value: string; onTap: () => void; children?: React.ReactNode }) {
+  return (
+    <ButtonBase onClick={onTap} aria-label={title} sx={{ display: 'flex', width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2, py: 1.5 }}>
+      <Box>
+        <Typography sx={{ fontWeight: 600, color: AppColors.navy }}>{title}</Typography>
+        {children}
+      </Box>
+      <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>{value}</Typography>
+    </ButtonBase>
+  );
+}
+
+function WarningBox({ warnings, multiMarked }: { warnings: readonly string[]; multiMarked: readonly string[] }) {
+  if (warnings.length === 0 && multiMarked.length === 0) return null;
+  return (
+    <Box data-testid="review-warnings" sx={{ p: 1.5, borderRadius: 3, backgroundColor: alpha(AppColors.amber, 0.14), color: AppColors.navy }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
+        <WarningAmber sx={{ color: AppColors.amber, fontSize: 20 }} />
+        <Typography sx={{ fontWeight: 700 }}>Cần kiểm tra lại</Typography>
+      </Stack>
+      {warnings.map((w, i) => (
+        <Typography key={i} sx={{ fontSize: 13 }}>{`• ${w}`}</Typography>
+      ))}
+      {multiMarked.length > 0 && <Typography sx={{ fontSize: 13 }}>{`• Tô nhiều đáp án ở câu: ${multiMarked.join(', ')}`}</Typography>}
+    </Box>
+  );
+}
+
+function AnswerGrid({
+  sections,
+  answers,
+  answerKey,
+  states,
+  onEdit,
+}: {
+  sections: readonly AnswerSection[];
+  answers: Readonly<Record<string, string>>;
+  answerKey: AnswersMap;
+  states: GradeOutcome['states'];
+  onEdit: (question: string, section: AnswerSection) => void;
+}) {
+  return (
+    <Stack spacing="14px">
+      {sections.map((section, s) => (
+        <Box key={s} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {section.questions.map((q) => {
+            const state = Object.hasOwn(states, q) ? states[q] : undefined;
+            const keyAnswer = Object.hasOwn(answerKey, q) ? answerKey[q] : '';
+            const answer = Object.hasOwn(answers, q) ? answers[q] : '';
+            return (
+              <ButtonBase
+                key={q}
+                data-testid={`tile-${q}`}
+                data-state={state ?? 'none'}
+                onClick={() => onEdit(q, section)}
+                sx={{ width: TILE_WIDTH, flexDirection: 'column', py: 1, borderRadius: 2, backgroundColor: TILE_BACKGROUND[state ?? 'none'] }}
+              >
+                <Typography sx={{ fontSize: 11, color: AppColors.grey }}>{`Câu ${q}`}</Typography>
+                <Typography sx={{ fontWeight: 800, color: AppColors.navy }}>{answer || '—'}</Typography>
+                {keyAnswer !== '' && state !== 'correct' && (
+                  <Typography sx={{ fontSize: 11, color: AppColors.grey }}>{`đ.á: ${keyAnswer}`}</Typography>
+                )}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      ))}
+    </Stack>
+  );
+}
+
+/** The bottom sheet of a multiple-choice question: one chip per letter, and "Bỏ trống". */
+function ChoiceSheet({
+  question,
+  choices,
+  current,
+  onChoose,
+}: {
+  question: string;
+  choices: string;
+  current: string;
+  onChoose: (answer: string) => void;
+}) {
+  return (
+    <Box sx={{ p: 2.5, pb: 4 }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 2 }}>{`Câu ${question}`}</Typography>
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {[...choices].map((letter) => (
+          <Chip
+            key={letter}
+            label={letter}
+            color={letter === current ? 'primary' : 'default'}
+            variant={letter === current ? 'filled' : 'outlined'}
+            onClick={() => onChoose(letter)}
+          />
+        ))}
+        <Chip
+          label="Bỏ trống"
+          color={current === '' ? 'primary' : 'default'}
+          variant={current === '' ? 'filled' : 'outlined'}
+          onClick={() => onChoose('')}
+        />
+      </Stack>
+    </Box>
+  );
+}

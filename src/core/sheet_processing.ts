@@ -1,0 +1,111 @@
+// What happens to a sheet once it has been read: the variant's key is found, the answers
+// are graded, the flattened picture is filed and the graded sheet is stored, then uploaded.
+import { ApiException, type ApiClient } from './api_client';
+import type { GradeOutcome } from './grading';
+import { sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
+import { DateTime, ScanResult, type AnswersMap, type Test } from './models';
+import type { FileStore } from '../platform/file_store';
+
+/** The reading of one sheet, as far as grading needs it. */
+export interface SheetAnswers {
+  readonly studentCode: string;
+  readonly variantCode: string;
+  readonly answers: AnswersMap;
+  readonly multiMarked: readonly string[];
+}
+
+const UNREAD_DIGIT = '?';
+
+/**
+ * The variant of the test whose key grades a sheet whose variant code was read as `code`:
+ * the code itself, else the one keyed code that agrees with it wherever a digit was read,
+ * else the test's only keyed variant; null when none fits.
+ */
+export function matchVariant(test: Pick<Test, 'answerKeys'>, code: string): string | null {
+  const keyed = Object.entries(test.answerKeys)
+    .filter(([, key]) => Object.keys(key).length > 0)
+    .map(([variant]) => variant);
+  if (keyed.length === 0) return null;
+  if (keyed.includes(code)) return code;
+  const candidates = keyed.filter(
+    (variant) => variant.length === code.length && [...code].every((c, i) => c === UNREAD_DIGIT || c === variant[i]),
+  );
+  if (candidates.length === 1) return candidates[0];
+  return keyed.length === 1 ? keyed[0] : null;
+}
+
+/** The questions graded "wrong" or "partial", by their number (a number that is no integer sorts as 0). */
+export function wrongQuestions(grading: GradeOutcome): string[] {
+  const value = (q: string) => (/^-?\d+$/.test(q) ? Number(q) : 0);
+  return Object.entries(grading.states)
+    .filter(([, state]) => state === 'wrong' || state === 'partial')
+    .map(([q]) => q)
+    .sort((a, b) => value(a) - value(b));
+}
+
+/** The reader's warnings, plus a line naming the questions marked more than once. */
+export function summaryWarnings(warnings: readonly string[], multiMarked: readonly string[]): string[] {
+  const lines = [...warnings];
+  if (multiMarked.length > 0) lines.push(`Tô nhiều đáp án ở câu ${multiMarked.join(', ')}`);
+  return lines;
+}
+
+/** The graded sheet of a fresh reading, not yet uploaded. */
+export function buildScanResult(init: {
+  clientUuid: string;
+  test: Pick<Test, 'id'>;
+  reading: SheetAnswers;
+  variant: string | null;
+  grading: GradeOutcome;
+  imagePath: string | null;
+  createdAt?: DateTime;
+}): ScanResult {
+  const { reading, grading } = init;
+  return new ScanResult({
+    clientUuid: init.clientUuid,
+    testId: init.test.id,
+    studentCodeRaw: reading.studentCode,
+    variantCode: init.variant ?? reading.variantCode,
+    answers: reading.answers,
+    score: grading.score,
+    correctCount: grading.correctCount,
+    wrongCount: grading.wrongCount,
+    blankCount: grading.blankCount,
+    multiMarkCount: reading.multiMarked.length,
+    createdAt: init.createdAt ?? DateTime.now(),
+    synced: false,
+    imagePath: init.imagePath,
+  });
+}
+
+/**
+ * Files the flattened picture (already scaled and encoded) as "<uuid>.phang.jpg" in the
+ * sheet folder; null when there is none or it cannot be written: the sheet is then kept
+ * without a picture.
+ */
+export async function saveSheetImage(files: FileStore, uuid: string, jpeg: Uint8Array | null): Promise<string | null> {
+  if (!jpeg) return null;
+  try {
+    await files.createDirectory(sheetFolder(files.documentsPath));
+    const path = sheetPicturePath(files.documentsPath, uuid);
+    await files.writeFile(path, jpeg);
+    return path;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores the sheet, then uploads it and marks it uploaded. A server failure leaves it
+ * stored and waiting for the next synchronisation; any other failure reaches the caller.
+ */
+export async function persistSheet(store: LocalStore, api: ApiClient, sheet: ScanResult): Promise<void> {
+  await store.saveResult(sheet);
+  try {
+    await api.uploadScan(sheet);
+  } catch (error) {
+    if (error instanceof ApiException) return;
+    throw error;
+  }
+  await store.saveResult(sheet.copyWith({ synced: true }));
+}

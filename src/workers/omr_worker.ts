@@ -1,0 +1,27 @@
+// The sheet reader's worker: frame analysis and still reading run here, so the preview and
+// the busy veil stay smooth while the engine works.
+import { expose, transfer } from 'comlink';
+import type { FrameSource } from '../platform/camera';
+import { WebImageCodec } from '../platform/image_codec';
+import type { Layout } from '../omr/omr_engine';
+import { readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+
+const codec = new WebImageCodec();
+
+const api = {
+  sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
+    return sheetInFrame(source, layout);
+  },
+
+  async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    const outcome = await readStill(codec, bytes, layout, options);
+    if (outcome.kind !== 'read') return outcome;
+    const { flatImage, flatJpeg } = outcome.reading;
+    const buffers = [flatImage.data.buffer, ...(flatJpeg ? [flatJpeg.buffer] : [])] as ArrayBuffer[];
+    return transfer(outcome, buffers);
+  },
+};
+
+export type OmrWorkerApi = typeof api;
+
+expose(api);

@@ -1,0 +1,89 @@
+// The heavy part of grading a sheet, kept off the screen's thread: finding the corner marks
+// in a preview frame, and turning the bytes of a still picture into a reading plus the
+// stored picture. The same code runs in the worker and, in tests, on the calling thread.
+import { readPlanes, type FrameSource } from '../platform/camera';
+import type { ImageCodec, RgbaImage } from '../platform/image_codec';
+import { findSheetCornersInGray, gradeImage, OmrException, type Layout } from '../omr/omr_engine';
+
+/** Stills are read at most this wide: the bubbles keep enough pixels and reading stays quick. */
+export const READING_MAX_WIDTH = 2400;
+/** Stored sheet pictures are at most this wide: sharp enough to check a mark, small on disk. */
+export const STORED_PICTURE_MAX_WIDTH = 1400;
+
+export interface StillReading {
+  studentCode: string;
+  variantCode: string;
+  answers: Record<string, string>;
+  multiMarked: string[];
+  warnings: string[];
+  flatImage: RgbaImage;
+  /** The flattened sheet as JPEG at most 1400 pixels wide; null when it could not be made or was not asked for. */
+  flatJpeg: Uint8Array | null;
+}
+
+export type StillOutcome =
+  | { kind: 'read'; reading: StillReading }
+  /** The bytes are no picture the codec can decode. */
+  | { kind: 'undecodable' }
+  /** The picture shows no readable sheet; the message is the reader's finished text. */
+  | { kind: 'unreadable'; message: string };
+
+export interface StillOptions {
+  /** Also encode the picture to be stored (grading); key scanning stores nothing. */
+  keepPicture: boolean;
+}
+
+/** True when the frame shows all four corner marks, enclosing enough of the frame. */
+export async function sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
+  const frame = await readPlanes(source);
+  const plane = frame.planes[0];
+  if (!plane) return false;
+  return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
+}
+
+/** Decodes, scales and reads a still; a malformed layout fails as an ordinary error. */
+export async function readStill(codec: ImageCodec, bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+  let picture: RgbaImage;
+  try {
+    picture = await codec.decode(bytes);
+  } catch {
+    return { kind: 'undecodable' };
+  }
+  if (picture.width > READING_MAX_WIDTH) picture = await codec.scaleToWidth(picture, READING_MAX_WIDTH);
+  let result;
+  try {
+    result = gradeImage(picture, layout);
+  } catch (error) {
+    if (error instanceof OmrException) return { kind: 'unreadable', message: error.message };
+    throw error;
+  }
+  const flatImage = toRgba(result.flatImage);
+  return {
+    kind: 'read',
+    reading: {
+      studentCode: result.studentCode,
+      variantCode: result.variantCode,
+      answers: { ...result.answers },
+      multiMarked: [...result.multiMarked],
+      warnings: [...result.warnings],
+      flatImage,
+      flatJpeg: options.keepPicture ? await storedPicture(codec, flatImage) : null,
+    },
+  };
+}
+
+/** The picture to store: scaled to 1400 pixels wide when wider, as JPEG; null when that fails. */
+async function storedPicture(codec: ImageCodec, image: RgbaImage): Promise<Uint8Array | null> {
+  try {
+    const scaled = image.width > STORED_PICTURE_MAX_WIDTH ? await codec.scaleToWidth(image, STORED_PICTURE_MAX_WIDTH) : image;
+    return await codec.encodeJpeg(scaled);
+  } catch {
+    return null;
+  }
+}
+
+function toRgba(picture: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }): RgbaImage {
+  const { width, height, data } = picture;
+  const clamped = data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
+  return { width, height, data: clamped };
+}
