@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test } from '../src/core/models';
 import { availableDatabases } from './testing';
-import { Api, startApi, uuid } from './test_helpers';
+import { Api, SMALL_LAYOUT, startApi, uuid } from './test_helpers';
 
 describe.each(availableDatabases())('grading server on %s', (database) => {
   let api: Api;
@@ -101,7 +101,7 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       await api.post('/scans', { client_uuid: sheet, test_id: testId, variant_code: '001', answers: { 1: 'A' } }, a.token);
       const classId = (await api.post('/classes', { name: '10A1' }, a.token)).body.id;
       const studentId = (await api.post(`/classes/${classId}/students`, { student_code: '1001', name: 'An' }, a.token)).body.id;
-      const ownTemplate = (await api.post('/templates', { name: 'Mẫu riêng', layout: { sections: [] } }, a.token)).body;
+      const ownTemplate = (await api.post('/templates', { name: 'Mẫu riêng', layout: SMALL_LAYOUT }, a.token)).body;
 
       expect((await api.get('/tests', b.token)).body).toEqual([]);
       expect((await api.get('/classes', b.token)).body).toEqual([]);
@@ -433,7 +433,7 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
         await api.post('/scans', { client_uuid: uuid(), test_id: testId, answers: { 1: 'A' } }, t.token);
         const classId = (await api.post('/classes', { name: 'Lớp' }, t.token)).body.id;
         await api.post(`/classes/${classId}/students`, { student_code: '1', name: 'HS' }, t.token);
-        await api.post('/templates', { name: 'Riêng', layout: {} }, t.token);
+        await api.post('/templates', { name: 'Riêng', layout: SMALL_LAYOUT }, t.token);
       }
       const counts = async (ownerId: number) => {
         const db = api.server.app.db.kysely;

@@ -7,11 +7,14 @@ import { migrateToLatest } from './db/migrate';
 import { requireUser } from './plugins/auth';
 import { registerAppStatic } from './plugins/app_static';
 import { registerErrorHandling } from './plugins/errors';
+import { registerWebsiteStatic } from './plugins/website_static';
 import { authRoutes } from './routes/auth';
+import { classListsRoutes } from './routes/class_lists';
 import { classesRoutes } from './routes/classes';
 import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
 import { scansRoutes } from './routes/scans';
+import { sheetsRoutes } from './routes/sheets';
 import { templatesRoutes } from './routes/templates';
 import { testsRoutes } from './routes/tests';
 import { AttemptLimiter } from './services/attempt_limiter';
@@ -90,12 +93,13 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes]) {
         await protectedApi.register(routes);
       }
     });
   }, { prefix: API_PREFIX });
 
   await registerAppStatic(app, config.appDist);
+  await registerWebsiteStatic(app, config.websiteDist);
   return app;
 }

@@ -15,6 +15,8 @@ export interface ServerConfig {
   database: DatabaseConfig;
   /** Directory of the built app served under /app/; not served when it does not exist. */
   appDist: string;
+  /** Directory of the built teachers' website served at /; "/" leads to the app when it does not exist. */
+  websiteDist: string;
   templatesDir: string;
   corsOrigins: string[];
   bodyLimitBytes: number;
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: int('PORT', 8010, 0, 65535),
     database,
     appDist: path.resolve(ROOT_DIR, text('APP_DIST', 'dist/app')),
+    websiteDist: path.resolve(ROOT_DIR, text('WEBSITE_DIST', 'dist/website')),
     templatesDir: path.resolve(ROOT_DIR, text('TEMPLATES_DIR', 'templates')),
     corsOrigins: list('CORS_ORIGINS'),
     bodyLimitBytes: int('BODY_LIMIT_KB', 1024, 16, 1024 * 1024) * 1024,

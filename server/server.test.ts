@@ -145,7 +145,7 @@ describe('the built app', () => {
     await mkdir(path.join(dist, 'assets'), { recursive: true });
     await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Orvane</title>');
     await writeFile(path.join(dist, 'assets', 'index-3f9a.js'), 'console.log(1)');
-    const api = await startApi({ config: { appDist: dist } });
+    const api = await startApi({ config: { appDist: dist, websiteDist: path.join(scratch, 'no-website') } });
     try {
       const root = await fetch(`${api.server.url}/`, { redirect: 'manual' });
       expect(root.status).toBe(302);

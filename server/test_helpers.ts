@@ -1,10 +1,14 @@
 // Small helpers shared by the server's test files: an HTTP caller over the real server and
 // the steps most tests begin with.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
 
 export const FIXTURE_TEMPLATES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_fixtures', 'templates');
+
+/** The small fixture template's layout: a layout that a teacher's own template may have. */
+export const SMALL_LAYOUT: Record<string, unknown> = JSON.parse(readFileSync(path.join(FIXTURE_TEMPLATES, 'small.json'), 'utf8')).layout;
 
 export interface Reply {
   status: number;

@@ -13,7 +13,7 @@ import { codeTaken, importStudents } from '../services/students';
 import { requiredText } from '../services/tests';
 
 /** Content types accepted for a student list file; the content itself decides CSV or XLSX. */
-const IMPORT_TYPES = ['text/csv', XLSX_TYPE, 'application/vnd.ms-excel', 'application/octet-stream'];
+export const IMPORT_TYPES = ['text/csv', XLSX_TYPE, 'application/vnd.ms-excel', 'application/octet-stream'];
 
 export const classesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const db = app.db.kysely;

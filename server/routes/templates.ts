@@ -4,6 +4,7 @@ import { ApiError, notFound } from '../errors';
 import { currentUser } from '../plugins/auth';
 import { templateJson, templatesRepository } from '../repositories/templates';
 import { createTemplateSchema, deleteTemplateSchema, listTemplatesSchema } from '../schemas/templates';
+import { assertValidLayout } from '../services/layout_check';
 import { layoutShape, requiredText } from '../services/tests';
 
 export const templatesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -15,6 +16,7 @@ export const templatesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => 
   app.post('/templates', { schema: createTemplateSchema }, async (request, reply) => {
     const { body } = request;
     const layout = body.layout as JsonObject;
+    assertValidLayout(layout);
     const row = await templates.createOwn(currentUser(request).id, {
       name: requiredText('name', body.name),
       num_questions: layoutShape(layout, body.num_questions ?? 0).num_questions,

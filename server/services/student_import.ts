@@ -21,12 +21,20 @@ function headerKey(text: string): string {
 const CODE_HEADERS = new Set(['sbd', 'sobaodanh', 'mahocsinh', 'mahs']);
 const NAME_HEADERS = new Set(['hoten', 'hovaten', 'hotenhocsinh', 'ten', 'name', 'fullname']);
 
+/** One student row of a list file, with the reasons it cannot be imported (none when it can). */
+export interface CheckedRow {
+  /** Line (row) number in the file, counted from 1. */
+  line: number;
+  student_code: string;
+  name: string;
+  problems: string[];
+}
+
 /**
- * Reads the students of a CSV or XLSX file with the columns "SBD" and "Họ tên". Every row is
- * checked first; a file with any bad row is refused whole, naming the rows, so nothing is
- * half imported.
+ * Reads and checks every student row of a CSV or XLSX file with the columns "SBD" and "Họ tên".
+ * Fails only when the file as a whole is unusable (unreadable, no header, no student, too many).
  */
-export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
+export async function readStudentRows(body: Buffer): Promise<CheckedRow[]> {
   const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeText(body));
   if (!table.some((row) => row.some((cell) => cell.trim() !== ''))) throw new ApiError(422, IMPORT_MESSAGES.empty);
   // Lists often start with a title line or two, so the header is the first row naming both columns.
@@ -39,22 +47,35 @@ export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
   const codeCol = header.findIndex((h) => CODE_HEADERS.has(h));
   const nameCol = header.findIndex((h) => NAME_HEADERS.has(h));
 
-  const students: StudentInput[] = [];
-  const problems: string[] = [];
+  const rows: CheckedRow[] = [];
   const seen = new Map<string, number>();
   table.forEach((row, i) => {
     if (i <= headerIndex || row.every((cell) => cell.trim() === '')) return;
     const line = i + 1;
     const code = (row[codeCol] ?? '').trim();
     const name = (row[nameCol] ?? '').trim().replace(/\s+/g, ' ');
-    if (!code) problems.push(`Dòng ${line}: thiếu SBD.`);
-    else if (!/^[0-9]{1,20}$/.test(code)) problems.push(`Dòng ${line}: SBD "${code}" chỉ được gồm chữ số (tối đa 20).`);
-    else if (seen.has(code)) problems.push(`Dòng ${line}: SBD ${code} trùng với dòng ${seen.get(code)}.`);
-    if (!name) problems.push(`Dòng ${line}: thiếu họ tên.`);
-    else if (name.length > 200) problems.push(`Dòng ${line}: họ tên dài quá 200 ký tự.`);
+    const problems: string[] = [];
+    if (!code) problems.push('thiếu SBD');
+    else if (!/^[0-9]{1,20}$/.test(code)) problems.push(`SBD "${code}" chỉ được gồm chữ số (tối đa 20)`);
+    else if (seen.has(code)) problems.push(`SBD ${code} trùng với dòng ${seen.get(code)}`);
+    if (!name) problems.push('thiếu họ tên');
+    else if (name.length > 200) problems.push('họ tên dài quá 200 ký tự');
     if (code) seen.set(code, seen.get(code) ?? line);
-    students.push({ student_code: code, name });
+    rows.push({ line, student_code: code, name, problems });
   });
+  if (!rows.length) throw new ApiError(422, IMPORT_MESSAGES.empty);
+  if (rows.length > MAX_STUDENTS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
+  return rows;
+}
+
+/**
+ * Reads the students of a CSV or XLSX file with the columns "SBD" and "Họ tên". Every row is
+ * checked first; a file with any bad row is refused whole, naming the rows, so nothing is
+ * half imported.
+ */
+export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
+  const rows = await readStudentRows(body);
+  const problems = rows.flatMap((row) => row.problems.map((p) => `Dòng ${row.line}: ${p}.`));
   if (problems.length) {
     const more = problems.length - MAX_LISTED_PROBLEMS;
     throw new ApiError(422, [
@@ -63,9 +84,7 @@ export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
       ...(more > 0 ? [`… và ${more} lỗi khác.`] : []),
     ].join('\n'));
   }
-  if (!students.length) throw new ApiError(422, IMPORT_MESSAGES.empty);
-  if (students.length > MAX_STUDENTS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
-  return students;
+  return rows.map(({ student_code, name }) => ({ student_code, name }));
 }
 
 function isZip(body: Buffer): boolean {

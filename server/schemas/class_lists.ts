@@ -1,0 +1,64 @@
+import { idParams, listOf, studentJson } from './common';
+
+const MAX_BATCH = 5000;
+
+const checkedRow = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['line', 'student_code', 'name', 'problems', 'action'],
+  properties: {
+    line: { type: 'integer' },
+    student_code: { type: 'string' },
+    name: { type: 'string' },
+    problems: { type: 'array', items: { type: 'string' } },
+    /** What importing the row would do; null for a rejected row. */
+    action: { type: ['string', 'null'], enum: ['create', 'update', 'unchanged', null] },
+  },
+} as const;
+
+export const previewImportSchema = {
+  params: idParams,
+  response: {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['rows'],
+      properties: { rows: listOf(checkedRow) },
+    },
+  },
+} as const;
+
+export const addStudentsSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['students'],
+    properties: {
+      students: {
+        type: 'array',
+        minItems: 1,
+        maxItems: MAX_BATCH,
+        items: {
+          type: 'object',
+          required: ['student_code', 'name'],
+          properties: {
+            student_code: { type: 'string', minLength: 1, maxLength: 20, pattern: '^[0-9]+$' },
+            name: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['created', 'updated', 'students'],
+      properties: {
+        created: { type: 'integer' },
+        updated: { type: 'integer' },
+        students: listOf(studentJson),
+      },
+    },
+  },
+} as const;

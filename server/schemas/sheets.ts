@@ -1,0 +1,3 @@
+import { idParams } from './common';
+
+export const templateSheetSchema = { params: idParams } as const;
