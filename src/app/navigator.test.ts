@@ -1,19 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
 
-/** A stand-in for the browser history that fires popstate the way the browser does. */
+/**
+ * A stand-in for the browser history that moves the way Chromium does: a back picks its
+ * target entry when it is called and goes there later, then fires popstate. Going back from
+ * the first entry leaves the app.
+ */
 class FakeHistory {
   readonly events = new EventTarget();
   entries: unknown[] = [null];
   index = 0;
+  leftApp = false;
   pushState(state: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), state];
     this.index++;
   }
   back(): void {
-    if (this.index === 0) return;
-    this.index--;
-    queueMicrotask(() => this.events.dispatchEvent(new Event('popstate')));
+    const target = this.index - 1;
+    setTimeout(() => {
+      if (target < 0) {
+        this.leftApp = true;
+        return;
+      }
+      this.entries = this.entries.slice(0, Math.max(target + 1, this.index + 1));
+      this.index = target;
+      this.events.dispatchEvent(new Event('popstate'));
+    }, 0);
   }
   /** The user pressing the browser's back button. */
   userBack(): void {
@@ -95,6 +107,22 @@ describe('Navigator', () => {
     await settle();
     expect(nav.routeNames).toEqual(['login']);
     expect(history.index).toBe(0);
+    nav.dispose();
+  });
+
+  it('a dialog opened as another closes keeps its guard, and closing it stays in the app', async () => {
+    const history = new FakeHistory();
+    const nav = new Navigator({ name: 'home' }, { history, events: history.events });
+    const first = nav.showDialog<boolean>(() => null);
+    nav.pop(true);
+    await first;
+    void nav.showDialog<string>(() => null); // asked at once, before the browser has gone back
+    await settle();
+    expect([history.index, history.entries.length]).toEqual([1, 2]);
+
+    nav.pop();
+    await settle();
+    expect([history.index, history.leftApp]).toEqual([0, false]);
     nav.dispose();
   });
 });

@@ -266,11 +266,14 @@ function windowHistory(): BrowserHistory | null {
  * of leaving the app. At the root there is none, so back leaves the app as usual.
  */
 class HistoryBridge {
+  /** A guard entry is the current entry, once the backs still in flight have landed. */
   private guarded = false;
+  private wanted = false;
   private ownBacks = 0;
   private readonly onPop = () => {
     if (this.ownBacks > 0) {
       this.ownBacks--;
+      if (this.ownBacks === 0) this.reconcile();
       return;
     }
     this.guarded = false; // the browser has just consumed the guard entry
@@ -285,10 +288,17 @@ class HistoryBridge {
   }
 
   sync(wantGuard: boolean): void {
-    if (wantGuard && !this.guarded) {
+    this.wanted = wantGuard;
+    // The browser picks the target of a back when it is asked and moves there later: an entry
+    // pushed in between would be skipped over, and the next back would leave the app.
+    if (this.ownBacks === 0) this.reconcile();
+  }
+
+  private reconcile(): void {
+    if (this.wanted && !this.guarded) {
       this.browser.history.pushState({ orvane: 'guard' }, '');
       this.guarded = true;
-    } else if (!wantGuard && this.guarded) {
+    } else if (!this.wanted && this.guarded) {
       this.guarded = false;
       this.ownBacks++;
       this.browser.history.back();
