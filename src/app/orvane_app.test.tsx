@@ -40,7 +40,7 @@ async function signedInDevice(platform: MemoryPlatform): Promise<void> {
 
 const visibleScreen = () => document.querySelector('[data-screen]:not([aria-hidden="true"])')?.getAttribute('data-screen');
 const button = (name: string) =>
-  [...document.querySelectorAll<HTMLElement>('[data-screen]:not([aria-hidden="true"]) button')].find((b) => b.textContent?.includes(name));
+  [...document.querySelectorAll<HTMLElement>('[data-screen]:not([aria-hidden="true"]) :is(button, [role="button"])')].find((b) => b.textContent?.includes(name));
 const selectedTab = () => document.querySelector('.MuiBottomNavigationAction-root.Mui-selected')?.textContent;
 const click = (name: string) => act(async () => button(name)!.click());
 
@@ -72,7 +72,9 @@ describe('OrvaneApp', () => {
     await click('Cài đặt');
     expect(selectedTab()).toBe('Cài đặt');
     await click('Đăng xuất');
-    expect(visibleScreen()).toBe('login');
+    const confirm = [...document.querySelectorAll<HTMLElement>('[role="dialog"] button')].find((b) => b.textContent === 'Đăng xuất');
+    await act(async () => confirm!.click());
+    await until(() => visibleScreen() === 'login');
 
     // Offline, the saved sign-in still opens the app.
     await until(() => button('Đăng nhập bằng vân tay') !== undefined);

@@ -109,7 +109,7 @@ export async function confirmAction(context: UiContext, { title, text, action, d
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => close(false)}>
@@ -228,6 +228,23 @@ export function ErrorBox({ message }: { message: string }) {
 /** The small ring a busy control shows in place of its label or icon. */
 export function BusyRing({ color = 'inherit' }: { color?: string }) {
   return <CircularProgress size={20} thickness={5} sx={{ color }} />;
+}
+
+/** Widest the content of a screen grows: on a tablet or a computer it stays a readable column. */
+export const CONTENT_MAX_WIDTH = 640;
+
+/** A screen's content: the full width of a phone, a centred column on a wide screen. */
+export function ContentColumn({ children, maxWidth = CONTENT_MAX_WIDTH }: { children: ReactNode; maxWidth?: number }) {
+  return <Box sx={{ width: '100%', maxWidth, mx: 'auto', px: 2, py: 2, boxSizing: 'border-box' }}>{children}</Box>;
+}
+
+/** The small heading above a group of cards. */
+export function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 14, fontWeight: 700, color: AppColors.grey, pt: 1, px: 0.5 }}>
+      {children}
+    </Typography>
+  );
 }
 
 /** A screen's body while it loads. */

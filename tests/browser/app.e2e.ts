@@ -48,10 +48,10 @@ test('biometric sign-in is turned on with a platform authenticator and signs in,
   await signInWithPassword(page, account);
 
   await page.getByRole('button', { name: 'Cài đặt' }).click();
-  const toggle = page.getByRole('switch', { name: 'Đăng nhập bằng vân tay / khuôn mặt' });
+  const toggle = page.getByRole('switch', { name: 'Đăng nhập bằng vân tay' });
   await toggle.click();
   await expect(toggle).toBeChecked();
-  await page.getByRole('button', { name: 'Đăng xuất' }).click();
+  await signOut(page);
 
   const biometric = page.getByRole('button', { name: 'Đăng nhập bằng vân tay' });
   await expect(biometric).toBeVisible();
@@ -61,7 +61,7 @@ test('biometric sign-in is turned on with a platform authenticator and signs in,
   expect((await me).status()).toBe(200);
 
   await page.getByRole('button', { name: 'Cài đặt' }).click();
-  await page.getByRole('button', { name: 'Đăng xuất' }).click();
+  await signOut(page);
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Đăng nhập bằng vân tay' }).click();
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -79,6 +79,12 @@ test('after the first visit the app opens with the network cut', async ({ page, 
   const logo = page.getByRole('img', { name: 'Orvane' });
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
+
+/** Signs out from the settings tab, through its confirmation dialog. */
+async function signOut(page: import('@playwright/test').Page) {
+  await page.getByRole('button', { name: 'Đăng xuất' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Đăng xuất' }).click();
+}
 
 test("the browser's back button closes the top screen", async ({ page }) => {
   await page.goto('./');

@@ -93,7 +93,7 @@ export const LoginScreen = defineScreen(function LoginScreen() {
   const longPress = useLongPress(() => void navigator.push('serverSettings'));
 
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', px: 3, py: 4 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '100dvh', boxSizing: 'border-box', px: 3, py: 4 }}>
       <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }}>
         <Box sx={{ textAlign: 'center' }}>
           <img

@@ -1,61 +1,335 @@
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteForever from '@mui/icons-material/DeleteForeverOutlined';
+import Dns from '@mui/icons-material/DnsOutlined';
+import Face from '@mui/icons-material/Face';
+import FastForward from '@mui/icons-material/FastForwardOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import Language from '@mui/icons-material/Language';
 import Logout from '@mui/icons-material/Logout';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import Person from '@mui/icons-material/Person';
+import Sync from '@mui/icons-material/Sync';
+import Vibration from '@mui/icons-material/Vibration';
+import Avatar from '@mui/material/Avatar';
 import Card from '@mui/material/Card';
-import FormControlLabel from '@mui/material/FormControlLabel';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useNavigator, useScreen } from '../../app/navigator';
 import { useAuthState, useServices } from '../../app/services_context';
+import { ApiException } from '../../core/api_client';
+import type { MethodLabel } from '../../core/biometric_service';
+import { SyncService } from '../../core/sync_service';
 import { AppColors } from '../../core/theme';
-import { ScreenAppBar, showSnack } from '../../widgets/common';
+import {
+  BusyRing,
+  ContentColumn,
+  OrvaneBadge,
+  ScreenAppBar,
+  SectionHeading,
+  confirmAction,
+  promptFields,
+  showSnack,
+  type IconComponent,
+} from '../../widgets/common';
 
-/** The settings tab: the account, biometric sign-in and signing out. */
+/** The settings tab: account, biometric sign-in, synchronisation, grading switches, sign-out. */
 export function SettingsScreen() {
   const services = useServices();
+  const { store, biometric, auth } = services;
   const { user } = useAuthState();
   const navigator = useNavigator();
   const screen = useScreen();
-  const [biometric, setBiometric] = useState(services.store.biometricLogin);
-  const [busy, setBusy] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [syncing, setSyncing] = useState(false);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
+  const [biometricBusy, setBiometricBusy] = useState(false);
+  const [biometricLabel, setBiometricLabel] = useState<MethodLabel>('vân tay');
+
+  useEffect(() => {
+    void (async () => {
+      const available = await biometric.isAvailable();
+      const label = await biometric.methodLabel();
+      if (!screen.isShown()) return;
+      setBiometricAvailable(available);
+      setBiometricLabel(label);
+    })();
+  }, [biometric, screen.isShown]);
 
   const toggleBiometric = async (on: boolean) => {
-    setBusy(true);
+    setBiometricBusy(true);
     if (on) {
-      const enabled = await services.auth.enableBiometric();
+      const enabled = await auth.enableBiometric();
       if (!screen.isShown()) return;
-      setBiometric(enabled);
-      if (!enabled) showSnack(navigator, 'Chưa bật được đăng nhập sinh trắc học.', { error: true });
+      if (enabled) showSnack(navigator, `Đã bật đăng nhập bằng ${biometricLabel}.`);
+      else showSnack(navigator, 'Chưa bật được — bạn cần xác thực thành công để lưu phiên đăng nhập.', { error: true });
     } else {
-      await services.auth.disableBiometric();
+      await auth.disableBiometric();
       if (!screen.isShown()) return;
-      setBiometric(false);
+      showSnack(navigator, `Đã tắt đăng nhập bằng ${biometricLabel}.`);
     }
-    setBusy(false);
+    setBiometricBusy(false); // the switch reads the stored flag again
   };
+
+  const sync = async () => {
+    setSyncing(true);
+    const report = await new SyncService(services.api, store).syncAll();
+    if (!screen.isShown()) return;
+    setSyncing(false);
+    showSnack(navigator, report.message, { error: report.error !== null });
+  };
+
+  const openServerSettings = async () => {
+    await navigator.push('serverSettings');
+    if (screen.isShown()) rebuild();
+  };
+
+  const setSwitch = async (write: Promise<void>) => {
+    await write;
+    if (screen.isShown()) rebuild();
+  };
+
+  const logout = async () => {
+    const confirmed = await confirmAction(navigator, {
+      title: 'Đăng xuất',
+      text: 'Các bài chấm chưa đồng bộ sẽ vẫn nằm trên máy. Bạn nên đồng bộ trước khi đăng xuất.',
+      action: 'Đăng xuất',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    await auth.logout();
+    if (screen.isShown()) navigator.resetTo('login');
+  };
+
+  const deleteAccount = async () => {
+    const confirmed = await confirmAction(navigator, {
+      title: 'Xoá tài khoản',
+      text:
+        'Xoá vĩnh viễn tài khoản của bạn cùng toàn bộ lớp học, bài kiểm tra, đáp án và bài đã chấm — cả trên máy này lẫn trên máy chủ.\n\n' +
+        'Không khôi phục lại được. Nếu chỉ muốn tạm ngưng thì chọn Đăng xuất.',
+      action: 'Tiếp tục',
+      destructive: true,
+    });
+    if (!confirmed || !screen.isShown()) return;
+    const answer = await promptFields(navigator, ['Mật khẩu'], 'Nhập mật khẩu để xác nhận', { obscure: [true] });
+    if (answer === undefined || !screen.isShown()) return;
+    setSyncing(true);
+    try {
+      await services.api.deleteAccount(answer[0]);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!screen.isShown()) return;
+      setSyncing(false);
+      showSnack(navigator, error.message, { error: true });
+      return;
+    }
+    await store.wipeEverything(services.platform.files.documentsPath);
+    await biometric.clearSession();
+    await auth.logout();
+    if (screen.isShown()) navigator.resetTo('login');
+  };
+
+  const biometricOn = store.biometricLogin;
+  const pending = store.pendingResults.length;
+  const baseUrl = store.baseUrl;
+  const addressChanged = baseUrl !== store.defaultBaseUrl;
 
   return (
     <>
       <ScreenAppBar title="Cài đặt" />
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <Card sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 700 }}>{user?.displayName || user?.email}</Typography>
-          <Typography sx={{ color: AppColors.grey }}>{user?.email}</Typography>
-        </Card>
-        <Card sx={{ p: 2 }}>
-          <FormControlLabel
-            control={<Switch checked={biometric} disabled={busy} onChange={(_, on) => void toggleBiometric(on)} />}
-            label="Đăng nhập bằng vân tay / khuôn mặt"
-          />
-        </Card>
-        <Box>
-          <Button variant="outlined" color="error" startIcon={<Logout />} onClick={() => void services.auth.logout()}>
-            Đăng xuất
-          </Button>
-        </Box>
-      </Stack>
+      <ContentColumn>
+        <Stack spacing={1.5}>
+          <Card>
+            <ListItem secondaryAction={user?.isAdmin ? <OrvaneBadge text="QUẢN TRỊ VIÊN" color={AppColors.navy} /> : undefined}>
+              <ListItemIcon sx={{ minWidth: 56 }}>
+                <Avatar sx={{ bgcolor: alpha(AppColors.primary, 0.12), color: AppColors.primary }}>
+                  <Person />
+                </Avatar>
+              </ListItemIcon>
+              <ListItemText
+                primary={user ? user.displayName || user.email : ''}
+                secondary={user?.email}
+                slotProps={{ primary: { sx: { fontWeight: 700, color: AppColors.navy } } }}
+              />
+            </ListItem>
+          </Card>
+
+          {biometricAvailable && (
+            <>
+              <SectionHeading>Bảo mật</SectionHeading>
+              <Card>
+                <SwitchRow
+                  icon={biometricLabel === 'khuôn mặt' ? Face : Fingerprint}
+                  title={`Đăng nhập bằng ${biometricLabel}`}
+                  subtitle={
+                    biometricOn
+                      ? `Lần sau chỉ cần quét ${biometricLabel}, không phải gõ mật khẩu`
+                      : 'Bật để đăng nhập nhanh mà không cần nhập lại mật khẩu'
+                  }
+                  checked={biometricOn}
+                  disabled={biometricBusy}
+                  onChange={(on) => void toggleBiometric(on)}
+                />
+              </Card>
+            </>
+          )}
+
+          <SectionHeading>Đồng bộ</SectionHeading>
+          <Card>
+            <List disablePadding>
+              <LinkRow
+                icon={Sync}
+                title="Đồng bộ ngay"
+                subtitle={pending === 0 ? 'Mọi dữ liệu đã được đồng bộ' : `${pending} bài chấm đang chờ tải lên`}
+                end={syncing ? <BusyRing color={AppColors.primary} /> : <ChevronRight sx={{ color: AppColors.grey }} />}
+                disabled={syncing}
+                onClick={() => void sync()}
+              />
+              {addressChanged && (
+                <>
+                  <Divider component="li" />
+                  <LinkRow
+                    icon={Dns}
+                    iconColor={AppColors.amber}
+                    title="Địa chỉ máy chủ (đã đổi)"
+                    subtitle={baseUrl}
+                    end={<ChevronRight sx={{ color: AppColors.grey }} />}
+                    onClick={() => void openServerSettings()}
+                  />
+                </>
+              )}
+            </List>
+          </Card>
+
+          <SectionHeading>Khi chấm bài</SectionHeading>
+          <Card>
+            <List disablePadding>
+              <SwitchRow
+                icon={Vibration}
+                title="Rung khi chấm xong"
+                subtitle="Báo hiệu đã đọc xong phiếu mà không cần nhìn màn hình"
+                checked={store.beepOnDone}
+                onChange={(on) => void setSwitch(store.setBeepOnDone(on))}
+              />
+              <Divider component="li" />
+              <SwitchRow
+                icon={FastForward}
+                title="Chấm liên tục"
+                subtitle="Chấm xong tự lưu, hiện điểm và câu sai trong giây lát rồi quay lại camera. Bài nào máy đọc chưa chắc vẫn mở ra để kiểm tra."
+                checked={store.autoNext}
+                onChange={(on) => void setSwitch(store.setAutoNext(on))}
+              />
+            </List>
+          </Card>
+
+          <Card sx={{ mt: 1 }}>
+            <List disablePadding>
+              <LinkRow
+                icon={Language}
+                title="Mở website Orvane"
+                subtitle="Tạo mẫu phiếu, xem báo cáo chi tiết"
+                end={<OpenInNew sx={{ color: AppColors.grey, fontSize: 20 }} />}
+                onClick={() => void services.platform.urls.openUrl(store.baseUrl)}
+              />
+              <Divider component="li" />
+              <LinkRow icon={Logout} color={AppColors.red} title="Đăng xuất" onClick={() => void logout()} />
+              <Divider component="li" />
+              <LinkRow
+                icon={DeleteForever}
+                color={AppColors.red}
+                title="Xoá tài khoản"
+                subtitle="Xoá vĩnh viễn tài khoản và toàn bộ dữ liệu"
+                onClick={() => void deleteAccount()}
+              />
+            </List>
+          </Card>
+
+          <Typography sx={{ textAlign: 'center', fontSize: 12, color: AppColors.grey, pt: 2, pb: 1 }}>
+            Orvane · chấm phiếu trắc nghiệm bằng camera
+          </Typography>
+        </Stack>
+      </ContentColumn>
     </>
+  );
+}
+
+/** A tappable row of a settings card. */
+function LinkRow({
+  icon: Icon,
+  iconColor,
+  color = AppColors.navy,
+  title,
+  subtitle,
+  end,
+  disabled = false,
+  onClick,
+}: {
+  icon: IconComponent;
+  iconColor?: string;
+  color?: string;
+  title: string;
+  subtitle?: string;
+  end?: ReactNode;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton disabled={disabled} onClick={onClick} sx={{ py: 1.25 }}>
+      <ListItemIcon sx={{ minWidth: 44 }}>
+        <Icon sx={{ color: iconColor ?? (color === AppColors.navy ? AppColors.primary : color) }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { sx: { color, fontWeight: 600 } }, secondary: { sx: { wordBreak: 'break-word' } } }}
+      />
+      {end}
+    </ListItemButton>
+  );
+}
+
+/** A row with a switch; the title also names the switch. */
+function SwitchRow({
+  icon: Icon,
+  title,
+  subtitle,
+  checked,
+  disabled = false,
+  onChange,
+}: {
+  icon: IconComponent;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <ListItem sx={{ py: 1.25 }}>
+      <ListItemIcon sx={{ minWidth: 44 }}>
+        <Icon sx={{ color: AppColors.primary }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ primary: { sx: { color: AppColors.navy, fontWeight: 600 } } }}
+        sx={{ pr: 1 }}
+      />
+      <Switch
+        edge="end"
+        checked={checked}
+        disabled={disabled}
+        onChange={(_, on) => onChange(on)}
+        slotProps={{ input: { 'aria-label': title } }}
+      />
+    </ListItem>
   );
 }
