@@ -49,7 +49,7 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number;
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** The client of the grading server: every call yields its result or throws `ApiException`. */
 export class ApiClient {
@@ -129,10 +129,7 @@ export class ApiClient {
 
   /** The spreadsheet of the test's scores, as raw bytes. */
   downloadResultsXlsx(testId: number): Promise<Uint8Array> {
-    return this.call(async () => {
-      const response = await this.send('GET', `/tests/${testId}/export.xlsx`);
-      return new Uint8Array(await readBody(response, (r) => r.arrayBuffer()));
-    });
+    return this.bytes(`/tests/${testId}/export.xlsx`);
   }
 
   /** Uploads one graded sheet; the server grades it again and keeps its own score. */
@@ -177,8 +174,13 @@ export class ApiClient {
     });
   }
 
+  /** A call whose answer is a file, taken as raw bytes. */
+  protected bytes(path: string): Promise<Uint8Array> {
+    return this.call(async () => new Uint8Array(await readBody(await this.send('GET', path), (r) => r.arrayBuffer())));
+  }
+
   /** A list call; a single unreadable element fails the whole call. */
-  private list<T>(path: string, read: (json: unknown) => T): Promise<T[]> {
+  protected list<T>(path: string, read: (json: unknown) => T): Promise<T[]> {
     return this.call(async () => {
       const data = await this.json('GET', path);
       if (!Array.isArray(data)) throw new TypeError(`expected a JSON list, got ${describe(data)}`);
@@ -187,7 +189,7 @@ export class ApiClient {
   }
 
   /** Runs one operation and turns every failure inside it into an `ApiException`. */
-  private async call<T>(operation: () => Promise<T>): Promise<T> {
+  protected async call<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
     } catch (error) {
@@ -196,13 +198,17 @@ export class ApiClient {
   }
 
   /** Sends a request and decodes the body: JSON when marked as JSON, else the text. */
-  private async json(method: Method, path: string, body?: object): Promise<unknown> {
+  protected async json(method: Method, path: string, body?: object | Blob): Promise<unknown> {
     return decodeBody(await this.send(method, path, body));
   }
 
-  /** Sends a request; resolves with a success response, throws `HttpFailure` otherwise. */
-  private async send(method: Method, path: string, body?: object): Promise<Response> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  /**
+   * Sends a request; resolves with a success response, throws `HttpFailure` otherwise. A body
+   * is sent as JSON, or, given as a Blob (a file), as it stands with its own type.
+   */
+  protected async send(method: Method, path: string, body?: object | Blob): Promise<Response> {
+    const file = body instanceof Blob ? body : null;
+    const headers: Record<string, string> = { 'Content-Type': file ? file.type || 'application/octet-stream' : 'application/json' };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.connectTimeoutMs);
@@ -211,7 +217,7 @@ export class ApiClient {
       response = await this.fetchFn(this.baseUrl + path, {
         method,
         headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: file ?? (body === undefined ? undefined : JSON.stringify(body)),
         signal: abort.signal,
       });
     } catch {
