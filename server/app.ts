@@ -13,6 +13,7 @@ import { classListsRoutes } from './routes/class_lists';
 import { classesRoutes } from './routes/classes';
 import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
+import { reportsRoutes } from './routes/reports';
 import { scansRoutes } from './routes/scans';
 import { sheetsRoutes } from './routes/sheets';
 import { templatesRoutes } from './routes/templates';
@@ -93,7 +94,7 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes]) {
         await protectedApi.register(routes);
       }
     });

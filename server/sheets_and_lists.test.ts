@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfInfo } from '../tools/testbench/print';
-import { Api, SMALL_LAYOUT, startApi } from './test_helpers';
+import { Api, SMALL_LAYOUT, startApi, uuid } from './test_helpers';
 import { availableDatabases } from './testing';
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -98,6 +98,28 @@ describe.each(availableDatabases())('on %s', (database) => {
       const reply = await api.post('/templates', { name: 'Mẫu tốt', layout: SMALL_LAYOUT }, token);
       expect(reply.status).toBe(201);
       expect(reply.body).toMatchObject({ name: 'Mẫu tốt', num_questions: 6, is_system: false });
+    });
+  });
+
+  describe("the names of a test's students", () => {
+    it("are matched as the spreadsheet matches them, the test's own classes first", async () => {
+      const { token } = await api.teacher('ten-hs@truong.vn');
+      const a = (await api.post('/classes', { name: '10A' }, token)).body.id;
+      const b = (await api.post('/classes', { name: '10B' }, token)).body.id;
+      await api.post(`/classes/${a}/students`, { student_code: '1001', name: 'An' }, token);
+      await api.post(`/classes/${b}/students`, { student_code: '1001', name: 'Bình' }, token);
+      await api.post(`/classes/${a}/students`, { student_code: '1002', name: 'Chi' }, token);
+      const testId = await api.smallTest(token);
+      await api.patch(`/tests/${testId}`, { class_ids: [b] }, token);
+      for (const code of ['1001', '1002', '9999', '']) {
+        await api.post('/scans', { client_uuid: uuid(), test_id: testId, student_code_raw: code, answers: {} }, token);
+      }
+      const reply = await api.get(`/tests/${testId}/student-names`, token);
+      expect(reply.body).toEqual({
+        names: { 1001: { name: 'Bình', class_name: '10B' }, 1002: { name: 'Chi', class_name: '10A' } },
+      });
+      const other = await api.teacher('ten-hs-khac@truong.vn');
+      expect((await api.get(`/tests/${testId}/student-names`, other.token)).status).toBe(404);
     });
   });
 
