@@ -198,7 +198,9 @@ export class WebCamera implements Camera {
         ...(camera.id ? { deviceId: { exact: camera.id } } : { facingMode: { ideal: 'environment' } }),
         width: { ideal: size.width },
         height: { ideal: size.height },
-      },
+        // The camera's own capture size nearest the preset, never a crop of it.
+        resizeMode: { ideal: 'none' },
+      } as MediaTrackConstraints,
     });
     const track = stream.getVideoTracks()[0];
     if (!track) {

@@ -1,0 +1,387 @@
+// The scan screen's state against the camera double, the engine on the calling thread, a
+// store on memory doubles and the real grading server.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { M1 } from '../../omr/corners';
+import { ApiClient } from '../../core/api_client';
+import { LocalStore } from '../../core/local_store';
+import { Test, type SheetTemplate } from '../../core/models';
+import { SyncService } from '../../core/sync_service';
+import type { PlanarFrame } from '../../platform/camera';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/platform';
+import { InlineSheetReader } from '../../workers/sheet_reader';
+import { blankStill, emptyFrame, sheetFrame, sheetStill } from '../../../tests/unit/support/scan_sheets';
+import { deadAddress } from '../../../tests/unit/support/http_stubs';
+import { signUpTeacher, startTestServer, type Teacher } from '../../../tests/unit/support/teacher';
+import type { TestServer } from '../../../server/testing';
+import { ScanController, ScanMessages, type ReviewRequest } from './scan_controller';
+import type { OmrResult } from '../../omr/omr_engine';
+
+const KEY: Record<string, string> = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [String(i + 1), 'ABCD'[(i + 1) % 4]]));
+/** The key's answers with question 5 wrong and question 7 blank: 38 of 40, 9.50 of 10. */
+const STUDENT = { ...KEY, '5': KEY['5'] === 'A' ? 'B' : 'A', '7': '' };
+const MULTI = { ...KEY, '5': 'AC', '9': 'BD', '12': 'AB' };
+
+let server: TestServer;
+let teacher: Teacher;
+let template: SheetTemplate;
+let keyedTest: Test;
+let unkeyedTest: Test;
+let offline: string;
+const stills: Record<'clean' | 'multi' | 'blank' | 'wide', Uint8Array> = {} as never;
+let sheet: PlanarFrame;
+const empty = emptyFrame();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  teacher = await signUpTeacher(server);
+  offline = await deadAddress();
+  template = (await teacher.api.listTemplates()).find((t) => t.name === 'Phiếu 40 câu')!;
+  const keyedId = await teacher.api.createTest('Toán 10A', 10, template.id);
+  await teacher.api.saveAnswerKey(keyedId, '101', KEY);
+  const unkeyedId = await teacher.api.createTest('Lý 10A', 10, template.id);
+  const tests = await teacher.api.listTests();
+  keyedTest = tests.find((t) => t.id === keyedId)!;
+  unkeyedTest = tests.find((t) => t.id === unkeyedId)!;
+  const reading = { studentCode: '012345', variantCode: '101' };
+  [stills.clean, stills.multi, stills.blank, stills.wide, sheet] = await Promise.all([
+    sheetStill(template, { ...reading, answers: STUDENT }),
+    sheetStill(template, { ...reading, answers: MULTI }),
+    blankStill(),
+    sheetStill(template, { ...reading, answers: STUDENT }, [3000, 4000]),
+    sheetFrame(template),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+interface Harness {
+  scan: ScanController;
+  platform: MemoryPlatform;
+  store: LocalStore;
+  reviews: ReviewRequest[];
+  snacks: string[];
+  failures: string[];
+  closedWith: () => OmrResult | undefined;
+  /** Delivers the frames one after another, as the feed does. */
+  feed(frames: PlanarFrame[]): Promise<void>;
+  /** Waits until the capture under way has finished. */
+  settled(): Promise<void>;
+  /** Moves the clock past any cool-down. */
+  later(): void;
+  leave(): void;
+}
+
+async function open(
+  options: { test?: Test; keyMode?: boolean; autoNext?: boolean; api?: ApiClient; review?: boolean; start?: boolean; setUp?: (p: MemoryPlatform) => void } = {},
+): Promise<Harness> {
+  const platform = memoryPlatform();
+  options.setUp?.(platform);
+  const store = await LocalStore.open({ ...platform, defaultBaseUrl: server.url });
+  if (options.autoNext === false) await store.setAutoNext(false);
+  const api = options.api ?? new ApiClient(server.url, teacher.api.token);
+  const reviews: ReviewRequest[] = [];
+  const snacks: string[] = [];
+  const failures: string[] = [];
+  let shown = true;
+  let closed: OmrResult | undefined;
+  let clock = 1_000_000;
+  const scan = new ScanController({
+    test: options.test ?? keyedTest,
+    template,
+    keyMode: options.keyMode ?? false,
+    camera: platform.camera,
+    reader: new InlineSheetReader(platform.images),
+    store,
+    api: () => api,
+    files: platform.files,
+    haptics: platform.haptics,
+    now: () => clock,
+    ui: {
+      isShown: () => shown,
+      changed: () => undefined,
+      showSnack: (message) => snacks.push(message),
+      showReadFailure: async (message) => void failures.push(message),
+      openReview: async (request) => {
+        reviews.push(request);
+        return options.review;
+      },
+      close: (result) => {
+        closed = result;
+        shown = false;
+      },
+    },
+  });
+  if (options.start !== false) await scan.initCamera();
+  return {
+    scan,
+    platform,
+    store,
+    reviews,
+    snacks,
+    failures,
+    closedWith: () => closed,
+    feed: async (frames) => {
+      for (const frame of frames) await platform.camera.controller?.deliver(frame);
+    },
+    settled: () => vi.waitFor(() => expect(scan.busy).toBe(false), { timeout: 10_000, interval: 20 }),
+    later: () => {
+      clock += 10_000;
+    },
+    leave: () => {
+      shown = false;
+      scan.dispose();
+    },
+  };
+}
+
+const times = (n: number, frame: PlanarFrame) => Array.from({ length: n }, () => frame);
+
+describe('opening the camera', () => {
+  it('takes the back camera at the very-high preset and starts the frame feed', async () => {
+    const h = await open({
+      setUp: (p) => {
+        p.camera.cameras = [
+          { id: 'f', label: 'Camera trước', lensDirection: 'front' },
+          { id: 'b', label: 'Camera sau', lensDirection: 'back' },
+        ];
+      },
+    });
+    expect(h.platform.camera.opened).toEqual([{ camera: expect.objectContaining({ id: 'b' }), preset: 'veryHigh' }]);
+    expect(h.scan.initializing).toBe(false);
+    expect(h.platform.camera.controller?.isStreamingImages).toBe(true);
+  });
+
+  it('falls back to the high preset when the camera refuses the very-high one', async () => {
+    const h = await open({ setUp: (p) => p.camera.refusedPresets.add('veryHigh') });
+    expect(h.platform.camera.opened.map((o) => o.preset)).toEqual(['high']);
+    expect(h.scan.error).toBeNull();
+  });
+
+  it.each([
+    ['no camera', (p: MemoryPlatform) => void (p.camera.cameras = []), ScanMessages.noCamera],
+    [
+      'a refused permission',
+      (p: MemoryPlatform) => void (p.camera.listFailure = new DOMException('Permission denied', 'NotAllowedError')),
+      'Không mở được camera: NotAllowedError: Permission denied\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.',
+    ],
+    [
+      'a camera that opens at neither preset',
+      (p: MemoryPlatform) => ['veryHigh', 'high'].forEach((preset) => p.camera.refusedPresets.add(preset as 'high')),
+      ScanMessages.cameraFailed('preset high refused'),
+    ],
+  ])('%s shows the error view', async (_, setUp, message) => {
+    const h = await open({ setUp });
+    expect(h.scan.initializing).toBe(false);
+    expect(h.scan.error).toBe(message);
+    expect(h.scan.controller).toBeNull();
+  });
+
+  it('switches to manual capture when the frame feed cannot start', async () => {
+    const h = await open({ setUp: (p) => void (p.camera.feedFailure = new Error('no frames')) });
+    expect(h.scan.autoMode).toBe(false);
+    expect(h.scan.error).toBeNull();
+  });
+
+  it('releases a camera that finished opening after the screen was left', async () => {
+    const h = await open({ start: false });
+    const opening = h.scan.initCamera();
+    h.leave();
+    await opening;
+    expect(h.platform.camera.controller?.disposed).toBe(true);
+  });
+});
+
+describe('auto-capture', () => {
+  it('captures on the fourth analysed frame in a row that shows the sheet, not earlier', async () => {
+    const h = await open({ autoNext: false, review: false });
+    h.platform.camera.still = stills.clean;
+    await h.feed(times(7, sheet));
+    expect(h.platform.camera.controller!.pictures).toBe(0);
+    expect(h.scan.sheetVisible).toBe(true);
+    expect(h.scan.stableCount).toBe(3);
+    await h.feed([sheet]);
+    await h.settled();
+    expect(h.platform.camera.controller!.pictures).toBe(1);
+    expect(h.scan.analysedFrames).toBe(4);
+  });
+
+  it('starts counting again after one analysed frame without the sheet', async () => {
+    const h = await open({ autoNext: false, review: false });
+    h.platform.camera.still = stills.clean;
+    await h.feed([...times(6, sheet), empty, empty, ...times(6, sheet)]);
+    expect(h.platform.camera.controller!.pictures).toBe(0);
+    expect(h.scan.stableCount).toBe(3);
+    await h.feed(times(2, sheet));
+    await h.settled();
+    expect(h.platform.camera.controller!.pictures).toBe(1);
+  });
+
+  it('does not take a sheet that stays in view again; taking it away for one analysed frame starts a new count', async () => {
+    const h = await open({ autoNext: false, review: false });
+    h.platform.camera.still = stills.clean;
+    await h.feed(times(8, sheet));
+    await h.settled();
+    h.later();
+    expect(h.scan.waitForRemoval).toBe(true);
+    await h.feed(times(20, sheet));
+    expect(h.platform.camera.controller!.pictures).toBe(1);
+    await h.feed([empty, empty]);
+    expect(h.scan.waitForRemoval).toBe(false);
+    await h.feed(times(8, sheet));
+    await h.settled();
+    expect(h.platform.camera.controller!.pictures).toBe(2);
+  });
+
+  it('analyses no frame during the cool-down after an automatic capture', async () => {
+    const h = await open({ autoNext: false, review: false });
+    h.platform.camera.still = stills.clean;
+    await h.feed(times(8, sheet));
+    await h.settled();
+    const analysed = h.scan.analysedFrames;
+    await h.feed(times(10, empty));
+    expect(h.scan.analysedFrames).toBe(analysed);
+    h.later();
+    await h.feed(times(2, empty));
+    expect(h.scan.analysedFrames).toBe(analysed + 1);
+  });
+
+  it('manual mode stops the feed, and switching back restarts it with a fresh count', async () => {
+    const h = await open();
+    await h.feed(times(4, sheet));
+    await h.scan.toggleMode();
+    expect(h.scan.autoMode).toBe(false);
+    expect(h.platform.camera.controller!.isStreamingImages).toBe(false);
+    expect(h.scan.sheetVisible).toBe(false);
+    await h.scan.toggleMode();
+    expect(h.platform.camera.controller!.isStreamingImages).toBe(true);
+    expect(h.scan.stableCount).toBe(0);
+  });
+
+  it('ignores the shutter while a capture is being processed', async () => {
+    const h = await open({ autoNext: false, review: false });
+    h.platform.camera.still = stills.clean;
+    const first = h.scan.capture();
+    await h.scan.capture();
+    await first;
+    expect(h.platform.camera.controller!.pictures).toBe(1);
+  });
+});
+
+describe('a captured sheet', () => {
+  it('is stored, uploaded and summed up for 1.5 s with continuous grading, and counted', async () => {
+    const h = await open();
+    h.platform.camera.still = stills.clean;
+    const capture = h.scan.capture();
+    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    const flash = h.scan.flash!;
+    expect(flash).toMatchObject({ score: 9.5, scale: 10, studentCode: '012345', variantCode: '101', correctCount: 38, wrongCount: 1, blankCount: 1 });
+    expect(flash.wrongQuestions).toEqual(['5']);
+    expect(h.scan.busy).toBe(true);
+    await capture;
+    expect(h.scan.flash).toBeNull();
+    expect(h.scan.gradedCount).toBe(1);
+    expect(h.reviews).toEqual([]);
+    const [stored] = h.store.results;
+    expect(stored).toMatchObject({ testId: keyedTest.id, studentCodeRaw: '012345', variantCode: '101', synced: true, multiMarkCount: 0 });
+    expect(stored.imagePath).toBe(`/documents/phieu/${stored.clientUuid}.phang.jpg`);
+    const picture = await h.platform.images.decode(await h.platform.files.readFile(stored.imagePath!));
+    expect(picture.width).toBe(1400);
+    const onServer = await teacher.api.listResults(keyedTest.id);
+    expect(onServer.find((r) => r.clientUuid === stored.clientUuid)?.score).toBe(9.5);
+    expect(h.platform.haptics.impulses).toBe(1);
+  });
+
+  it('stays stored unsynced without a network, and the next synchronisation uploads it under the same id', async () => {
+    const h = await open({ api: new ApiClient(offline, teacher.api.token) });
+    h.platform.camera.still = stills.wide;
+    await h.scan.capture();
+    const [stored] = h.store.results;
+    expect(stored.synced).toBe(false);
+    expect(h.scan.gradedCount).toBe(1);
+    const report = await new SyncService(new ApiClient(server.url, teacher.api.token), h.store).syncAll();
+    expect(report.uploaded).toBe(1);
+    expect((await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid)).toContain(stored.clientUuid);
+  });
+
+  it('opens the review with the reading when continuous grading is off; only a saved review counts', async () => {
+    for (const [answer, counted] of [[true, 1], [false, 0], [undefined, 0]] as const) {
+      const h = await open({ autoNext: false, review: answer });
+      h.platform.camera.still = stills.multi;
+      await h.scan.capture();
+      expect(h.reviews).toHaveLength(1);
+      const [review] = h.reviews;
+      expect(review.answerKey).toEqual(KEY);
+      expect(review.multiMarked).toEqual(['5', '9', '12']);
+      expect(review.warnings).toEqual([]);
+      expect(review.result).toMatchObject({ variantCode: '101', synced: false, multiMarkCount: 3 });
+      expect(h.scan.gradedCount).toBe(counted);
+      expect(h.store.results).toEqual([]); // the review stores it, not the scan screen
+    }
+  });
+
+  it('adds the multi-mark line to the summary card', async () => {
+    const h = await open();
+    h.platform.camera.still = stills.multi;
+    const capture = h.scan.capture();
+    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    expect(h.scan.flash!.warnings).toEqual(['Tô nhiều đáp án ở câu 5, 9, 12']);
+    await capture;
+  });
+
+  it('always goes to the review when the test has no key, graded against an empty key', async () => {
+    const h = await open({ test: unkeyedTest, review: true });
+    h.platform.camera.still = stills.clean;
+    await h.scan.capture();
+    expect(h.reviews).toHaveLength(1);
+    expect(h.reviews[0].answerKey).toEqual({});
+    expect(h.reviews[0].result).toMatchObject({ score: 0, variantCode: '101' });
+  });
+
+  it('in key mode closes the screen with the reading and stores nothing', async () => {
+    const h = await open({ keyMode: true });
+    h.platform.camera.still = stills.clean;
+    await h.scan.capture();
+    expect(h.closedWith()).toMatchObject({ variantCode: '101', studentCode: '012345' });
+    expect(h.closedWith()!.answers['1']).toBe(KEY['1']);
+    expect(h.store.results).toEqual([]);
+    expect(await h.platform.files.exists('/documents/phieu')).toBe(false);
+  });
+});
+
+describe('a picture that cannot be read', () => {
+  it('shows the first line of the message in the status line for 3 s after an automatic capture', async () => {
+    const h = await open();
+    h.platform.camera.still = stills.blank;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await h.scan.capture(true);
+      expect(h.scan.banner).toBe('Không tìm thấy đủ 4 điểm mốc góc trên phiếu.');
+      vi.advanceTimersByTime(2999);
+      expect(h.scan.banner).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(h.scan.banner).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(h.store.results).toEqual([]);
+  });
+
+  it('shows the whole message in a dialog after a manual capture, and stores nothing', async () => {
+    const h = await open();
+    h.platform.camera.still = stills.blank;
+    await h.scan.capture(false);
+    expect(h.failures).toEqual([M1]);
+    expect(h.scan.banner).toBeNull();
+    expect(h.store.results).toEqual([]);
+    expect(h.scan.waitForRemoval).toBe(true);
+  });
+
+  it('says so when the bytes are no picture', async () => {
+    const h = await open();
+    h.platform.camera.still = new Uint8Array([1, 2, 3]);
+    await h.scan.capture(false);
+    expect(h.snacks).toEqual([ScanMessages.undecodable]);
+  });
+});
