@@ -40,46 +40,52 @@ export function maskComponents(mask: Uint8Array, width: number, height: number, 
   const lo = AREA_MIN * area;
   const limit = FILL_LIMIT * area;
   const visited = new Uint8Array(width * height);
-  let stack: Int32Array = new Int32Array(1024);
+  // The stack holds x, y pairs, so no pixel's position is divided out of its index.
+  let stack: Int32Array = new Int32Array(2048);
   const found: Candidate[] = [];
   const scan = new SetScanner(mask);
   for (let start = scan.next(0); start >= 0; start = scan.next(start + 1)) {
     if (visited[start] !== 0) continue;
     visited[start] = 1;
-    stack[0] = start;
-    let top = 1;
+    stack[0] = start % width;
+    stack[1] = (start - stack[0]) / width;
+    let top = 2;
     let count = 0;
     let minX = width;
     let minY = height;
     let maxX = -1;
     let maxY = -1;
     while (top > 0) {
-      const p = stack[--top];
-      const x = p % width;
-      const y = (p - x) / width;
+      const y = stack[--top];
+      const x = stack[--top];
+      const p = y * width + x;
       count++;
       if (x < minX) minX = x;
       if (x > maxX) maxX = x;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
       if (count > limit) break;
-      if (top + 4 > stack.length) stack = grow(stack);
+      if (top + 8 > stack.length) stack = grow(stack);
       // Neighbours in the order right, left, down, up; marked when pushed.
       if (x + 1 < width && mask[p + 1] !== 0 && visited[p + 1] === 0) {
         visited[p + 1] = 1;
-        stack[top++] = p + 1;
+        stack[top++] = x + 1;
+        stack[top++] = y;
       }
       if (x > 0 && mask[p - 1] !== 0 && visited[p - 1] === 0) {
         visited[p - 1] = 1;
-        stack[top++] = p - 1;
+        stack[top++] = x - 1;
+        stack[top++] = y;
       }
       if (y + 1 < height && mask[p + width] !== 0 && visited[p + width] === 0) {
         visited[p + width] = 1;
-        stack[top++] = p + width;
+        stack[top++] = x;
+        stack[top++] = y + 1;
       }
       if (y > 0 && mask[p - width] !== 0 && visited[p - width] === 0) {
         visited[p - width] = 1;
-        stack[top++] = p - width;
+        stack[top++] = x;
+        stack[top++] = y - 1;
       }
     }
     const c = accept(count, minX, minY, maxX, maxY, lo, hi);
