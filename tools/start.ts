@@ -1,4 +1,4 @@
-// npm start: build the app when it exists in this checkout, then run the server with the
+// npm start: build the app and the website when they exist in this checkout, then run the server with the
 // settings of the environment (port 8010 and the embedded SQLite file unless told otherwise).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -6,11 +6,17 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-if (existsSync(path.join(root, 'vite.config.ts'))) {
-  console.log('Building the app (vite build)…');
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build'], { cwd: root, stdio: 'inherit' });
+// The app (served under /app/) and the teachers' website (served at /).
+const builds = [
+  { what: 'the app', config: 'vite.config.ts' },
+  { what: 'the website', config: 'website/vite.config.ts' },
+];
+for (const { what, config } of builds) {
+  if (!existsSync(path.join(root, config))) continue;
+  console.log(`Building ${what} (vite build -c ${config})…`);
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '-c', config], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.error('The app build failed; the server was not started.');
+    console.error(`The build of ${what} failed; the server was not started.`);
     process.exit(build.status ?? 1);
   }
 }

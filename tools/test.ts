@@ -29,5 +29,6 @@ if (hasBrowserTests()) {
     run('apt-get', ['install', '-y', '-q', 'chromium']);
   }
   if (existsSync('vite.config.ts')) run('node_modules/.bin/vite', ['build']);
+  if (existsSync('website/vite.config.ts')) run('node_modules/.bin/vite', ['build', '-c', 'website/vite.config.ts']);
   run('node_modules/.bin/playwright', ['test'], { CHROMIUM_PATH: chromium()! });
 }

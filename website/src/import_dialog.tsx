@@ -1,0 +1,143 @@
+// Importing a class list: the file (XLSX or CSV with the columns SBD and Họ tên) is read by the
+// server first; the teacher sees every row, what it would do, and the rows refused and why,
+// and only then adds the good rows.
+import UploadFile from '@mui/icons-material/UploadFile';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { AppColors } from '../../src/core/theme';
+import { BusyRing, ErrorBox, OrvaneBadge } from '../../src/widgets/common';
+import { useSession } from './session_context';
+import { failureMessage } from './ui';
+import type { ListRow } from './website_api';
+
+const ACTIONS: Record<NonNullable<ListRow['action']>, { text: string; color: string }> = {
+  create: { text: 'Thêm mới', color: AppColors.green },
+  update: { text: 'Cập nhật tên', color: AppColors.primary },
+  unchanged: { text: 'Đã có', color: AppColors.grey },
+};
+
+/** The rows that importing would change. */
+const changing = (rows: ListRow[]) => rows.filter((r) => r.action === 'create' || r.action === 'update');
+
+export function ImportDialog({ classId, onClose, onImported }: { classId: number; onClose: () => void; onImported: (message: string) => void }) {
+  const session = useSession();
+  const [file, setFile] = useState<File | null>(null);
+  const [rows, setRows] = useState<ListRow[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const attempt = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await work();
+    } catch (error) {
+      if (session.ended(error)) return;
+      setFailure(failureMessage(error));
+    }
+    setBusy(false);
+  };
+
+  const pick = (picked: File | undefined) => {
+    if (!picked) return;
+    setFile(picked);
+    setRows(null);
+    void attempt(async () => setRows(await session.api.previewClassList(classId, picked)));
+  };
+
+  const rejected = rows?.filter((r) => r.action === null) ?? [];
+  const toAdd = rows ? changing(rows) : [];
+
+  const confirm = () => void attempt(async () => {
+    const counts = await session.api.addStudents(classId, toAdd.map(({ student_code, name }) => ({ student_code, name })));
+    onImported(`Đã nhập danh sách: thêm ${counts.created}, cập nhật ${counts.updated} học sinh`);
+  });
+
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="md">
+      <DialogTitle>Nhập danh sách học sinh</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <Typography sx={{ fontSize: 14, color: AppColors.grey }}>
+            Chọn tệp Excel (.xlsx) hoặc CSV có cột "SBD" và cột "Họ tên". Học sinh có SBD đã có trong lớp sẽ được cập nhật tên.
+          </Typography>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
+              Chọn tệp
+              <input
+                type="file"
+                accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+                hidden
+                aria-label="Tệp danh sách lớp"
+                onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
+              />
+            </Button>
+            <Typography noWrap sx={{ color: AppColors.navy, minWidth: 0 }}>{file?.name ?? 'Chưa chọn tệp'}</Typography>
+            {busy && <BusyRing />}
+          </Stack>
+          {failure && <Box sx={{ whiteSpace: 'pre-line' }}><ErrorBox message={failure} /></Box>}
+          {rows && (
+            <>
+              <Typography sx={{ fontWeight: 700, color: AppColors.navy }} role="status">
+                {`${rows.length - rejected.length} dòng hợp lệ, ${rejected.length} dòng bị loại`}
+              </Typography>
+              {rejected.length > 0 && (
+                <Box role="alert" aria-label="Dòng bị loại" sx={{ p: 1.5, borderRadius: 2, backgroundColor: '#FEF2F2', color: AppColors.red }}>
+                  <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Các dòng bị loại (không được nhập):</Typography>
+                  {rejected.map((r) => (
+                    <Typography key={r.line} sx={{ fontSize: 14 }}>{`Dòng ${r.line}: ${r.problems.join('; ')}.`}</Typography>
+                  ))}
+                </Box>
+              )}
+              <TableContainer sx={{ maxHeight: 360, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
+                <Table size="small" stickyHeader aria-label="Xem trước danh sách">
+                  <TableHead>
+                    <TableRow>
+                      <TableCell sx={{ width: 64 }}>Dòng</TableCell>
+                      <TableCell>SBD</TableCell>
+                      <TableCell>Họ tên</TableCell>
+                      <TableCell>Kết quả</TableCell>
+                    </TableRow>
+                  </TableHead>
+                  <TableBody>
+                    {rows.map((r) => (
+                      <TableRow key={r.line} sx={r.action === null ? { backgroundColor: '#FEF2F2' } : undefined}>
+                        <TableCell>{r.line}</TableCell>
+                        <TableCell>{r.student_code}</TableCell>
+                        <TableCell>{r.name}</TableCell>
+                        <TableCell>
+                          {r.action === null
+                            ? <Typography sx={{ fontSize: 13, color: AppColors.red }}>{r.problems.join('; ')}</Typography>
+                            : <OrvaneBadge text={ACTIONS[r.action].text} color={ACTIONS[r.action].color} />}
+                        </TableCell>
+                      </TableRow>
+                    ))}
+                  </TableBody>
+                </Table>
+              </TableContainer>
+            </>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Huỷ</Button>
+        <Button variant="contained" onClick={confirm} disabled={busy || toAdd.length === 0}>
+          {toAdd.length > 0 ? `Nhập ${toAdd.length} học sinh` : 'Không có gì để nhập'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

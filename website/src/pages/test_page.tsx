@@ -1,0 +1,217 @@
+// One test: its figures, the results table (sortable, with the students' names), the share of
+// correct answers per question, the printable sheet and the spreadsheet of scores.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Download from '@mui/icons-material/Download';
+import FactCheck from '@mui/icons-material/FactCheckOutlined';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TableSortLabel from '@mui/material/TableSortLabel';
+import Typography from '@mui/material/Typography';
+import { useMemo, useState } from 'react';
+import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
+import { formatFixed } from '../../../src/core/number_format';
+import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
+import { AppColors, scoreColor } from '../../../src/core/theme';
+import { BusyRing, EmptyState, SectionHeading, StatCard } from '../../../src/widgets/common';
+import { PageState } from '../page_state';
+import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
+import { hrefOf, type Route } from '../router';
+import { useLoad, useRunner, useSession } from '../session_context';
+import { Shell } from '../shell';
+import { saveFile, useUi } from '../ui';
+import type { StudentName } from '../website_api';
+import { downloadSheet } from './templates_page';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const COLUMNS: { column: Column; label: string; numeric?: boolean }[] = [
+  { column: 'code', label: 'SBD' },
+  { column: 'name', label: 'Họ tên' },
+  { column: 'class', label: 'Lớp' },
+  { column: 'variant', label: 'Mã đề' },
+  { column: 'score', label: 'Điểm', numeric: true },
+  { column: 'correct', label: 'Đúng', numeric: true },
+  { column: 'wrong', label: 'Sai', numeric: true },
+  { column: 'blank', label: 'Bỏ trống', numeric: true },
+  { column: 'time', label: 'Chấm lúc' },
+];
+
+interface Report {
+  test: Test;
+  template: SheetTemplate | null;
+  results: ScanResult[];
+  names: Map<string, StudentName>;
+}
+
+export function TestPage({ route, testId }: { route: Route; testId: number }) {
+  const ui = useUi();
+  const { api } = useSession();
+  const [loaded, reload] = useLoad(async (a): Promise<Report> => {
+    const [test, results, names, templates] = await Promise.all([
+      a.getTest(testId), a.listResults(testId), a.studentNames(testId), a.listTemplates(),
+    ]);
+    return { test, results, names, template: templates.find((t) => t.id === test.templateId) ?? null };
+  }, [testId]);
+  const { busy, run } = useRunner(ui);
+  const report = loaded.state === 'ready' ? loaded.data : null;
+
+  const exportScores = (test: Test) => run('xlsx', async () => {
+    saveFile(await api.downloadResultsXlsx(test.id), `Bang diem - ${test.name}.xlsx`, XLSX_TYPE);
+  });
+
+  return (
+    <Shell
+      route={route}
+      title={report?.test.name ?? 'Bài kiểm tra'}
+      actions={
+        <IconButton component="a" href={hrefOf({ page: 'tests' })} aria-label="Về danh sách bài kiểm tra">
+          <ArrowBack />
+        </IconButton>
+      }
+    >
+      <PageState loaded={loaded} retry={() => void reload()}>
+        {({ test, template, results, names }) => (
+          <Stack spacing={2.5}>
+            <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ alignItems: { sm: 'center' } }}>
+              <Typography sx={{ flexGrow: 1, color: AppColors.grey }}>
+                {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale}${template ? ` · ${template.name}` : ''}`}
+              </Typography>
+              {template && (
+                <Button
+                  variant="outlined"
+                  startIcon={busy === 'pdf' ? undefined : <PictureAsPdf />}
+                  disabled={busy === 'pdf'}
+                  onClick={() => void run('pdf', () => downloadSheet(api, template))}
+                  sx={{ width: 'auto', minHeight: 40 }}
+                >
+                  {busy === 'pdf' ? <BusyRing /> : 'In phiếu (PDF)'}
+                </Button>
+              )}
+              <Button
+                variant="outlined"
+                startIcon={busy === 'xlsx' ? undefined : <Download />}
+                disabled={busy === 'xlsx'}
+                onClick={() => void exportScores(test)}
+                sx={{ width: 'auto', minHeight: 40 }}
+              >
+                {busy === 'xlsx' ? <BusyRing /> : 'Tải bảng điểm'}
+              </Button>
+            </Stack>
+            {results.length === 0 ? (
+              <EmptyState
+                icon={FactCheck}
+                title="Chưa có bài nào được chấm"
+                message={'In phiếu, cho học sinh làm bài rồi chấm bằng app trên điện thoại.\nKết quả hiện ở đây sau khi app đồng bộ.'}
+              />
+            ) : (
+              <ReportBody test={test} results={results} names={names} />
+            )}
+          </Stack>
+        )}
+      </PageState>
+    </Shell>
+  );
+}
+
+function ReportBody({ test, results, names }: { test: Test; results: ScanResult[]; names: Map<string, StudentName> }) {
+  const stats = useMemo(() => testStatistics(results, test), [results, test]);
+  const rates = useMemo(() => questionRates(results, test), [results, test]);
+  return (
+    <>
+      <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, 1fr)', md: 'repeat(4, 1fr)' } }}>
+        <StatCard label="Số bài" value={String(stats.count)} valueColor={AppColors.primary} />
+        <StatCard label="Điểm trung bình" value={formatFixed(stats.mean, 2)} valueColor={scoreColor(stats.mean, test.scale)} />
+        <StatCard label="Cao nhất" value={formatFixed(stats.highest, 1)} valueColor={scoreColor(stats.highest, test.scale)} />
+        <StatCard label="Đạt (từ nửa thang điểm)" value={`${stats.passed}/${stats.count}`} valueColor={AppColors.green} />
+      </Box>
+      <SectionHeading>Kết quả</SectionHeading>
+      <ResultsTable results={results} names={names} scale={test.scale} />
+      <SectionHeading>Tỉ lệ đúng theo câu</SectionHeading>
+      {rates.length === 0 ? (
+        <Typography sx={{ color: AppColors.grey }}>Bài chưa có đáp án nên chưa tính được tỉ lệ đúng.</Typography>
+      ) : (
+        <Card sx={{ p: 2 }}>
+          <Box
+            role="list"
+            aria-label="Tỉ lệ đúng theo câu"
+            sx={{ display: 'grid', columnGap: 3, rowGap: 1, gridTemplateColumns: { xs: '1fr', sm: 'repeat(2, 1fr)', lg: 'repeat(3, 1fr)' } }}
+          >
+            {rates.map(({ question, rate }) => (
+              <Stack key={question} role="listitem" direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                <Typography sx={{ width: 64, flexShrink: 0, fontSize: 14, color: AppColors.navy }}>{`Câu ${question}`}</Typography>
+                <LinearProgress
+                  variant="determinate"
+                  value={rate * 100}
+                  aria-label={`Câu ${question}`}
+                  sx={{ flexGrow: 1, height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: rateColor(rate) } }}
+                />
+                <Typography sx={{ width: 44, textAlign: 'right', fontSize: 14, fontWeight: 700, color: rateColor(rate) }}>{percentText(rate)}</Typography>
+              </Stack>
+            ))}
+          </Box>
+        </Card>
+      )}
+    </>
+  );
+}
+
+function ResultsTable({ results, names, scale }: { results: ScanResult[]; names: Map<string, StudentName>; scale: number }) {
+  const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
+  const rows = useMemo(() => {
+    const all: ResultRow[] = results.map((result) => {
+      const student = names.get(result.studentCodeRaw);
+      return { result, name: student?.name ?? null, className: student?.className ?? null };
+    });
+    return sortRows(all, order.column, order.direction);
+  }, [results, names, order]);
+  const sortBy = (column: Column) =>
+    setOrder(order.column === column
+      ? { column, direction: order.direction === 'asc' ? 'desc' : 'asc' }
+      : { column, direction: column === 'score' ? 'desc' : 'asc' });
+
+  return (
+    <Card>
+      <TableContainer>
+        <Table size="small" aria-label="Bảng kết quả">
+          <TableHead>
+            <TableRow>
+              {COLUMNS.map(({ column, label, numeric }) => (
+                <TableCell key={column} align={numeric ? 'right' : 'left'} sortDirection={order.column === column ? order.direction : false} sx={{ whiteSpace: 'nowrap' }}>
+                  <TableSortLabel active={order.column === column} direction={order.column === column ? order.direction : 'asc'} onClick={() => sortBy(column)}>
+                    {label}
+                  </TableSortLabel>
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map(({ result, name, className }) => (
+              <TableRow key={result.clientUuid} hover>
+                <TableCell sx={{ fontVariantNumeric: 'tabular-nums' }}>{result.studentCodeRaw || '—'}</TableCell>
+                <TableCell sx={{ color: name ? AppColors.navy : AppColors.grey }}>{name ?? 'Chưa rõ học sinh'}</TableCell>
+                <TableCell>{className ?? ''}</TableCell>
+                <TableCell>{result.variantCode || '—'}</TableCell>
+                <TableCell align="right" sx={{ fontWeight: 700, color: scoreColor(result.score, scale) }}>{formatFixed(result.score, 2)}</TableCell>
+                <TableCell align="right">{result.correctCount}</TableCell>
+                <TableCell align="right">{result.wrongCount}</TableCell>
+                <TableCell align="right">{result.blankCount}</TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>{result.createdAt.toLocal().format('dd/MM/yyyy HH:mm')}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </Card>
+  );
+}

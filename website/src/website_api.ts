@@ -1,0 +1,123 @@
+// The website's calls to the grading server: the app's client, plus what only the website does
+// (classes and students, class lists, teachers' own templates, printable sheets, test reports).
+import { ApiClient } from '../../src/core/api_client';
+import { SchoolClass, SheetTemplate, Student, Test, type JsonObject } from '../../src/core/models';
+
+/** One row of a class list as the server read it, and what importing it would do. */
+export interface ListRow {
+  line: number;
+  student_code: string;
+  name: string;
+  /** Why the row cannot be imported; empty when it can. */
+  problems: string[];
+  action: 'create' | 'update' | 'unchanged' | null;
+}
+
+export interface StudentName {
+  name: string;
+  className: string;
+}
+
+export interface ImportCounts {
+  created: number;
+  updated: number;
+}
+
+function record(json: unknown): Record<string, unknown> {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('expected a JSON object');
+  return json as Record<string, unknown>;
+}
+
+export class WebsiteApi extends ApiClient {
+  logout(): Promise<void> {
+    return this.call(async () => void (await this.json('POST', '/auth/logout')));
+  }
+
+  getTest(id: number): Promise<Test> {
+    return this.call(async () => Test.fromJson(await this.json('GET', `/tests/${id}`)));
+  }
+
+  /** Creates a test for the given classes; yields the new test. */
+  createTestFor(name: string, scale: number, templateId: number, classIds: number[]): Promise<Test> {
+    return this.call(async () =>
+      Test.fromJson(await this.json('POST', '/tests', { name, scale, template_id: templateId, class_ids: classIds })));
+  }
+
+  /** Student code of a graded sheet → the student's name and class. */
+  studentNames(testId: number): Promise<Map<string, StudentName>> {
+    return this.call(async () => {
+      const names = record(record(await this.json('GET', `/tests/${testId}/student-names`)).names);
+      return new Map(Object.entries(names).map(([code, v]) => {
+        const entry = record(v);
+        return [code, { name: String(entry.name), className: String(entry.class_name) }];
+      }));
+    });
+  }
+
+  // ------------------------------------------------------------ templates
+
+  createTemplate(name: string, layout: JsonObject): Promise<SheetTemplate> {
+    return this.call(async () => SheetTemplate.fromJson(await this.json('POST', '/templates', { name, layout })));
+  }
+
+  deleteTemplate(id: number): Promise<void> {
+    return this.call(async () => void (await this.json('DELETE', `/templates/${id}`)));
+  }
+
+  /** The printable A4 sheet of a template. */
+  templateSheetPdf(id: number): Promise<Uint8Array> {
+    return this.bytes(`/templates/${id}/sheet.pdf`);
+  }
+
+  // ------------------------------------------------------------ classes and students
+
+  createClass(name: string, schoolYear: string): Promise<SchoolClass> {
+    return this.call(async () => SchoolClass.fromJson(await this.json('POST', '/classes', { name, school_year: schoolYear })));
+  }
+
+  updateClass(id: number, name: string, schoolYear: string): Promise<SchoolClass> {
+    return this.call(async () =>
+      SchoolClass.fromJson(await this.json('PATCH', `/classes/${id}`, { name, school_year: schoolYear })));
+  }
+
+  deleteClass(id: number): Promise<void> {
+    return this.call(async () => void (await this.json('DELETE', `/classes/${id}`)));
+  }
+
+  addStudent(classId: number, studentCode: string, name: string): Promise<Student> {
+    return this.call(async () =>
+      Student.fromJson(await this.json('POST', `/classes/${classId}/students`, { student_code: studentCode, name })));
+  }
+
+  updateStudent(classId: number, id: number, studentCode: string, name: string): Promise<Student> {
+    return this.call(async () =>
+      Student.fromJson(await this.json('PATCH', `/classes/${classId}/students/${id}`, { student_code: studentCode, name })));
+  }
+
+  deleteStudent(classId: number, id: number): Promise<void> {
+    return this.call(async () => void (await this.json('DELETE', `/classes/${classId}/students/${id}`)));
+  }
+
+  /** Reads a class list file (CSV or XLSX) on the server and says what each row would do; stores nothing. */
+  previewClassList(classId: number, file: Blob): Promise<ListRow[]> {
+    return this.call(async () => {
+      const rows = record(await this.json('POST', `/classes/${classId}/students/import/preview`, asListFile(file))).rows;
+      if (!Array.isArray(rows)) throw new TypeError('rows: expected a list');
+      return rows as ListRow[];
+    });
+  }
+
+  /** Adds the kept rows of a class list; a code already in the class has its name updated. */
+  addStudents(classId: number, students: { student_code: string; name: string }[]): Promise<ImportCounts> {
+    return this.call(async () => {
+      const reply = record(await this.json('POST', `/classes/${classId}/students/batch`, { students }));
+      return { created: Number(reply.created), updated: Number(reply.updated) };
+    });
+  }
+}
+
+/** The server takes a list file by its content; a browser may give a CSV no type, or one of its own. */
+function asListFile(file: Blob): Blob {
+  const accepted = ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/vnd.ms-excel'];
+  return accepted.includes(file.type) ? file : new Blob([file], { type: 'application/octet-stream' });
+}
