@@ -194,3 +194,30 @@ test("the detail shows a test's figures once sheets are graded, and one still wa
   expect(JSON.parse(String(await storedValue(page, 'results')))).toEqual([]);
   expect(JSON.parse(String(await storedValue(page, 'tests')))).toEqual([]);
 });
+
+test('a reload that fails after the templates keeps the new templates and the old tests, and says why', async ({ page, request, context }) => {
+  const account = await registerAccount(request);
+  const { call } = await apiSession(request, account.email, account.password);
+  const templates = (await call('get', '/templates')) as { id: number; name: string; layout: object }[];
+  const system = templates.find((t) => t.name === 'Phiếu 40 câu')!;
+  await call('post', '/tests', { name: 'Sinh 9A - 15 phút', scale: 10, template_id: system.id });
+  await signedIn(page, account);
+  await openTestsTab(page);
+  await expect(cards(page)).toHaveCount(1);
+
+  // Meanwhile, on the website: a template of her own and another test.
+  await call('post', '/templates', { name: 'Mẫu của cô Thu', layout: system.layout });
+  await call('post', '/tests', { name: 'Sinh 9B - 15 phút', scale: 10, template_id: system.id });
+  await context.route(/\/api\/v1\/tests$/, (route) => route.abort('connectionrefused'));
+  const refresh = page.getByRole('button', { name: 'Tải lại từ máy chủ' });
+  await refresh.click();
+  await expectSnack(page, 'Không kết nối được máy chủ. Kiểm tra mạng hoặc địa chỉ máy chủ trong Cài đặt.', 'error');
+  await expect(refresh).toBeEnabled();
+  await expect(cards(page)).toHaveCount(1);
+  expect(String(await storedValue(page, 'templates'))).toContain('Mẫu của cô Thu');
+
+  await context.unroute(/\/api\/v1\/tests$/);
+  await refresh.click();
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).first()).toContainText('Sinh 9B - 15 phút');
+});
