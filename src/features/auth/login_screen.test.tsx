@@ -2,12 +2,14 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BiometricKeys } from '../../core/biometric_service';
+import { GOOGLE_CANCELLED, GoogleSignInError } from '../../platform/google_sign_in';
 import {
   TEACHER,
   click,
   control,
   mountApp,
   settle,
+  snack,
   type,
   until,
   type MountedApp,
@@ -55,6 +57,25 @@ describe('LoginScreen', () => {
     const shown = [...document.querySelectorAll('button')].map((b) => b.textContent).filter((t) => t?.startsWith('Đăng nhập bằng'));
     expect(shown).toEqual(label ? [label] : []);
     expect(app.platform.biometrics.prompts).toEqual([]); // nothing is prompted by itself
+  });
+});
+
+describe('Google sign-in from the login screen', () => {
+  it.each([
+    ['the account picker is closed', new GoogleSignInError(GOOGLE_CANCELLED), null],
+    ['Google fails', new GoogleSignInError('popup_failed_to_open'), 'Đăng nhập Google không thành công: popup_failed_to_open'],
+    ['no token comes back', null, 'Không lấy được thông tin từ Google. Hãy thử lại.'],
+  ])('when %s, the screen stays and shows %j', async (_, result, message) => {
+    app = await mountApp({
+      prepare: async (platform) => {
+        platform.google.result = result;
+      },
+    });
+    await click('Tiếp tục với Google');
+    await settle();
+    expect(snack()).toEqual(message === null ? null : { text: message, kind: 'error' });
+    expect((control('Tiếp tục với Google') as HTMLButtonElement).disabled).toBe(false);
+    expect(document.querySelector('[role="alert"]')).toBeNull();
   });
 });
 
