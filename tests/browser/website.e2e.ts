@@ -1,0 +1,188 @@
+// The teachers' website served by the grading server at "/", in real Chromium.
+import { readFile } from 'node:fs/promises';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { ApiClient } from '../../src/core/api_client';
+import { ScanResult } from '../../src/core/models';
+import { pdfInfo } from '../../tools/testbench/print';
+import { expect, registerAccount, test, type Account } from './support/fixtures';
+
+test.use({ viewport: { width: 1280, height: 860 } });
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
+}
+
+/** The server client of the app, signed in as the account, on the test server. */
+async function appClient(request: APIRequestContext, account: Account): Promise<ApiClient> {
+  const origin = new URL((await request.get('/api/v1/health')).url()).origin;
+  const anonymous = new ApiClient(origin);
+  const { accessToken } = await anonymous.login(account.email, account.password);
+  return new ApiClient(origin, accessToken);
+}
+
+test('a teacher signs in, and a wrong password is told plainly', async ({ page, request }) => {
+  const account = await registerAccount(request);
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Mật khẩu').fill('sai-mat-khau');
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Email hoặc mật khẩu không đúng.');
+
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
+  await expect(page.getByRole('link', { name: /Mở app chấm bài/ })).toHaveAttribute('href', '/app/');
+
+  // The sign-in outlives a reload, and signing out ends it.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
+  await page.getByRole('button', { name: 'Đăng xuất' }).click();
+  await expect(page.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Đăng nhập', exact: true })).toBeVisible();
+});
+
+test('a class list with one bad row is previewed, the bad row refused with its reason, the rest imported', async ({ page, request }) => {
+  const account = await registerAccount(request);
+  await signIn(page, account);
+  await page.getByRole('link', { name: 'Lớp học' }).click();
+  await page.getByRole('button', { name: 'Thêm lớp' }).click();
+  await page.getByLabel('Tên lớp').fill('10A1');
+  await page.getByLabel('Năm học').fill('2025-2026');
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  await page.getByRole('link', { name: /10A1/ }).click();
+  await expect(page.getByRole('heading', { name: 'Lớp 10A1' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Nhập danh sách' }).click();
+  const list = 'SBD,Họ tên\n100101,Nguyễn Văn An\n100102,Trần Thị Bình\n10O103,Lê Văn Cường\n100104,Phạm Thu Dung\n';
+  await page.getByLabel('Tệp danh sách lớp').setInputFiles({ name: 'lop-10a1.csv', mimeType: 'text/csv', buffer: Buffer.from(list) });
+  const dialog = page.getByRole('dialog', { name: 'Nhập danh sách học sinh' });
+  await expect(dialog.getByRole('status')).toHaveText('3 dòng hợp lệ, 1 dòng bị loại');
+  await expect(dialog.getByRole('alert', { name: 'Dòng bị loại' })).toContainText('Dòng 4: SBD "10O103" chỉ được gồm chữ số (tối đa 20).');
+  const preview = dialog.getByRole('table', { name: 'Xem trước danh sách' });
+  await expect(preview.getByRole('row')).toHaveCount(1 + 4);
+  // Nothing is stored before the teacher confirms.
+  const api = await appClient(request, account);
+  const [schoolClass] = await api.listClasses();
+  expect(await api.listStudents(schoolClass.id)).toEqual([]);
+
+  await dialog.getByRole('button', { name: 'Nhập 3 học sinh' }).click();
+  await expect(page.getByText('Đã nhập danh sách: thêm 3, cập nhật 0 học sinh')).toBeVisible();
+  const students = page.getByRole('table', { name: 'Danh sách học sinh' });
+  await expect(students.getByRole('row')).toHaveCount(1 + 3);
+  await expect(students).toContainText('Phạm Thu Dung');
+  await expect(students).not.toContainText('Lê Văn Cường');
+  expect((await api.listStudents(schoolClass.id)).map((s) => s.studentCode)).toEqual(['100101', '100102', '100104']);
+});
+
+test("a template's sheet downloads as a valid one-page A4 PDF", async ({ page, request }) => {
+  await signIn(page, await registerAccount(request));
+  await page.getByRole('link', { name: 'Mẫu phiếu' }).click();
+  const card = page.getByRole('region', { name: 'Phiếu THPT' });
+  await expect(card.getByRole('img', { name: 'Xem trước Phiếu THPT' })).toBeVisible();
+  const downloading = page.waitForEvent('download');
+  await card.getByRole('button', { name: 'Tải phiếu PDF' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('Phieu - Phiếu THPT.pdf');
+  const pdf = await readFile(await download.path());
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  const info = await pdfInfo(pdf);
+  expect(info.pages).toBe(1);
+  expect(info.pageSize).toContain('(A4)');
+});
+
+test('a template of the teacher\'s own is refused with the reasons, then stored once its layout is right', async ({ page, request }) => {
+  await signIn(page, await registerAccount(request));
+  await page.getByRole('link', { name: 'Mẫu phiếu' }).click();
+  await page.getByRole('button', { name: 'Thêm mẫu' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Thêm mẫu phiếu' });
+  const layout = JSON.parse(await readFile('templates/phieu-40.json', 'utf8')).layout;
+  await dialog.getByLabel('Tên mẫu phiếu').fill('Phiếu 40 câu lệch');
+  await dialog.getByLabel('Bố cục (JSON)').fill(JSON.stringify({ ...layout, margin_mm: 2 }));
+  await dialog.getByRole('button', { name: 'Lưu mẫu' }).click();
+  await expect(dialog.getByRole('alert')).toContainText('Bố cục mẫu phiếu chưa hợp lệ:');
+  await expect(dialog.getByRole('alert')).toContainText('Dấu góc trên bên trái nằm ngoài trang.');
+
+  await dialog.getByLabel('Tên mẫu phiếu').fill('Phiếu 40 câu của tôi');
+  await dialog.getByLabel('Bố cục (JSON)').fill(JSON.stringify(layout));
+  await dialog.getByRole('button', { name: 'Lưu mẫu' }).click();
+  await expect(dialog).toBeHidden();
+  const own = page.getByRole('region', { name: 'Phiếu 40 câu của tôi' });
+  await expect(own).toContainText('Mẫu của tôi');
+  await expect(own).toContainText('40 câu');
+});
+
+test("a test's results show after the app uploaded them, with names, sorting, rates and the spreadsheet", async ({ page, request }) => {
+  const account = await registerAccount(request);
+  const api = await appClient(request, account);
+  const template = (await api.listTemplates()).find((t) => t.name === 'Phiếu 40 câu')!;
+  const testId = await api.createTest('Kiểm tra 15 phút Toán', 10, template.id);
+  await api.saveAnswerKey(testId, '001', { 1: 'A', 2: 'B', 3: 'C', 4: 'D' });
+  const origin = new URL(api.baseUrl).origin;
+  const token = api.token!;
+  const classId = (await (await request.post(`${origin}/api/v1/classes`, { data: { name: '10A2' }, headers: { authorization: `Bearer ${token}` } })).json()).id;
+  for (const [code, name] of [['2001', 'Đỗ Minh Khoa'], ['2002', 'Vũ Ngọc Anh']]) {
+    await request.post(`${origin}/api/v1/classes/${classId}/students`, { data: { student_code: code, name }, headers: { authorization: `Bearer ${token}` } });
+  }
+  const sheets: [string, Record<string, string>][] = [
+    ['2001', { 1: 'A', 2: 'B', 3: 'A', 4: 'D' }],
+    ['2002', { 1: 'A', 2: 'B', 3: 'C', 4: 'D' }],
+    ['2999', { 1: 'B', 2: 'B' }],
+  ];
+  for (const [i, [code, answers]] of sheets.entries()) {
+    await api.uploadScan(new ScanResult({
+      clientUuid: `00000000-0000-4000-8000-00000000000${i + 1}`, testId, studentCodeRaw: code, variantCode: '001', answers, synced: false,
+    }));
+  }
+
+  await signIn(page, account);
+  await page.getByRole('link', { name: /Kiểm tra 15 phút Toán/ }).click();
+  await expect(page.getByRole('heading', { name: 'Kiểm tra 15 phút Toán' })).toBeVisible();
+  const table = page.getByRole('table', { name: 'Bảng kết quả' });
+  const rows = table.getByRole('row');
+  await expect(rows).toHaveCount(1 + 3);
+  await expect(rows.nth(1)).toContainText('2001Đỗ Minh Khoa10A20017.50');
+  await expect(rows.nth(3)).toContainText('2999Chưa rõ học sinh');
+
+  await table.getByRole('button', { name: 'Điểm' }).click();
+  await expect(rows.nth(1)).toContainText('Vũ Ngọc Anh');
+  await expect(rows.nth(1)).toContainText('10.00');
+  await expect(rows.nth(3)).toContainText('2999');
+  await table.getByRole('button', { name: 'Họ tên' }).click();
+  await expect(rows.nth(1)).toContainText('Vũ Ngọc Anh'); // Anh before Khoa: the given name decides
+  await expect(rows.nth(3)).toContainText('Chưa rõ học sinh');
+
+  const rates = page.getByRole('list', { name: 'Tỉ lệ đúng theo câu' });
+  await expect(rates.getByRole('listitem')).toHaveCount(4);
+  await expect(rates.getByRole('listitem').nth(0)).toHaveText('Câu 167%');
+  await expect(rates.getByRole('listitem').nth(2)).toHaveText('Câu 333%');
+
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Tải bảng điểm' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('Bang diem - Kiểm tra 15 phút Toán.xlsx');
+  const { default: ExcelJS } = await import('exceljs');
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.readFile(await download.path());
+  const cells: string[] = [];
+  workbook.worksheets[0].eachRow((row) => row.eachCell((cell) => cells.push(cell.text)));
+  expect(cells).toEqual(expect.arrayContaining(['Đỗ Minh Khoa', 'Vũ Ngọc Anh']));
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the pages open from the menu button', async ({ page, request }) => {
+    await signIn(page, await registerAccount(request));
+    await page.getByRole('button', { name: 'Mở menu' }).click();
+    await page.getByRole('link', { name: 'Mẫu phiếu' }).click();
+    await expect(page.getByRole('heading', { name: 'Mẫu phiếu' })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'Lớp học' })).toBeHidden();
+    const width = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(width).toBeLessThanOrEqual(390);
+  });
+});
