@@ -1,0 +1,144 @@
+// Chromium's fake camera playing a video of the test bench: a table without a sheet, then a
+// filled sheet held in view, then the table again (the file loops). Videos are rendered once
+// per recipe into the temporary folder, before the worker's browser starts.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { marksFor, type SheetReading } from '../../../tools/testbench/marks';
+import { photographSheet } from '../../../tools/testbench/photo';
+import type { RasterImage } from '../../../tools/testbench/render';
+import { loadTemplate } from '../../../tools/testbench/templates';
+import { writeY4m } from '../../../tools/testbench/y4m';
+import { serverPerFile } from './app_server';
+
+/** A phone held upright: portrait frames, as the camera delivers them then. */
+const WIDTH = 1080;
+const HEIGHT = 1920;
+const FPS = 10;
+
+export interface VideoRecipe {
+  template: 'phieu-40' | 'phieu-120' | 'phieu-thpt';
+  reading: SheetReading;
+  /** Frames of the empty table before and after the sheet; 0 keeps the sheet in view all the time. */
+  emptyFrames: number;
+  sheetFrames: number;
+}
+
+/** 40 answers of the key most tests grade with: question q has the letter "ABCD"[q % 4]. */
+export const KEY_101: Record<string, string> = Object.fromEntries(
+  Array.from({ length: 40 }, (_, i) => [String(i + 1), 'ABCD'[(i + 1) % 4]]),
+);
+/** The key of variant 202, as filled in on the key sheet: question q has "DCBA"[q % 4]. */
+export const KEY_202: Record<string, string> = Object.fromEntries(
+  Array.from({ length: 40 }, (_, i) => [String(i + 1), 'DCBA'[(i + 1) % 4]]),
+);
+/** The student's sheet: the key with question 5 wrong and question 7 left blank, 38 of 40. */
+export const STUDENT_ANSWERS = { ...KEY_101, '5': 'A', '7': '' };
+
+export const VIDEOS = {
+  /** A student's sheet of the 40-question template, variant 101, student 012345. */
+  student: {
+    template: 'phieu-40',
+    reading: { studentCode: '012345', variantCode: '101', answers: STUDENT_ANSWERS },
+    emptyFrames: 6,
+    sheetFrames: 24,
+  },
+  /** A key sheet of the 40-question template, variant 202, every answer the key's. */
+  key: {
+    template: 'phieu-40',
+    reading: { studentCode: '', variantCode: '202', answers: KEY_202 },
+    emptyFrames: 6,
+    sheetFrames: 24,
+  },
+  /** A sheet of the THPT template, held in view the whole time. */
+  otherTemplate: {
+    template: 'phieu-thpt',
+    reading: { studentCode: '654321', variantCode: '101', answers: { '1': 'A' } },
+    emptyFrames: 0,
+    sheetFrames: 1,
+  },
+} satisfies Record<string, VideoRecipe>;
+
+export type VideoName = keyof typeof VIDEOS;
+
+/** The video file of a recipe, rendered when it is not there yet. */
+export async function renderVideo(recipe: VideoRecipe): Promise<string> {
+  const hash = createHash('sha256').update(JSON.stringify({ recipe, WIDTH, HEIGHT, FPS, v: 2 })).digest('hex').slice(0, 16);
+  const dir = path.join(tmpdir(), 'orvane-fake-camera');
+  const file = path.join(dir, `${recipe.template}-${hash}.y4m`);
+  if (existsSync(file)) return file;
+  mkdirSync(dir, { recursive: true });
+  const { layout } = loadTemplate(`templates/${recipe.template}.json`);
+  const shot = await photographSheet(layout, { marks: marksFor(layout, recipe.reading), seed: 21 }, {
+    seed: 21,
+    width: WIDTH,
+    height: HEIGHT,
+    fill: 0.86,
+    tiltDeg: 5,
+    rotationDeg: 1.5,
+    position: [0.5, 0.5],
+    background: 'wood',
+    jpegQuality: 0,
+  });
+  const table = limitedRange(emptyTable());
+  const sheet = limitedRange(shot.image);
+  const frames = [
+    ...Array<RasterImage>(recipe.emptyFrames).fill(table),
+    ...Array<RasterImage>(recipe.sheetFrames).fill(sheet),
+    ...Array<RasterImage>(recipe.emptyFrames).fill(table),
+  ];
+  // Written aside and renamed, so a parallel worker never plays half a file.
+  const part = `${file}.${process.pid}.part`;
+  writeY4m(part, frames, { fps: FPS });
+  renameSync(part, file);
+  return file;
+}
+
+/**
+ * Chromium takes the file's luminance as video range (16 to 235) and stretches it when it
+ * makes a still; squeezing it first makes the still show the photo as it was simulated.
+ */
+function limitedRange(image: RasterImage): RasterImage {
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : Math.round(16 + (image.data[i] * 219) / 255);
+  return { width: image.width, height: image.height, data };
+}
+
+function emptyTable(): RasterImage {
+  const data = new Uint8Array(WIDTH * HEIGHT * 4);
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = 146;
+    data[i + 1] = 104;
+    data[i + 2] = 66;
+    data[i + 3] = 255;
+  }
+  return { width: WIDTH, height: HEIGHT, data };
+}
+
+/**
+ * The file's own server, with a browser whose camera plays the chosen video (`test.use({
+ * cameraVideo })`), or refuses the camera permission (`cameraPermission: 'deny'`).
+ */
+export function fakeCameraTest() {
+  const { test: serverTest, server } = serverPerFile();
+  const test = serverTest.extend<object, { cameraVideo: VideoName; cameraPermission: 'accept' | 'deny'; videoFile: string }>({
+    cameraVideo: ['student', { scope: 'worker', option: true }],
+    cameraPermission: ['accept', { scope: 'worker', option: true }],
+    videoFile: [async ({ cameraVideo }, use) => use(await renderVideo(VIDEOS[cameraVideo])), { scope: 'worker', timeout: 120_000 }],
+    launchOptions: [
+      async ({ launchOptions, videoFile, cameraPermission }, use) =>
+        use({
+          ...launchOptions,
+          args: [
+            ...(launchOptions.args ?? []),
+            '--use-fake-device-for-media-stream',
+            cameraPermission === 'deny' ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+            `--use-file-for-fake-video-capture=${videoFile}`,
+          ],
+        }),
+      { scope: 'worker' },
+    ],
+  });
+  return { test, server };
+}
