@@ -91,3 +91,48 @@ describe('Reader.align', () => {
     expect([reader.dx, reader.dy]).toEqual([0, 0]);
   });
 });
+
+describe('Reader.align against scoring every offset with markDarkness', () => {
+  /** The search as written: coarse 3-pixel grid, fine pass around the best, 2 % gain. */
+  function reference(reader: Reader, groups: Group[]): [number, number] {
+    const raw = (g: Group) => g.points.map((p) => reader.markDarkness(Math.max(1, mmToPx(g.radiusMm)), p.x, p.y));
+    const gap = (s: number[]) => {
+      const t = [...s].sort((a, b) => b - a);
+      return t[0] - t[1];
+    };
+    reader.dx = reader.dy = 0;
+    const confident = groups.filter((g) => Math.max(...raw(g)) >= 0.04 && gap(raw(g)) >= 0.05);
+    if (confident.length <= 5) return [0, 0];
+    const score = (ox: number, oy: number) => {
+      reader.dx = ox;
+      reader.dy = oy;
+      return confident.reduce((sum, g) => sum + gap(raw(g)), 0);
+    };
+    const base = score(0, 0);
+    let best = [0, 0, base];
+    for (let oy = -9; oy <= 9; oy += 3) for (let ox = -9; ox <= 9; ox += 3) if (score(ox, oy) > best[2]) best = [ox, oy, score(ox, oy)];
+    const [bx, by] = best;
+    for (let oy = by - 2; oy <= by + 2; oy++) for (let ox = bx - 2; ox <= bx + 2; ox++) if (score(ox, oy) > best[2]) best = [ox, oy, score(ox, oy)];
+    return best[2] > 1.02 * base ? [best[0], best[1]] : [0, 0];
+  }
+
+  it.each([1, 2, 3, 4, 5])('random sheet %i, bubbles up to the map edge', (seed) => {
+    let state = seed;
+    const rand = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const g = new Gray(300, 260);
+    for (let i = 0; i < g.bytes.length; i++) g.bytes[i] = Math.floor(rand() * 40);
+    const shift = { x: Math.floor(rand() * 15) - 7, y: Math.floor(rand() * 15) - 7 };
+    const groups: Group[] = [];
+    for (let q = 0; q < 9; q++) {
+      // Rows of three bubbles 4 mm apart, the first row hugging the top-left corner of the map.
+      const pts = [0, 1, 2].map((k) => ({ x: 0.5 + 4 * k + (q % 3) * 12, y: 0.5 + Math.floor(q / 3) * 9 }));
+      const filled = Math.floor(rand() * 3);
+      paintRing(g, mmToPx(pts[filled].x) + shift.x, mmToPx(pts[filled].y) + shift.y, 0, 9, 150 + Math.floor(rand() * 100));
+      groups.push({ points: pts, radiusMm: R });
+    }
+    const reader = new Reader(g);
+    const expected = reference(new Reader(g), groups);
+    reader.align(groups);
+    expect([reader.dx, reader.dy]).toEqual(expected);
+  });
+});

@@ -12,6 +12,7 @@ const MIN_CONFIDENT_GROUPS = 6;
 const COARSE_REACH_PX = 9;
 const COARSE_STEP_PX = 3;
 const FINE_REACH_PX = 2;
+const SEARCH_REACH_PX = COARSE_REACH_PX + FINE_REACH_PX; // no offset tried lies farther
 const ALIGN_GAIN = 1.02; // a shift must improve the sheet by 2 % to be believed
 const CALIBRATION_MIN_GROUPS = 8;
 const CALIBRATION_SHARE = 0.35; // a mark is filled at 35 % of the median mark's darkness
@@ -110,11 +111,20 @@ export class Reader {
     if (groups.length === 0) return;
     const confident = groups.filter((g) => isConfident(this.rawScores(g.points, g.radiusMm)));
     if (confident.length < MIN_CONFIDENT_GROUPS) return;
+    // Every offset tried lies within the search's reach, so each bubble's disc sums for all of
+    // them come from row prefix sums of its neighbourhood: the same integers, far fewer reads.
+    const discs = confident.map((g) => {
+      const r = Math.max(1, mmToPx(g.radiusMm));
+      return g.points.map((p) => new OffsetDiscs(this.gray, mmToPx(p.x), mmToPx(p.y), r, SEARCH_REACH_PX, this.disc(r)));
+    });
+    const scores: number[] = [];
     const score = (ox: number, oy: number) => {
-      this.dx = ox;
-      this.dy = oy;
       let sum = 0;
-      for (const g of confident) sum += margin(this.rawScores(g.points, g.radiusMm));
+      for (const group of discs) {
+        scores.length = 0;
+        for (const d of group) scores.push(d.mean(ox, oy));
+        sum += margin(scores);
+      }
       return sum;
     };
     const base = score(0, 0);
@@ -177,4 +187,47 @@ function isConfident(raw: number[]): boolean {
   if (raw.length < 2) return false;
   const top = Math.max(...raw);
   return top >= CONFIDENT_MIN && margin(raw) >= CONFIDENT_GAP;
+}
+
+/**
+ * The mean darkness of one disc at every offset within ±reach of its centre, read from row
+ * prefix sums over the neighbourhood; pixels off the map add nothing but still count.
+ */
+class OffsetDiscs {
+  private readonly side: number;
+  private readonly prefix: Int32Array; // per window row: side + 1 running sums
+  private readonly halfWidths: Int32Array; // per disc row: the columns run from -hw to hw
+  private readonly divisor: number;
+
+  constructor(gray: Gray, cx: number, cy: number, private readonly r: number, private readonly reach: number, disc: Offsets) {
+    const side = 2 * (reach + r) + 1;
+    this.side = side;
+    this.prefix = new Int32Array(side * (side + 1));
+    const x0 = cx - reach - r;
+    const y0 = cy - reach - r;
+    for (let j = 0; j < side; j++) {
+      const y = y0 + j;
+      const at = j * (side + 1);
+      for (let i = 0; i < side; i++) {
+        const x = x0 + i;
+        const v = x >= 0 && y >= 0 && x < gray.width && y < gray.height ? gray.bytes[y * gray.width + x] : 0;
+        this.prefix[at + i + 1] = this.prefix[at + i] + v;
+      }
+    }
+    this.halfWidths = new Int32Array(2 * r + 1);
+    for (let i = 0; i < disc.length; i += 2) this.halfWidths[disc[i] + r] = Math.max(this.halfWidths[disc[i] + r], disc[i + 1]);
+    this.divisor = (disc.length / 2) * 255;
+  }
+
+  mean(ox: number, oy: number): number {
+    const { r, reach, side, prefix, halfWidths } = this;
+    let sum = 0;
+    for (let k = -r; k <= r; k++) {
+      const at = (reach + r + oy + k) * (side + 1);
+      const hw = halfWidths[k + r];
+      const centre = reach + r + ox;
+      sum += prefix[at + centre + hw + 1] - prefix[at + centre - hw];
+    }
+    return sum / this.divisor;
+  }
 }
