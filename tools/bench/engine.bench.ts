@@ -15,7 +15,7 @@ import { verifySheetMatchesLayout } from '../../src/omr/verify';
 import { marksFor } from '../testbench/marks';
 import { photographSheet } from '../testbench/photo';
 import { loadTemplate } from '../testbench/templates';
-import { line, timeRuns } from './stats';
+import { line, summary, timeRuns } from './stats';
 
 const RUNS = 12;
 const layout = loadTemplate(new URL('../../templates/phieu-thpt.json', import.meta.url).pathname).layout;
@@ -28,6 +28,13 @@ async function photo(width: number, height: number, fill: number, rotationDeg = 
   const marks = marksFor(layout, { studentCode: '012345', variantCode: '101', answers });
   const shot = await photographSheet(layout, { marks, seed: 7 }, { seed: 7, width, height, fill, tiltDeg: 12, rotationDeg });
   return shot.image;
+}
+
+const scratch = new Uint8Array(2400 * 3200);
+
+function yardstick(pic: Picture): void {
+  const n = Math.min(scratch.length, pic.width * pic.height);
+  for (let i = 0, j = 0; i < n; i++, j += 4) scratch[i] = pic.data[j];
 }
 
 function luminance(pic: Picture): Uint8Array {
@@ -110,8 +117,14 @@ function peakMemory(pic: Picture): string {
 
 async function main(): Promise<void> {
   const still = await photo(2400, 3200, 0.85);
+  // A yardstick for this machine's speed at the moment: one plain pass over the photo's
+  // pixels, so that figures taken under different load can be compared as ratios.
+  const pass = summary(timeRuns(() => yardstick(still), RUNS)).median;
+  console.log(`yardstick: one pass over ${still.width} × ${still.height} bytes takes ${pass.toFixed(2)} ms`);
   console.log(`gradeImage, "Phiếu THPT", simulated photo ${still.width} × ${still.height}, ${RUNS} runs after warm-up`);
-  console.log(line('gradeImage', timeRuns(() => gradeImage(still, layout as Layout), RUNS), 'ms', '≤ 150 ms median'));
+  const whole = timeRuns(() => gradeImage(still, layout as Layout), RUNS);
+  console.log(line('gradeImage', whole, 'ms', '≤ 150 ms median'));
+  console.log(`  = ${(summary(whole).median / pass).toFixed(0)} yardstick passes`);
   for (const [name, samples] of Object.entries(stages(still))) console.log(line(`  ${name}`, samples));
 
   for (const [w, h] of [[1280, 720], [1920, 1080]]) {
