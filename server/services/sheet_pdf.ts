@@ -1,15 +1,16 @@
 // PDF back-end of the sheet drawing: the same primitives the test bench rasterises, drawn in
 // millimetres on a page of the layout's size, so the printed sheet is the sheet the reader
 // was tested on.
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import { drawSheet, type DrawOptions, type Primitive } from '../../src/omr/sheet_drawing';
 import { SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
 
 const PT_PER_MM = 72 / 25.4;
+/** Read once: every sheet embeds the glyphs it uses from these two files. */
 const FONTS = {
-  regular: fileURLToPath(new URL('../../assets/fonts/DejaVuSans.ttf', import.meta.url)),
-  bold: fileURLToPath(new URL('../../assets/fonts/DejaVuSans-Bold.ttf', import.meta.url)),
+  regular: readFileSync(new URL('../../assets/fonts/DejaVuSans.ttf', import.meta.url)),
+  bold: readFileSync(new URL('../../assets/fonts/DejaVuSans-Bold.ttf', import.meta.url)),
 };
 
 export interface SheetPdfOptions extends DrawOptions {
