@@ -121,7 +121,9 @@ test("a card's lines, badge and score colour", async ({ page }) => {
   await expect(score(2)).toHaveText('4.99');
   await expect(score(2)).toHaveCSS('color', 'rgb(220, 38, 38)');
   await expect(card(5).getByTestId('thumbnail')).toHaveAttribute('data-state', 'ready');
-  expect(await card(5).locator('img').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).toBe(140);
+  const pixel = await card(5).locator('canvas').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data]);
+  expect(pixel[3]).toBe(255); // the picture is drawn…
+  expect(Math.abs(pixel[0] - 0xd0)).toBeLessThan(8); // …and it is this sheet's grey
 });
 
 test('a result whose picture was removed shows a placeholder and opens nothing', async ({ page }) => {

@@ -22,7 +22,7 @@ test('exports the server score table whose cells match the results, and reports 
 
   await startScreens(page);
   await signInApp(page, server.account);
-  const graded = [
+  const graded: { code: string; answers: Record<string, string> }[] = [
     { code: '000123', answers: { '1': 'A', '2': 'B', '3': 'C', '4': 'D' } },
     { code: '000045', answers: { '1': 'A', '2': 'C', '4': 'D' } },
     { code: '', answers: { '1': 'B' } },

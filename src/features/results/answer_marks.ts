@@ -1,7 +1,7 @@
 // Where the viewer rings the bubbles of a flattened sheet picture: a green ring on the key's
 // answer of every keyed multiple-choice question, a red one on the student's differing mark.
 // Positions come from the sheet geometry, the same ones the reader measured.
-import type { AnswersMap, JsonObject, ScanResult } from '../../core/models';
+import type { AnswersMap, ScanResult } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import { DEFAULT_CHOICES } from '../../core/models';
 import { sectionType, SheetGeometry, type Section } from '../../omr/sheet_geometry';
@@ -30,7 +30,7 @@ export interface Ring {
 }
 
 /** Rings are drawn only on a flattened picture, with the layout and a key at hand. */
-export function canMark(result: Pick<ScanResult, 'imagePath'>, answerKey: AnswersMap, layout: JsonObject | null): boolean {
+export function canMark(result: Pick<ScanResult, 'imagePath'>, answerKey: AnswersMap, layout: object | null): boolean {
   return layout !== null && (result.imagePath ?? '').includes(FLAT_PICTURE_MARKER) && Object.keys(answerKey).length > 0;
 }
 

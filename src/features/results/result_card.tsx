@@ -5,18 +5,19 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ScanResult } from '../../core/models';
 import { formatFixed } from '../../core/number_format';
 import { AppColors, scoreColor } from '../../core/theme';
 import type { FileStore } from '../../platform/file_store';
 import { OrvaneBadge } from '../../widgets/common';
-import { useSheetPicture } from './sheet_picture';
+import { useSheetThumbnail } from './sheet_picture';
 
 const THUMB_W = 52;
 const THUMB_H = 68;
 const TIME_PATTERN = 'HH:mm dd/MM';
 const PALE = '#F1F5F9';
+const MAX_PIXEL_RATIO = 3;
 
 export interface ResultCardProps {
   result: ScanResult;
@@ -24,12 +25,14 @@ export interface ResultCardProps {
   studentName: string | null;
   scale: number;
   files: FileStore;
+  /** False while the list is being scrolled: the picture is read once it settles. */
+  loadPicture: boolean;
   onOpen: (result: ScanResult) => void;
   onDelete: (result: ScanResult) => void;
 }
 
 /** One graded sheet: thumbnail, who and what, when, upload state, and the score. */
-export const ResultCard = memo(function ResultCard({ result, studentName, scale, files, onOpen, onDelete }: ResultCardProps) {
+export const ResultCard = memo(function ResultCard({ result, studentName, scale, files, loadPicture, onOpen, onDelete }: ResultCardProps) {
   const code = result.studentCodeRaw;
   const title = studentName ?? (code !== '' ? `SBD ${code}` : 'Chưa rõ SBD');
   const counts = `Mã đề ${result.variantCode || '—'} · Đúng ${result.correctCount} · Sai ${result.wrongCount} · Trống ${result.blankCount}`;
@@ -40,7 +43,7 @@ export const ResultCard = memo(function ResultCard({ result, studentName, scale,
       onClick={() => onOpen(result)}
       sx={{ p: 1.5, cursor: 'pointer', display: 'flex', gap: 1.5, alignItems: 'center' }}
     >
-      <Thumbnail files={files} path={result.imagePath} />
+      <Thumbnail files={files} path={result.imagePath} load={loadPicture} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700, color: AppColors.navy }}>
           {title}
@@ -81,12 +84,17 @@ function SmallGrey({ children }: { children: ReactNode }) {
 }
 
 /** The sheet's picture cropped to fill, read only while the card is on screen. */
-function Thumbnail({ files, path }: { files: FileStore; path: string | null }) {
-  const picture = useSheetPicture(files, path);
+function Thumbnail({ files, path, load }: { files: FileStore; path: string | null; load: boolean }) {
+  const ratio = Math.min(MAX_PIXEL_RATIO, Math.ceil(window.devicePixelRatio || 1));
+  const thumbnail = useSheetThumbnail(files, path, THUMB_W * ratio, load);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    if (thumbnail.state === 'ready' && canvas.current) drawCover(canvas.current, thumbnail.bitmap);
+  }, [thumbnail]);
   return (
     <Box
       data-testid="thumbnail"
-      data-state={picture.state}
+      data-state={thumbnail.state}
       sx={{
         width: THUMB_W,
         height: THUMB_H,
@@ -99,11 +107,21 @@ function Thumbnail({ files, path }: { files: FileStore; path: string | null }) {
         justifyContent: 'center',
       }}
     >
-      {picture.state === 'ready' ? (
-        <img src={picture.url} alt="" decoding="async" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      {thumbnail.state === 'ready' ? (
+        <canvas ref={canvas} width={THUMB_W * ratio} height={THUMB_H * ratio} style={{ width: THUMB_W, height: THUMB_H }} />
       ) : (
-        picture.state === 'missing' && <ImageNotSupportedOutlined sx={{ color: AppColors.paleGrey }} />
+        thumbnail.state === 'missing' && <ImageNotSupportedOutlined sx={{ color: AppColors.paleGrey }} />
       )}
     </Box>
   );
+}
+
+/** Draws the bitmap over the whole canvas, cropping the longer side equally at both ends. */
+function drawCover(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  const scale = Math.max(canvas.width / bitmap.width, canvas.height / bitmap.height);
+  const w = canvas.width / scale;
+  const h = canvas.height / scale;
+  context.drawImage(bitmap, (bitmap.width - w) / 2, (bitmap.height - h) / 2, w, h, 0, 0, canvas.width, canvas.height);
 }

@@ -136,12 +136,13 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
           </Box>
           <ResultList
             results={results}
-            render={(result) => (
+            render={(result, scrolling) => (
               <ResultCard
                 result={result}
                 studentName={studentName(result.studentCodeRaw)}
                 scale={test.scale}
                 files={platform.files}
+                loadPicture={!scrolling}
                 onOpen={openSheetImage}
                 onDelete={deleteResult}
               />
@@ -181,8 +182,11 @@ function SortMenu({ sortBy, onChange }: { sortBy: SortBy; onChange: (sortBy: Sor
   );
 }
 
-/** Only the cards near the visible part are mounted, so a test of a thousand sheets scrolls smoothly. */
-function ResultList({ results, render }: { results: ScanResult[]; render: (result: ScanResult) => ReactNode }) {
+/**
+ * Only the cards near the visible part are mounted, so a test of a thousand sheets scrolls
+ * smoothly; cards that arrive while the list moves read their pictures once it settles.
+ */
+function ResultList({ results, render }: { results: ScanResult[]; render: (result: ScanResult, scrolling: boolean) => ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: results.length,
@@ -204,7 +208,7 @@ function ResultList({ results, render }: { results: ScanResult[]; render: (resul
             sx={{ position: 'absolute', top: 0, left: 0, right: 0, px: 2, pb: `${CARD_GAP_PX}px` }}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {render(results[item.index])}
+            {render(results[item.index], virtualizer.isScrolling)}
           </Box>
         ))}
       </Box>

@@ -1,41 +1,15 @@
 // Puts the screens harness on a page of the app's origin, and fills the app's store and
 // documents folder the way sync and the scan screen would.
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { build } from 'vite';
 import type { SchoolClassJson, ScanResultJson, SheetTemplateJson, StudentJson, TestJson } from '../../../src/core/models';
 import { expect, registerAccount, type Account } from './fixtures';
+import { bundleScreens } from './screens_bundle';
 import type { Orvane } from './screens_harness';
 
 declare const orvane: Orvane;
 
 /** A page of the app's origin on which the app itself does not run. */
 export const BLANK = '/api/v1/health';
-
-let bundle: Promise<string> | null = null;
-
-/** The harness with React in production mode, as the built app has it (built once per process). */
-export function bundleScreens(): Promise<string> {
-  bundle ??= build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: { entry: path.resolve('tests/browser/support/screens_harness.tsx'), formats: ['iife'], name: 'orvaneScreens' },
-    },
-  }).then((output) => {
-    const [result] = Array.isArray(output) ? output : [output];
-    const chunk = (result as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
-    if (!chunk?.code) throw new Error('screens bundle is empty');
-    return chunk.code;
-  });
-  return bundle;
-}
 
 /** Loads the harness into the page (which must be of the app's origin) and waits for it. */
 export async function startScreens(page: Page, url = BLANK): Promise<void> {
@@ -55,7 +29,9 @@ export interface StoreContent {
 
 /** Writes the lists into the app's local store through its own records, replacing what was there. */
 export async function seedStore(page: Page, content: StoreContent): Promise<void> {
-  await page.evaluate(async ({ tests, templates, results, classes, students }) => {
+  // Sent as text: the records' JSON types are too deep for the argument's type.
+  await page.evaluate(async (text) => {
+    const { tests, templates, results, classes, students } = JSON.parse(text) as StoreContent;
     const { store } = orvane.services;
     const m = orvane.models;
     if (tests) await store.saveTests(tests.map((t) => m.Test.fromJson(t)));
@@ -65,7 +41,7 @@ export async function seedStore(page: Page, content: StoreContent): Promise<void
     for (const [id, list] of Object.entries(students ?? {})) {
       await store.saveStudents(Number(id), list.map((s) => m.Student.fromJson(s)));
     }
-  }, content);
+  }, JSON.stringify(content));
 }
 
 /** Writes a picture file into the app's file store, creating its folder. */
