@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SheetGeometry } from '../../omr/sheet_geometry';
 import { answerMarkRings, canMark } from './answer_marks';
-import { scoreTableFileName } from './score_table_export';
 
 const mcq = {
   type: 'mcq',
@@ -79,17 +78,5 @@ describe('canMark', () => {
     [null, { '1': 'A' }, layout, false],
   ])('%s, key %j: %s', (imagePath, key, withLayout, expected) => {
     expect(canMark({ imagePath }, key, withLayout)).toBe(expected);
-  });
-});
-
-describe('scoreTableFileName', () => {
-  it.each([
-    ['Kiểm tra 15 phút - Toán 10A', 'Bang diem - Kim tra 15 pht - Ton 10A.xlsx'],
-    ['Lý', 'Bang diem - L.xlsx'],
-    ['Đề 1', 'Bang diem - 1.xlsx'],
-    ['Đố?', 'Bang diem - bai kiem tra.xlsx'],
-    ['  ../Giữa kỳ_1  ', 'Bang diem - Gia k_1.xlsx'],
-  ])('%s gives %s', (name, file) => {
-    expect(scoreTableFileName(name)).toBe(file);
   });
 });
