@@ -43,6 +43,15 @@ describe.each(availableDatabases())('on %s', (database) => {
       expect(disposition).toContain('filename="Phieu - Kiem tra 15 phut.pdf"');
       expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent('Phieu - Kiểm tra 15 phút.pdf')}`);
 
+      // A template stored before layouts were checked is not drawn, and the teacher is told why.
+      const old = await api.server.app.db.kysely.insertInto('templates').values({
+        owner_id: a.id, name: 'Mẫu cũ', num_questions: 0, layout: '{"sections": []}', is_system: 0,
+        created_at: '2025-01-01T00:00:00Z', updated_at: '2025-01-01T00:00:00Z',
+      }).returning('id').executeTakeFirstOrThrow();
+      const undrawable = await api.get(`/templates/${old.id}/sheet.pdf`, a.token);
+      expect(undrawable.status).toBe(422);
+      expect(undrawable.body.detail).toContain('Trường "layout.page" là bắt buộc.');
+
       const others = await api.get(`/templates/${own.id}/sheet.pdf`, b.token);
       expect([others.status, others.body.detail]).toEqual([404, 'Không tìm thấy mẫu phiếu.']);
       expect((await api.get(`/templates/${system.id}/sheet.pdf`)).status).toBe(401);

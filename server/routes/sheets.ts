@@ -4,6 +4,7 @@ import { currentUser } from '../plugins/auth';
 import { parseJsonColumn } from '../repositories/conn';
 import { templatesRepository } from '../repositories/templates';
 import { templateSheetSchema } from '../schemas/sheets';
+import { assertValidLayout } from '../services/layout_check';
 import { sheetPdf } from '../services/sheet_pdf';
 
 /** An ASCII file name for old clients; the full name travels in filename*. */
@@ -19,7 +20,10 @@ export const sheetsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/templates/:id/sheet.pdf', { schema: templateSheetSchema }, async (request, reply) => {
     const template = await templates.findVisible(Number(request.params.id), currentUser(request).id);
     if (!template) throw notFound('template');
-    const pdf = await sheetPdf(parseJsonColumn(template.layout, {}), { documentTitle: template.name });
+    const layout = parseJsonColumn(template.layout, {});
+    // Templates stored before layouts were checked may not be drawable: say why instead of failing.
+    assertValidLayout(layout);
+    const pdf = await sheetPdf(layout, { documentTitle: template.name });
     const fileName = `Phieu - ${template.name}.pdf`;
     return reply
       .header('content-type', 'application/pdf')
