@@ -1,5 +1,6 @@
 // The score table export: the server's spreadsheet, saved in the temporary folder and handed
 // to the share sheet, which headless Chromium cannot open, so it becomes a download.
+import type { APIRequestContext, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import type { SheetTemplateJson, TestJson } from '../../src/core/models';
 import { Messages } from '../../src/core/api_client';
@@ -13,7 +14,8 @@ const NAME = 'Kiểm tra 15 phút - Toán 10A';
 const FILE = 'Bang diem - Kim tra 15 pht - Ton 10A.xlsx';
 const KEY = { '1': 'A', '2': 'B', '3': 'C', '4': 'D' };
 
-test('exports the server score table whose cells match the results, and reports a failed download', async ({ page, request }, info) => {
+/** A keyed test on the server with three sheets graded on the phone and synchronised; its id. */
+async function gradedTest(page: Page, request: APIRequestContext): Promise<number> {
   const server = await serverSession(request);
   const templates = await server.call<SheetTemplateJson[]>('GET', '/templates');
   const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
@@ -40,6 +42,11 @@ test('exports the server score table whose cells match the results, and reports 
   });
   expect(await page.evaluate(() => orvane.sync().then((r) => r.error))).toBeNull();
   await openScreen(page, 'results', created.id);
+  return created.id;
+}
+
+test('exports the server score table whose cells match the results, and reports a failed download', async ({ page, request }, info) => {
+  const testId = await gradedTest(page, request);
 
   // While the download runs the button is busy and disabled.
   let release: () => void = () => undefined;
@@ -82,7 +89,7 @@ test('exports the server score table whose cells match the results, and reports 
       String(r.blankCount),
       r.answers['2'] ?? '',
     ]),
-    created.id,
+    testId,
   );
   expect(stored).toHaveLength(3);
   expect(stored.map((r) => r[2])).toEqual([0, 5, 10]); // graded again by the server
@@ -96,4 +103,24 @@ test('exports the server score table whose cells match the results, and reports 
   await expect(snack).toHaveText(Messages.unreachable);
   await expect(snack).toHaveAttribute('data-snack', 'error');
   await expect(button).toBeEnabled();
+});
+
+test('where the browser can share files, the share sheet gets the file with its subject', async ({ page, request }) => {
+  // Headless Chromium has no share sheet: stand in for the browser's one.
+  await page.addInitScript(() => {
+    const nav = navigator as Navigator & { shared?: unknown };
+    nav.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;
+    nav.share = async (data?: ShareData) => {
+      const [file] = data!.files!;
+      nav.shared = { title: data!.title, name: file.name, type: file.type, zip: new TextDecoder().decode((await file.arrayBuffer()).slice(0, 2)) };
+    };
+  });
+  await gradedTest(page, request);
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  await page.getByRole('button', { name: 'Xuất bảng điểm Excel' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (navigator as Navigator & { shared?: unknown }).shared))
+    .toEqual({ title: `Bảng điểm ${NAME}`, name: FILE, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', zip: 'PK' });
+  expect(downloads).toBe(0);
 });
