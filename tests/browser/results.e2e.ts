@@ -180,3 +180,32 @@ test('deleting asks first, then removes the picture and the record', async ({ pa
   await expect(page.getByRole('button', { name: 'Sắp xếp' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Xuất bảng điểm Excel' })).toHaveCount(0);
 });
+
+test('a long list mounts only the cards near the view, and their pictures go when they scroll away', async ({ page }) => {
+  await startScreens(page);
+  const many = Array.from({ length: 300 }, (_, i) => ({
+    client_uuid: `long-${String(i).padStart(3, '0')}`,
+    test_id: TEST_ID,
+    student_code_raw: String(1000 + i),
+    score: i % 11,
+    created_at: new Date(Date.UTC(2025, 2, 1, 0, 0, i)).toISOString(),
+    image_path: `/documents/phieu/long-${i}.phang.jpg`,
+  }));
+  await seedStore(page, { tests: [{ id: TEST_ID, name: 'Dài', scale: 10 }], results: many });
+  const jpeg = await sharp({ create: { width: 70, height: 99, channels: 3, background: '#a0a0a0' } }).jpeg().toBuffer();
+  for (const r of many) await writeAppFile(page, r.image_path, jpeg);
+  await openScreen(page, 'results', TEST_ID);
+  await expect(page.getByTestId('results-strip')).toHaveText('300 bài · Mới chấm trước');
+
+  const mounted = () => page.getByTestId('result-card').count();
+  const drawn = () => page.locator('[data-testid="thumbnail"] canvas').count();
+  expect(await mounted()).toBeLessThan(20);
+  await expect.poll(drawn).toBe(await mounted());
+
+  // Flung to the end: the oldest sheet shows, the newest ones are unmounted with their pictures.
+  await page.getByTestId('results-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+  await expect(page.locator('[data-uuid="long-000"]')).toBeVisible();
+  await expect(page.locator('[data-uuid="long-299"]')).toHaveCount(0);
+  expect(await mounted()).toBeLessThan(20);
+  await expect.poll(drawn).toBe(await mounted());
+});
