@@ -22,6 +22,9 @@ export class WebShareSheet implements ShareSheet {
       } catch (error) {
         // The user closing the share sheet is not a failure.
         if (error instanceof DOMException && error.name === 'AbortError') return;
+        // Browsers refuse to share once the tap that asked for it is too long ago (a slow
+        // download); the file is then saved instead, so the teacher still gets it.
+        if (error instanceof DOMException && error.name === 'NotAllowedError') return download(file);
         throw error;
       }
     }
