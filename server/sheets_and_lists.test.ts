@@ -221,6 +221,9 @@ describe('the website build', () => {
       const unknown = await fetch(`${url}/api/v1/khong-co`);
       expect([unknown.status, await unknown.json()]).toEqual([404, { detail: 'Không tìm thấy địa chỉ này trên máy chủ.' }]);
       expect((await fetch(`${url}/khong-co.js`)).status).toBe(404);
+      // A new build is served at once: its files are found when asked for.
+      await writeFile(path.join(website, 'assets', 'main-9z8y.js'), 'console.log(2)');
+      expect(await (await fetch(`${url}/assets/main-9z8y.js`)).text()).toBe('console.log(2)');
     } finally {
       await api.server.close();
     }

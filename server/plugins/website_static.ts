@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { cacheHeaders } from './app_static';
 
 /**
- * Serves the built teachers' website at /. Only the files of the build get routes, so every
- * other path (the API, the app) keeps its own. Without a build, "/" leads to the app.
+ * Serves the built teachers' website at /. The API and the app keep their own, more specific
+ * routes; any other path is looked up in the build, so a rebuild is served without a restart.
+ * Without a build, "/" leads to the app.
  */
 export async function registerWebsiteStatic(app: FastifyInstance, websiteDist: string): Promise<void> {
   if (!existsSync(path.join(websiteDist, 'index.html'))) {
@@ -17,7 +18,6 @@ export async function registerWebsiteStatic(app: FastifyInstance, websiteDist: s
   await app.register(fastifyStatic, {
     root: websiteDist,
     prefix: '/',
-    wildcard: false,
     decorateReply: false,
     cacheControl: false,
     setHeaders: cacheHeaders,

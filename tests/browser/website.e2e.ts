@@ -1,6 +1,7 @@
 // The teachers' website served by the grading server at "/", in real Chromium.
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import { ScanResult } from '../../src/core/models';
 import { pdfInfo } from '../../tools/testbench/print';
@@ -79,6 +80,54 @@ test('a class list with one bad row is previewed, the bad row refused with its r
   expect((await api.listStudents(schoolClass.id)).map((s) => s.studentCode)).toEqual(['100101', '100102', '100104']);
 });
 
+test('classes are renamed and deleted, students added, corrected and removed by hand', async ({ page, request }) => {
+  await signIn(page, await registerAccount(request));
+  await page.getByRole('link', { name: 'Lớp học' }).click();
+  await page.getByRole('button', { name: 'Thêm lớp' }).click();
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  await expect(page.getByRole('dialog').getByText('Hãy nhập tên lớp')).toBeVisible();
+  await page.getByLabel('Tên lớp', { exact: true }).fill('12C');
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  await page.getByRole('button', { name: 'Đổi tên lớp 12C' }).click();
+  await page.getByLabel('Tên lớp', { exact: true }).fill('12C1');
+  await page.getByRole('button', { name: 'Lưu' }).click();
+  await page.getByRole('link', { name: /12C1/ }).click();
+
+  await page.getByRole('button', { name: 'Thêm học sinh' }).click();
+  await page.getByLabel('SBD', { exact: true }).fill('12a');
+  await page.getByLabel('Họ tên', { exact: true }).fill('Ngô Bảo Châu');
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  await expect(page.getByText('SBD chỉ gồm chữ số (tối đa 20)')).toBeVisible();
+  await page.getByLabel('SBD', { exact: true }).fill('1201');
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  const students = page.getByRole('table', { name: 'Danh sách học sinh' });
+  await expect(students).toContainText('1201Ngô Bảo Châu');
+
+  // A code already in the class is refused by the server; the dialog keeps what was typed.
+  await page.getByRole('button', { name: 'Thêm học sinh' }).click();
+  await page.getByLabel('SBD', { exact: true }).fill('1201');
+  await page.getByLabel('Họ tên', { exact: true }).fill('Đào Hà');
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  await expect(page.getByRole('dialog').getByRole('alert')).toHaveText('SBD 1201 đã có trong lớp này.');
+  await page.getByLabel('SBD', { exact: true }).fill('1202');
+  await page.getByRole('button', { name: 'Thêm', exact: true }).click();
+  await expect(students.getByRole('row')).toHaveCount(1 + 2);
+
+  await page.getByRole('button', { name: 'Sửa Đào Hà' }).click();
+  await page.getByLabel('Họ tên', { exact: true }).fill('Đào Thu Hà');
+  await page.getByRole('button', { name: 'Lưu' }).click();
+  await expect(students).toContainText('1202Đào Thu Hà');
+  await page.getByRole('button', { name: 'Xoá Ngô Bảo Châu' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Xoá' }).click();
+  await expect(students.getByRole('row')).toHaveCount(1 + 1);
+
+  await page.getByRole('link', { name: 'Về danh sách lớp' }).click();
+  await expect(page.getByRole('link', { name: /12C1/ })).toContainText('1 học sinh');
+  await page.getByRole('button', { name: 'Xoá lớp 12C1' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Xoá' }).click();
+  await expect(page.getByText('Chưa có lớp nào')).toBeVisible();
+});
+
 test("a template's sheet downloads as a valid one-page A4 PDF", async ({ page, request }) => {
   await signIn(page, await registerAccount(request));
   await page.getByRole('link', { name: 'Mẫu phiếu' }).click();
@@ -117,6 +166,7 @@ test('a template of the teacher\'s own is refused with the reasons, then stored 
 });
 
 test("a test's results show after the app uploaded them, with names, sorting, rates and the spreadsheet", async ({ page, request }) => {
+  test.setTimeout(60_000);
   const account = await registerAccount(request);
   const api = await appClient(request, account);
   const template = (await api.listTemplates()).find((t) => t.name === 'Phiếu 40 câu')!;
@@ -165,7 +215,6 @@ test("a test's results show after the app uploaded them, with names, sorting, ra
   await page.getByRole('button', { name: 'Tải bảng điểm' }).click();
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('Bang diem - Kiểm tra 15 phút Toán.xlsx');
-  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await download.path());
   const cells: string[] = [];

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import type { SheetReading } from '../../tools/testbench/marks';
 import { pdfInfo } from '../../tools/testbench/print';
@@ -128,7 +129,6 @@ test('register, create a test, print it, grade the filled prints with the phone,
 
   const exporting = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Tải bảng điểm' }).click();
-  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await (await exporting).path());
   const sheet = workbook.worksheets[0];

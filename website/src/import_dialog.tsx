@@ -20,7 +20,7 @@ import { useState } from 'react';
 import { AppColors } from '../../src/core/theme';
 import { BusyRing, ErrorBox, OrvaneBadge } from '../../src/widgets/common';
 import { useSession } from './session_context';
-import { failureMessage } from './ui';
+import { failureMessage, usePhone } from './ui';
 import type { ListRow } from './website_api';
 
 const ACTIONS: Record<NonNullable<ListRow['action']>, { text: string; color: string }> = {
@@ -38,6 +38,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
   const [rows, setRows] = useState<ListRow[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const phone = usePhone();
 
   const attempt = async (work: () => Promise<void>) => {
     setBusy(true);
@@ -67,7 +68,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
   });
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="md">
+    <Dialog open onClose={onClose} fullWidth maxWidth="md" fullScreen={phone}>
       <DialogTitle>Nhập danh sách học sinh</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -102,7 +103,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                   ))}
                 </Box>
               )}
-              <TableContainer sx={{ maxHeight: 360, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
+              <TableContainer sx={{ maxHeight: phone ? undefined : 360, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
                 <Table size="small" stickyHeader aria-label="Xem trước danh sách">
                   <TableHead>
                     <TableRow>
@@ -121,7 +122,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                         <TableCell>
                           {r.action === null
                             ? <Typography sx={{ fontSize: 13, color: AppColors.red }}>{r.problems.join('; ')}</Typography>
-                            : <OrvaneBadge text={ACTIONS[r.action].text} color={ACTIONS[r.action].color} />}
+                            : <Box component="span" sx={{ whiteSpace: 'nowrap' }}><OrvaneBadge text={ACTIONS[r.action].text} color={ACTIONS[r.action].color} /></Box>}
                         </TableCell>
                       </TableRow>
                     ))}

@@ -7,6 +7,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../../src/core/api_client';
 import { AppColors } from '../../src/core/theme';
@@ -111,4 +113,9 @@ export function saveFile(bytes: Uint8Array, fileName: string, type: string): voi
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Large dialogs take the whole screen of a phone. */
+export function usePhone(): boolean {
+  return useMediaQuery(useTheme().breakpoints.down('sm'));
 }

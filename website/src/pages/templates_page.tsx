@@ -26,7 +26,7 @@ import type { Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
 import { SheetPreview } from '../sheet_preview';
 import { Shell } from '../shell';
-import { failureMessage, saveFile, useUi } from '../ui';
+import { failureMessage, saveFile, usePhone, useUi } from '../ui';
 
 export const PDF_TYPE = 'application/pdf';
 
@@ -120,6 +120,7 @@ function AddTemplateDialog({ onClose, onAdded }: { onClose: () => void; onAdded:
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const read = useMemo(() => readLayoutText(text), [text]);
+  const phone = usePhone();
 
   const pick = async (file: File | undefined) => {
     if (!file) return;
@@ -145,7 +146,7 @@ function AddTemplateDialog({ onClose, onAdded }: { onClose: () => void; onAdded:
   };
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="md">
+    <Dialog open onClose={onClose} fullWidth maxWidth="md" fullScreen={phone}>
       <DialogTitle>Thêm mẫu phiếu</DialogTitle>
       <DialogContent>
         <Stack direction={{ xs: 'column', md: 'row' }} spacing={2} sx={{ pt: 1 }}>

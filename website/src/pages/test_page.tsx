@@ -18,7 +18,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
@@ -29,22 +29,23 @@ import { sortRows, type Column, type Direction, type ResultRow } from '../result
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
 import { Shell } from '../shell';
-import { saveFile, useUi } from '../ui';
+import { saveFile, usePhone, useUi } from '../ui';
 import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const COLUMNS: { column: Column; label: string; numeric?: boolean }[] = [
+/** The table's columns; `wideOnly` ones are left out on a phone, so the score stays in view. */
+const COLUMNS: { column: Column; label: string; numeric?: boolean; wideOnly?: boolean }[] = [
   { column: 'code', label: 'SBD' },
   { column: 'name', label: 'Họ tên' },
-  { column: 'class', label: 'Lớp' },
-  { column: 'variant', label: 'Mã đề' },
+  { column: 'class', label: 'Lớp', wideOnly: true },
+  { column: 'variant', label: 'Mã đề', wideOnly: true },
   { column: 'score', label: 'Điểm', numeric: true },
   { column: 'correct', label: 'Đúng', numeric: true },
   { column: 'wrong', label: 'Sai', numeric: true },
   { column: 'blank', label: 'Bỏ trống', numeric: true },
-  { column: 'time', label: 'Chấm lúc' },
+  { column: 'time', label: 'Chấm lúc', wideOnly: true },
 ];
 
 interface Report {
@@ -168,6 +169,8 @@ function ReportBody({ test, results, names }: { test: Test; results: ScanResult[
 
 function ResultsTable({ results, names, scale }: { results: ScanResult[]; names: Map<string, StudentName>; scale: number }) {
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
+  const phone = usePhone();
+  const shown = COLUMNS.filter((c) => !(phone && c.wideOnly));
   const rows = useMemo(() => {
     const all: ResultRow[] = results.map((result) => {
       const student = names.get(result.studentCodeRaw);
@@ -186,7 +189,7 @@ function ResultsTable({ results, names, scale }: { results: ScanResult[]; names:
         <Table size="small" aria-label="Bảng kết quả">
           <TableHead>
             <TableRow>
-              {COLUMNS.map(({ column, label, numeric }) => (
+              {shown.map(({ column, label, numeric }) => (
                 <TableCell key={column} align={numeric ? 'right' : 'left'} sortDirection={order.column === column ? order.direction : false} sx={{ whiteSpace: 'nowrap' }}>
                   <TableSortLabel active={order.column === column} direction={order.column === column ? order.direction : 'asc'} onClick={() => sortBy(column)}>
                     {label}
@@ -196,19 +199,32 @@ function ResultsTable({ results, names, scale }: { results: ScanResult[]; names:
             </TableRow>
           </TableHead>
           <TableBody>
-            {rows.map(({ result, name, className }) => (
-              <TableRow key={result.clientUuid} hover>
-                <TableCell sx={{ fontVariantNumeric: 'tabular-nums' }}>{result.studentCodeRaw || '—'}</TableCell>
-                <TableCell sx={{ color: name ? AppColors.navy : AppColors.grey }}>{name ?? 'Chưa rõ học sinh'}</TableCell>
-                <TableCell>{className ?? ''}</TableCell>
-                <TableCell>{result.variantCode || '—'}</TableCell>
-                <TableCell align="right" sx={{ fontWeight: 700, color: scoreColor(result.score, scale) }}>{formatFixed(result.score, 2)}</TableCell>
-                <TableCell align="right">{result.correctCount}</TableCell>
-                <TableCell align="right">{result.wrongCount}</TableCell>
-                <TableCell align="right">{result.blankCount}</TableCell>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{result.createdAt.toLocal().format('dd/MM/yyyy HH:mm')}</TableCell>
-              </TableRow>
-            ))}
+            {rows.map(({ result, name, className }) => {
+              const cells: Record<Column, ReactNode> = {
+                code: result.studentCodeRaw || '—',
+                name: name ?? 'Chưa rõ học sinh',
+                class: className ?? '',
+                variant: result.variantCode || '—',
+                score: formatFixed(result.score, 2),
+                correct: result.correctCount,
+                wrong: result.wrongCount,
+                blank: result.blankCount,
+                time: result.createdAt.toLocal().format('dd/MM/yyyy HH:mm'),
+              };
+              const style: Partial<Record<Column, object>> = {
+                code: { fontVariantNumeric: 'tabular-nums' },
+                name: { color: name ? AppColors.navy : AppColors.grey },
+                score: { fontWeight: 700, color: scoreColor(result.score, scale) },
+                time: { whiteSpace: 'nowrap' },
+              };
+              return (
+                <TableRow key={result.clientUuid} hover>
+                  {shown.map(({ column, numeric }) => (
+                    <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
+                  ))}
+                </TableRow>
+              );
+            })}
           </TableBody>
         </Table>
       </TableContainer>
