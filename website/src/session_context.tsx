@@ -35,8 +35,7 @@ export function useLoad<T>(load: (api: WebsiteApi) => Promise<T>, deps: readonly
       if (mine !== run.current || session.ended(error)) return;
       setLoaded({ state: 'failed', error });
     }
-    // `load` is rebuilt on every render; `deps` say when it means something else.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // `load` is made anew on every render; `deps` say when it stands for something else.
   }, [session, ...deps]);
   useEffect(() => {
     setLoaded({ state: 'loading' });
