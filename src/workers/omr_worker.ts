@@ -2,11 +2,9 @@
 // the busy veil stay smooth while the engine works.
 import { expose, transfer } from 'comlink';
 import type { FrameSource } from '../platform/camera';
-import { WebImageCodec } from '../platform/image_codec';
 import type { Layout } from '../omr/omr_engine';
 import { readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
-
-const codec = new WebImageCodec();
+import { browserStillCodec } from './still_codec';
 
 const api = {
   sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
@@ -14,7 +12,7 @@ const api = {
   },
 
   async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    const outcome = await readStill(codec, bytes, layout, options);
+    const outcome = await readStill(browserStillCodec, bytes, layout, options);
     if (outcome.kind !== 'read') return outcome;
     const { flatImage, flatJpeg } = outcome.reading;
     const buffers = [flatImage.data.buffer, ...(flatJpeg ? [flatJpeg.buffer] : [])] as ArrayBuffer[];

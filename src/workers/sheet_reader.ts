@@ -6,6 +6,7 @@ import type { ImageCodec } from '../platform/image_codec';
 import type { Layout } from '../omr/omr_engine';
 import type { OmrWorkerApi } from './omr_worker';
 import { readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+import { stillCodec, type StillCodec } from './still_codec';
 
 export interface SheetReader {
   /** True when the frame shows the sheet's four corner marks; takes the frame's pixels over. */
@@ -42,7 +43,11 @@ export class WorkerSheetReader implements SheetReader {
 
 /** The reader on the calling thread, for tests and tools. */
 export class InlineSheetReader implements SheetReader {
-  constructor(private readonly codec: ImageCodec) {}
+  private readonly codec: StillCodec;
+
+  constructor(codec: ImageCodec) {
+    this.codec = stillCodec(codec);
+  }
 
   sheetInFrame(frame: PreviewFrame, layout: Layout): Promise<boolean> {
     return sheetInFrame(frame.source, layout);

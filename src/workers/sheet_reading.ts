@@ -2,8 +2,9 @@
 // in a preview frame, and turning the bytes of a still picture into a reading plus the
 // stored picture. The same code runs in the worker and, in tests, on the calling thread.
 import { readPlanes, type FrameSource } from '../platform/camera';
-import type { ImageCodec, RgbaImage } from '../platform/image_codec';
+import type { RgbaImage } from '../platform/image_codec';
 import { findSheetCornersInGray, gradeImage, OmrException, type Layout } from '../omr/omr_engine';
+import type { StillCodec } from './still_codec';
 
 /** Stills are read at most this wide: the bubbles keep enough pixels and reading stays quick. */
 export const READING_MAX_WIDTH = 2400;
@@ -42,14 +43,13 @@ export async function sheetInFrame(source: FrameSource, layout: Layout): Promise
 }
 
 /** Decodes, scales and reads a still; a malformed layout fails as an ordinary error. */
-export async function readStill(codec: ImageCodec, bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+export async function readStill(codec: StillCodec, bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
   let picture: RgbaImage;
   try {
-    picture = await codec.decode(bytes);
+    picture = await codec.decodeAtMost(bytes, READING_MAX_WIDTH);
   } catch {
     return { kind: 'undecodable' };
   }
-  if (picture.width > READING_MAX_WIDTH) picture = await codec.scaleToWidth(picture, READING_MAX_WIDTH);
   let result;
   try {
     result = gradeImage(picture, layout);
@@ -73,10 +73,9 @@ export async function readStill(codec: ImageCodec, bytes: Uint8Array, layout: La
 }
 
 /** The picture to store: scaled to 1400 pixels wide when wider, as JPEG; null when that fails. */
-async function storedPicture(codec: ImageCodec, image: RgbaImage): Promise<Uint8Array | null> {
+async function storedPicture(codec: StillCodec, image: RgbaImage): Promise<Uint8Array | null> {
   try {
-    const scaled = image.width > STORED_PICTURE_MAX_WIDTH ? await codec.scaleToWidth(image, STORED_PICTURE_MAX_WIDTH) : image;
-    return await codec.encodeJpeg(scaled);
+    return await codec.jpegAtMost(image, STORED_PICTURE_MAX_WIDTH);
   } catch {
     return null;
   }

@@ -1,0 +1,67 @@
+// The two picture steps of reading a still: decoding it at most as wide as the reader wants,
+// and the stored picture at most as wide as it is kept. In the browser each is done in one
+// pass, which spares a full-size copy of the picture through a canvas.
+import type { ImageCodec, RgbaImage } from '../platform/image_codec';
+import { DEFAULT_JPEG_QUALITY, scaledHeight } from '../platform/image_codec';
+
+export interface StillCodec {
+  /** Decodes the bytes, scaled down to `maxWidth` when wider; fails for bytes that are no picture. */
+  decodeAtMost(bytes: Uint8Array, maxWidth: number): Promise<RgbaImage>;
+  /** The picture as JPEG, scaled down to `maxWidth` when wider. */
+  jpegAtMost(image: RgbaImage, maxWidth: number): Promise<Uint8Array>;
+}
+
+/** The steps done with any image codec, one operation after the other. */
+export function stillCodec(codec: ImageCodec): StillCodec {
+  return {
+    async decodeAtMost(bytes, maxWidth) {
+      const picture = await codec.decode(bytes);
+      return picture.width > maxWidth ? codec.scaleToWidth(picture, maxWidth) : picture;
+    },
+    async jpegAtMost(image, maxWidth) {
+      return codec.encodeJpeg(image.width > maxWidth ? await codec.scaleToWidth(image, maxWidth) : image);
+    },
+  };
+}
+
+/** createImageBitmap scales while it decodes, and the canvas encodes what it has drawn. */
+export const browserStillCodec: StillCodec = {
+  async decodeAtMost(bytes, maxWidth) {
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    let bitmap = await createImageBitmap(blob);
+    if (bitmap.width > maxWidth) {
+      const height = scaledHeight(bitmap, maxWidth);
+      bitmap.close();
+      bitmap = await createImageBitmap(blob, { resizeWidth: maxWidth, resizeHeight: height, resizeQuality: 'high' });
+    }
+    try {
+      const context = canvas(bitmap.width, bitmap.height, true);
+      context.drawImage(bitmap, 0, 0);
+      const { width, height, data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      return { width, height, data };
+    } finally {
+      bitmap.close();
+    }
+  },
+
+  async jpegAtMost(image, maxWidth) {
+    const width = Math.min(maxWidth, image.width);
+    const height = scaledHeight(image, width);
+    const pixels = new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+    const bitmap = await createImageBitmap(pixels, width < image.width ? { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' } : {});
+    try {
+      const context = canvas(width, height, false);
+      context.drawImage(bitmap, 0, 0);
+      const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: DEFAULT_JPEG_QUALITY });
+      return new Uint8Array(await blob.arrayBuffer());
+    } finally {
+      bitmap.close();
+    }
+  },
+};
+
+function canvas(width: number, height: number, willReadFrequently: boolean): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently });
+  if (!context) throw new Error('Trình duyệt không vẽ được ảnh.');
+  return context;
+}

@@ -1,0 +1,160 @@
+// The page the scan benchmark runs in headless Chromium: the scan screen's state over the real
+// web platform (reader worker, OPFS pictures, IndexedDB store), with the camera double.
+import { ApiClient } from '../../src/core/api_client';
+import { LocalStore } from '../../src/core/local_store';
+import { SheetTemplate, Test, type AnswersMap } from '../../src/core/models';
+import { ScanController } from '../../src/features/scan/scan_controller';
+import { MemoryCamera } from '../../src/platform/camera';
+import { OpfsFileStore } from '../../src/platform/file_store';
+import { IndexedDbKeyValueStore } from '../../src/platform/key_value_store';
+import { MemorySecureStore } from '../../src/platform/secure_store';
+import { MemoryHaptics } from '../../src/platform/share';
+import { findSheetCornersInGray, gradeImage } from '../../src/omr/omr_engine';
+import { WorkerSheetReader } from '../../src/workers/sheet_reader';
+import { READING_MAX_WIDTH } from '../../src/workers/sheet_reading';
+import { browserStillCodec } from '../../src/workers/still_codec';
+
+const reader = new WorkerSheetReader();
+/** No network: the upload fails at once and the sheet waits for synchronisation, as offline. */
+const offline = new ApiClient('http://offline.invalid', 'token', { fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+
+/** Time spent in each step of the last still, by step. */
+const steps: Record<string, number> = {};
+
+/** The same object, with the time of each call of `method` added to `steps[label]`. */
+function timedMethod<T extends object>(target: T, method: keyof T & string, label: string): T {
+  const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  Object.assign(target, {
+    [method]: async (...args: unknown[]) => {
+      const start = performance.now();
+      try {
+        return await original(...args);
+      } finally {
+        steps[label] = (steps[label] ?? 0) + performance.now() - start;
+      }
+    },
+  });
+  return target;
+}
+
+async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, onStored: () => void): Promise<ScanController> {
+  const files = timedMethod(timedMethod(new OpfsFileStore(), 'writeFile', 'picture file'), 'createDirectory', 'picture file');
+  const store = await LocalStore.open({
+    keyValue: timedMethod(await IndexedDbKeyValueStore.open(), 'setString', 'store'),
+    secure: new MemorySecureStore(),
+    files,
+    defaultBaseUrl: 'http://offline.invalid',
+  });
+  const template = new SheetTemplate({ id: 1, name: 'bench', layout: layout as never });
+  const test = new Test({ id: 1, name: 'bench', numQuestions: 40, answerKeys: { '101': key } });
+  let scan: ScanController;
+  scan = new ScanController({
+    test,
+    template,
+    keyMode: false,
+    camera: new MemoryCamera(),
+    reader: timedMethod({ sheetInFrame: reader.sheetInFrame.bind(reader), readStill: reader.readStill.bind(reader) }, 'readStill', 'worker'),
+    store,
+    api: () => offline,
+    files,
+    haptics: new MemoryHaptics(),
+    ui: {
+      isShown: () => true,
+      // The summary card appears right after the sheet has been stored.
+      changed: () => {
+        if (scan.flash) onStored();
+      },
+      showSnack: (message) => console.error(message),
+      showReadFailure: async (message) => console.error(message),
+      openReview: async () => true,
+      close: () => undefined,
+    },
+  });
+  return scan;
+}
+
+/** Still bytes → sheet stored with its picture, in milliseconds per run. */
+async function benchStill(jpeg: Uint8Array, layout: Record<string, unknown>, key: AnswersMap, runs: number) {
+  let stoppedAt = 0;
+  const scan = await controllerFor(layout, key, () => {
+    stoppedAt ||= performance.now();
+  });
+  const times: number[] = [];
+  const byStep: Record<string, number[]> = {};
+  // A few more untimed runs: the engine's code in the worker is cold at first.
+  for (let i = -4; i < runs; i++) {
+    stoppedAt = 0;
+    for (const k of Object.keys(steps)) delete steps[k];
+    const start = performance.now();
+    await scan.processBytes(jpeg.slice(), false);
+    if (!stoppedAt) throw new Error('the sheet was not stored');
+    if (i < 0) continue;
+    times.push(stoppedAt - start);
+    for (const [k, v] of Object.entries(steps)) (byStep[k] ??= []).push(v);
+  }
+  return { times, byStep };
+}
+
+/** The worker's reading alone: decode, scale, read, picture encoded. */
+async function benchRead(jpeg: Uint8Array, layout: Record<string, unknown>, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = -2; i < runs; i++) {
+    const start = performance.now();
+    const outcome = await reader.readStill(jpeg.slice(), layout, { keepPicture: true });
+    if (outcome.kind !== 'read') throw new Error(`not read: ${outcome.kind}`);
+    if (i >= 0) times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** One I420 preview frame sent to the worker and analysed, in milliseconds per frame. */
+async function benchFrame(luma: Uint8Array, width: number, height: number, layout: Record<string, unknown>, runs: number) {
+  const i420 = new Uint8Array((width * height * 3) / 2).fill(128);
+  i420.set(luma);
+  const times: number[] = [];
+  let found = false;
+  for (let i = -5; i < runs; i++) {
+    const frame = new VideoFrame(i420, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: i + 10 });
+    const start = performance.now();
+    found = await reader.sheetInFrame({ width, height, source: frame }, layout);
+    if (i >= 0) times.push(performance.now() - start);
+  }
+  return { times, found };
+}
+
+/** Milliseconds of each of `runs` calls after two untimed ones. */
+function timed(work: () => unknown, runs: number): number[] {
+  const times: number[] = [];
+  for (let i = -2; i < runs; i++) {
+    const start = performance.now();
+    work();
+    if (i >= 0) times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** Every figure, over the inputs the runner serves next to the page. */
+async function runAll({ runs, frameRuns, frame, stills }: { runs: number; frameRuns: number; frame: { width: number; height: number }; stills: string[] }) {
+  const bytes = async (name: string) => new Uint8Array(await (await fetch(name)).arrayBuffer());
+  const { layout, key } = (await (await fetch('layout.json')).json()) as { layout: Record<string, unknown>; key: AnswersMap };
+  const luma = await bytes('frame.y');
+  const figures = {
+    frame: await benchFrame(luma.slice(), frame.width, frame.height, layout, frameRuns),
+    corners: timed(() => findSheetCornersInGray(luma, frame.width, frame.height, frame.width, layout), frameRuns),
+    stills: [] as { name: string; stored: Awaited<ReturnType<typeof benchStill>>; read: number[]; grade: number[] }[],
+  };
+  for (const name of stills) {
+    const still = await bytes(`${name}.jpg`);
+    // The engine's own share: the picture as the worker reads it, without worker, codec or store.
+    const picture = await browserStillCodec.decodeAtMost(still.slice(), READING_MAX_WIDTH);
+    figures.stills.push({
+      name,
+      stored: await benchStill(still, layout, key, runs),
+      read: await benchRead(still, layout, runs),
+      grade: timed(() => gradeImage(picture, layout), runs),
+    });
+  }
+  return figures;
+}
+
+Object.assign(globalThis, { scanBench: { runAll } });
