@@ -14,7 +14,7 @@ import {
   until,
   type MountedApp,
 } from '../../../tests/unit/support/app_dom';
-import { emailError, passwordError } from './login_screen';
+import { emailError, passwordError } from './credentials';
 
 let app: MountedApp | null = null;
 afterEach(async () => {

@@ -18,18 +18,11 @@ import { useAuthState, useServices } from '../../app/services_context';
 import type { MethodLabel } from '../../core/biometric_service';
 import { AppColors } from '../../core/theme';
 import { BusyRing, ErrorBox, showSnack } from '../../widgets/common';
+import { useCredentials } from './credentials';
 import { GoogleMark } from './google_mark';
 import logoUrl from '../../../assets/images/logo.png';
 
 const LONG_PRESS_MS = 600;
-
-export function emailError(email: string): string | null {
-  return email.includes('@') ? null : 'Email chưa hợp lệ';
-}
-
-export function passwordError(password: string): string | null {
-  return password.length >= 6 ? null : 'Mật khẩu tối thiểu 6 ký tự';
-}
 
 /** The root screen while nobody is signed in. */
 export const LoginScreen = defineScreen(function LoginScreen() {
@@ -37,9 +30,7 @@ export const LoginScreen = defineScreen(function LoginScreen() {
   const auth = useAuthState();
   const navigator = useNavigator();
   const screen = useScreen();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const form = useCredentials();
   const [obscure, setObscure] = useState(true);
   const [busy, setBusy] = useState(false);
   const [showBiometric, setShowBiometric] = useState(false);
@@ -63,11 +54,9 @@ export const LoginScreen = defineScreen(function LoginScreen() {
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
-    const checked = { email: emailError(email), password: passwordError(password) };
-    setErrors(checked);
-    if (checked.email || checked.password) return;
+    if (!form.check()) return;
     setBusy(true);
-    const ok = await services.auth.login(email.trim(), password);
+    const ok = await services.auth.login(form.email.trim(), form.password);
     if (!screen.isShown()) return;
     setBusy(false);
     if (ok) goHome();
@@ -112,10 +101,7 @@ export const LoginScreen = defineScreen(function LoginScreen() {
           label="Email"
           type="email"
           autoComplete="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          error={errors.email !== null}
-          helperText={errors.email ?? undefined}
+          {...form.emailField}
           slotProps={{
             htmlInput: { inputMode: 'email' },
             input: { startAdornment: <InputAdornment position="start"><Email /></InputAdornment> },
@@ -125,10 +111,7 @@ export const LoginScreen = defineScreen(function LoginScreen() {
           label="Mật khẩu"
           type={obscure ? 'password' : 'text'}
           autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          error={errors.password !== null}
-          helperText={errors.password ?? undefined}
+          {...form.passwordField()}
           slotProps={{
             htmlInput: { enterKeyHint: 'done' },
             input: {

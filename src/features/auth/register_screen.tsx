@@ -10,7 +10,7 @@ import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useAuthState, useServices } from '../../app/services_context';
 import { AppColors } from '../../core/theme';
 import { BusyRing, ErrorBox, ScreenAppBar } from '../../widgets/common';
-import { emailError, passwordError } from './login_screen';
+import { useCredentials } from './credentials';
 
 export const RegisterScreen = defineScreen(function RegisterScreen() {
   const services = useServices();
@@ -18,19 +18,15 @@ export const RegisterScreen = defineScreen(function RegisterScreen() {
   const navigator = useNavigator();
   const screen = useScreen();
   const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const form = useCredentials();
   const [busy, setBusy] = useState(false);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const checked = { email: emailError(email), password: passwordError(password) };
-    setErrors(checked);
-    if (checked.email || checked.password) return;
+    if (!form.check()) return;
     setBusy(true);
-    const ok = await services.auth.register(email.trim(), password, name.trim(), phone.trim());
+    const ok = await services.auth.register(form.email.trim(), form.password, name.trim(), phone.trim());
     if (!screen.isShown()) return;
     setBusy(false);
     if (ok) navigator.resetTo('home');
@@ -54,10 +50,7 @@ export const RegisterScreen = defineScreen(function RegisterScreen() {
             label="Email"
             type="email"
             autoComplete="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            error={errors.email !== null}
-            helperText={errors.email ?? undefined}
+            {...form.emailField}
             slotProps={{ htmlInput: { inputMode: 'email' } }}
           />
           <TextField
@@ -72,10 +65,7 @@ export const RegisterScreen = defineScreen(function RegisterScreen() {
             label="Mật khẩu"
             type="password"
             autoComplete="new-password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={errors.password !== null}
-            helperText={errors.password ?? 'Tối thiểu 6 ký tự'}
+            {...form.passwordField('Tối thiểu 6 ký tự')}
           />
           <Button type="submit" variant="contained" disabled={busy}>
             {busy ? <BusyRing color={AppColors.white} /> : 'Đăng ký'}

@@ -12,7 +12,7 @@ import { useState, type FormEvent } from 'react';
 import type { SignIn } from '../../../src/core/api_client';
 import { AppColors } from '../../../src/core/theme';
 import { GoogleMark } from '../../../src/features/auth/google_mark';
-import { emailError, passwordError } from '../../../src/features/auth/login_screen';
+import { useCredentials } from '../../../src/features/auth/credentials';
 import { BusyRing, ErrorBox } from '../../../src/widgets/common';
 import type { Session, SessionKeeper } from '../session';
 import { Brand } from '../shell';
@@ -23,10 +23,8 @@ type Mode = 'login' | 'register';
 export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeeper; onSignedIn: (s: Session) => void; notice?: string | null }) {
   const [mode, setMode] = useState<Mode>('login');
   const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const form = useCredentials();
   const [failure, setFailure] = useState<string | null>(notice ?? null);
   const [busy, setBusy] = useState(false);
 
@@ -45,13 +43,12 @@ export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeepe
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    const checked = { email: emailError(email), password: passwordError(password) };
-    setErrors(checked);
-    if (checked.email || checked.password) return;
+    if (!form.check()) return;
     const api = keeper.anonymous();
+    const email = form.email.trim();
     void signIn(() => mode === 'login'
-      ? api.login(email.trim(), password)
-      : api.register(name.trim(), email.trim(), password, phone.trim()));
+      ? api.login(email, form.password)
+      : api.register(name.trim(), email, form.password, phone.trim()));
   };
 
   const google = () => void signIn(async () => {
@@ -80,10 +77,7 @@ export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeepe
             label="Email"
             type="email"
             autoComplete="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            error={errors.email !== null}
-            helperText={errors.email ?? undefined}
+            {...form.emailField}
           />
           {mode === 'register' && (
             <TextField label="Số điện thoại" type="tel" autoComplete="tel" value={phone} onChange={(e) => setPhone(e.target.value)} />
@@ -92,10 +86,7 @@ export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeepe
             label="Mật khẩu"
             type="password"
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={errors.password !== null}
-            helperText={errors.password ?? (mode === 'register' ? 'Tối thiểu 6 ký tự' : undefined)}
+            {...form.passwordField(mode === 'register' ? 'Tối thiểu 6 ký tự' : undefined)}
           />
           <Button type="submit" variant="contained" disabled={busy}>
             {busy ? <BusyRing color={AppColors.white} /> : mode === 'login' ? 'Đăng nhập' : 'Đăng ký'}
