@@ -30,23 +30,30 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
   const tile = Math.max(MIN_TILE_PX, Math.trunc(Math.min(width, height) / TILE_DIVISOR));
   const s = geometry.cornerMarkSizeMm();
   const area = (width * height * s * s) / (geometry.pageWidthMm() * geometry.pageHeightMm());
-  const mask = close3(inkMask(gray, tile), width, height);
-  return maskComponents(mask, width, height, area);
+  // The closed mask is ours alone, so the fill may mark it instead of a visited raster.
+  return components(close3(inkMask(gray, tile), width, height), width, height, area);
 }
 
 /** Accepted dark components of a mask, in discovery order, for an expected mark area in pixels. */
 export function maskComponents(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
+  return components(mask.slice(), width, height, area);
+}
+
+const INK = 1;
+const VISITED = 2;
+
+/** The components of a mask holding 0 and 1; pixels the fill reaches are set to VISITED. */
+function components(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
   const hi = AREA_MAX * area;
   const lo = AREA_MIN * area;
   const limit = FILL_LIMIT * area;
-  const visited = new Uint8Array(width * height);
   // The stack holds x, y pairs, so no pixel's position is divided out of its index.
   let stack: Int32Array = new Int32Array(2048);
   const found: Candidate[] = [];
   const scan = new SetScanner(mask);
   for (let start = scan.next(0); start >= 0; start = scan.next(start + 1)) {
-    if (visited[start] !== 0) continue;
-    visited[start] = 1;
+    if (mask[start] !== INK) continue;
+    mask[start] = VISITED;
     stack[0] = start % width;
     stack[1] = (start - stack[0]) / width;
     let top = 2;
@@ -67,23 +74,23 @@ export function maskComponents(mask: Uint8Array, width: number, height: number, 
       if (count > limit) break;
       if (top + 8 > stack.length) stack = grow(stack);
       // Neighbours in the order right, left, down, up; marked when pushed.
-      if (x + 1 < width && mask[p + 1] !== 0 && visited[p + 1] === 0) {
-        visited[p + 1] = 1;
+      if (x + 1 < width && mask[p + 1] === INK) {
+        mask[p + 1] = VISITED;
         stack[top++] = x + 1;
         stack[top++] = y;
       }
-      if (x > 0 && mask[p - 1] !== 0 && visited[p - 1] === 0) {
-        visited[p - 1] = 1;
+      if (x > 0 && mask[p - 1] === INK) {
+        mask[p - 1] = VISITED;
         stack[top++] = x - 1;
         stack[top++] = y;
       }
-      if (y + 1 < height && mask[p + width] !== 0 && visited[p + width] === 0) {
-        visited[p + width] = 1;
+      if (y + 1 < height && mask[p + width] === INK) {
+        mask[p + width] = VISITED;
         stack[top++] = x;
         stack[top++] = y + 1;
       }
-      if (y > 0 && mask[p - width] !== 0 && visited[p - width] === 0) {
-        visited[p - width] = 1;
+      if (y > 0 && mask[p - width] === INK) {
+        mask[p - width] = VISITED;
         stack[top++] = x;
         stack[top++] = y - 1;
       }

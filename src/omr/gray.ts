@@ -243,14 +243,14 @@ export function inkMask(g: Gray, tile: number): Uint8Array {
 
 /** Morphological closing with a 3 × 3 square; neighbours outside the raster are ignored. */
 export function close3(mask: Uint8Array, width: number, height: number): Uint8Array {
-  const tmp = new Uint8Array(width * height);
-  const out = new Uint8Array(width * height);
-  // A square window is separable: a row pass, then a column pass. Masks hold 0 and 1, so
-  // OR dilates and AND erodes, four pixels at a time in a 32-bit word.
-  rowPass(mask, tmp, width, height, false);
-  columnPass(tmp, out, width, height, false);
-  rowPass(out, tmp, width, height, true);
-  columnPass(tmp, out, width, height, true);
+  // A square window is separable: a row pass, then a column pass. Masks hold 0 and 1, so OR
+  // dilates and AND erodes, four pixels at a time in a 32-bit word. The passes work in place
+  // on the one new raster, which keeps the peak memory of a reading down.
+  const out = mask.slice();
+  rowPass(out, width, height, false);
+  columnPass(out, width, height, false);
+  rowPass(out, width, height, true);
+  columnPass(out, width, height, true);
   return out;
 }
 
@@ -259,52 +259,82 @@ const wordAligned = (b: Uint8Array) => LITTLE_ENDIAN && b.byteOffset % 4 === 0;
 
 // Dilation: any pixel of the window set, outside counting as unset; erosion: every pixel
 // set, outside counting as set.
-function rowPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, erode: boolean): void {
+function rowPass(b: Uint8Array, w: number, h: number, erode: boolean): void {
   const n = w * h;
+  // The buffer is swept as one long row; the two pixels at each end of every row are then
+  // put right from their original values, kept here.
+  const ends = new Uint8Array(4 * h);
+  for (let y = 0, row = 0; y < h; y++, row += w) {
+    ends[4 * y] = b[row];
+    ends[4 * y + 1] = b[row + (w > 1 ? 1 : 0)];
+    ends[4 * y + 2] = b[row + w - (w > 1 ? 2 : 1)];
+    ends[4 * y + 3] = b[row + w - 1];
+  }
   let done = 0;
-  if (wordAligned(src) && wordAligned(dst)) {
-    // The buffer as one long row; the pixels at row ends are put right below.
-    const s = words(src);
-    const d = words(dst);
+  let before = 0; // the original byte just before the next one to sweep
+  if (wordAligned(b)) {
+    const s = words(b);
+    done = s.length << 2;
+    const tail = done < n ? b[done] : 0;
+    let prev = 0;
     for (let j = 0; j < s.length; j++) {
       const c = s[j];
-      const left = (c << 8) | (j > 0 ? s[j - 1] >>> 24 : 0);
-      const right = (c >>> 8) | (j + 1 < s.length ? s[j + 1] << 24 : src[(j + 1) << 2] << 24);
-      d[j] = erode ? c & left & right : c | left | right;
+      const next = j + 1 < s.length ? s[j + 1] : tail;
+      const left = (c << 8) | (prev >>> 24);
+      const right = (c >>> 8) | (next << 24);
+      s[j] = erode ? c & left & right : c | left | right;
+      prev = c;
     }
-    done = s.length << 2;
+    before = prev >>> 24;
   }
-  for (let i = Math.max(1, done); i < n - 1; i++) {
-    dst[i] = erode ? src[i - 1] & src[i] & src[i + 1] : src[i - 1] | src[i] | src[i + 1];
+  if (done === 0) {
+    before = b[0];
+    done = 1;
   }
-  for (let row = 0; row < n; row += w) {
-    const last = row + w - 1;
-    const l = w > 1 ? src[row + 1] : src[row];
-    const r = w > 1 ? src[last - 1] : src[last];
-    dst[row] = erode ? src[row] & l : src[row] | l;
-    dst[last] = erode ? src[last] & r : src[last] | r;
+  for (let i = done; i < n - 1; i++) {
+    const c = b[i];
+    b[i] = erode ? before & c & b[i + 1] : before | c | b[i + 1];
+    before = c;
+  }
+  for (let y = 0, row = 0; y < h; y++, row += w) {
+    b[row] = erode ? ends[4 * y] & ends[4 * y + 1] : ends[4 * y] | ends[4 * y + 1];
+    b[row + w - 1] = erode ? ends[4 * y + 2] & ends[4 * y + 3] : ends[4 * y + 2] | ends[4 * y + 3];
   }
 }
 
-function columnPass(src: Uint8Array, dst: Uint8Array, w: number, h: number, erode: boolean): void {
-  const n = w * h;
-  if (h === 1) {
-    dst.set(src);
-    return;
+function columnPass(b: Uint8Array, w: number, h: number, erode: boolean): void {
+  if (h === 1) return;
+  // Each row is replaced from the original rows above and below; the original of the row
+  // above is kept aside because it has already been replaced.
+  let above = new Uint8Array(w);
+  let current = new Uint8Array(w);
+  const outside = erode ? 1 : 0;
+  above.fill(outside);
+  const wordwise = w % 4 === 0 && wordAligned(b);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    current.set(b.subarray(row, row + w));
+    const below = y + 1 < h ? row + w : -1;
+    if (wordwise) {
+      const d = new Uint32Array(b.buffer, b.byteOffset + row, w >> 2);
+      const up = words(above);
+      const mid = words(current);
+      const down = below >= 0 ? new Uint32Array(b.buffer, b.byteOffset + below, w >> 2) : null;
+      const none = outside * 0x01010101;
+      for (let j = 0; j < d.length; j++) {
+        const dn = down ? down[j] : none;
+        d[j] = erode ? up[j] & mid[j] & dn : up[j] | mid[j] | dn;
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        const dn = below >= 0 ? b[below + x] : outside;
+        b[row + x] = erode ? above[x] & current[x] & dn : above[x] | current[x] | dn;
+      }
+    }
+    const spare = above;
+    above = current;
+    current = spare;
   }
-  if (w % 4 === 0 && wordAligned(src) && wordAligned(dst)) {
-    const s = words(src);
-    const d = words(dst);
-    const step = w >> 2;
-    if (erode) for (let j = step, end = s.length - step; j < end; j++) d[j] = s[j - step] & s[j] & s[j + step];
-    else for (let j = step, end = s.length - step; j < end; j++) d[j] = s[j - step] | s[j] | s[j + step];
-  } else if (erode) {
-    for (let i = w, end = n - w; i < end; i++) dst[i] = src[i - w] & src[i] & src[i + w];
-  } else {
-    for (let i = w, end = n - w; i < end; i++) dst[i] = src[i - w] | src[i] | src[i + w];
-  }
-  for (let i = 0; i < w; i++) dst[i] = erode ? src[i] & src[i + w] : src[i] | src[i + w];
-  for (let i = n - w; i < n; i++) dst[i] = erode ? src[i - w] & src[i] : src[i - w] | src[i];
 }
 
 /** Finds the non-zero bytes of a sparse mask quickly, four bytes at a time. */
