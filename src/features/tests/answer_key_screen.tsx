@@ -242,7 +242,10 @@ function VariantDialog({ suggestion, onClose }: { suggestion: string; onClose: (
           placeholder="001"
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onClose(text);
+            if (event.key !== 'Enter') return;
+            // Otherwise the same key press goes on to the button that gets the focus back.
+            event.preventDefault();
+            onClose(text);
           }}
           slotProps={{
             htmlInput: {
