@@ -1,35 +1,27 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { ApiError, notFound } from '../errors';
+import { ApiError } from '../errors';
 import { currentUser } from '../plugins/auth';
-import { classesRepository, studentJson } from '../repositories/classes';
+import { classesRepository } from '../repositories/classes';
 import { addStudentsSchema, previewImportSchema } from '../schemas/class_lists';
 import { readStudentRows } from '../services/student_import';
-import { importStudents } from '../services/students';
+import { importAndList, ownClass } from '../services/students';
 import { requiredText } from '../services/tests';
-import { IMPORT_TYPES } from './classes';
+import { acceptStudentFiles, uploadedFile } from './classes';
 
 /** A class list looked at before it is imported, and the rows the teacher kept, added at once. */
 export const classListsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const db = app.db.kysely;
   const classes = classesRepository(db);
 
-  app.addContentTypeParser(IMPORT_TYPES, { parseAs: 'buffer', bodyLimit: app.config.importLimitBytes },
-    (_request, body, done) => done(null, body));
+  acceptStudentFiles(app);
 
-  const ownClass = async (id: string, ownerId: number) => {
-    const found = await classes.findJson(Number(id), ownerId);
-    if (!found) throw notFound('class');
-    return found;
-  };
 
   /** Every row of the file with what importing it would do, or why it cannot be imported. Stores nothing. */
   app.post('/classes/:id/students/import/preview',
     { schema: previewImportSchema, bodyLimit: app.config.importLimitBytes },
     async (request) => {
-      const found = await ownClass(request.params.id, currentUser(request).id);
-      const body = request.body;
-      const file = Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : '');
-      const rows = await readStudentRows(file);
+      const found = await ownClass(db, request.params.id, currentUser(request).id);
+      const rows = await readStudentRows(uploadedFile(request.body));
       const existing = new Map((await classes.students(found.id)).map((s) => [s.student_code, s.name]));
       return {
         rows: rows.map((row) => ({
@@ -43,14 +35,13 @@ export const classListsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
 
   /** Adds several students; a code already in the class has its name updated. All or nothing. */
   app.post('/classes/:id/students/batch', { schema: addStudentsSchema }, async (request) => {
-    const found = await ownClass(request.params.id, currentUser(request).id);
+    const found = await ownClass(db, request.params.id, currentUser(request).id);
     const seen = new Set<string>();
     const students = request.body.students.map((s, i) => {
       if (seen.has(s.student_code)) throw new ApiError(422, `SBD ${s.student_code} có hai lần trong danh sách.`);
       seen.add(s.student_code);
       return { student_code: s.student_code, name: requiredText(`students.${i}.name`, s.name).replace(/\s+/g, ' ') };
     });
-    const counts = await importStudents(db, found.id, students);
-    return { ...counts, students: (await classes.students(found.id)).map(studentJson) };
+    return importAndList(db, found.id, students);
   });
 };

@@ -1,4 +1,4 @@
-import { idParams, listOf, studentJson } from './common';
+import { idParams, importedStudents, listOf, studentCode, studentName } from './common';
 
 const MAX_BATCH = 5000;
 
@@ -41,24 +41,10 @@ export const addStudentsSchema = {
         items: {
           type: 'object',
           required: ['student_code', 'name'],
-          properties: {
-            student_code: { type: 'string', minLength: 1, maxLength: 20, pattern: '^[0-9]+$' },
-            name: { type: 'string', maxLength: 200 },
-          },
+          properties: { student_code: studentCode, name: studentName },
         },
       },
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['created', 'updated', 'students'],
-      properties: {
-        created: { type: 'integer' },
-        updated: { type: 'integer' },
-        students: listOf(studentJson),
-      },
-    },
-  },
+  response: { 200: importedStudents },
 } as const;

@@ -1,9 +1,7 @@
-import { classJson, idParams, idPattern, listOf, studentJson } from './common';
+import { classJson, idParams, idPattern, importedStudents, listOf, studentCode, studentJson, studentName } from './common';
 
 const className = { type: 'string', maxLength: 100 } as const;
 const schoolYear = { type: 'string', maxLength: 20 } as const;
-const studentCode = { type: 'string', minLength: 1, maxLength: 20, pattern: '^[0-9]+$' } as const;
-const studentName = { type: 'string', maxLength: 200 } as const;
 
 const studentParams = {
   type: 'object',
@@ -52,16 +50,5 @@ export const deleteStudentSchema = { params: studentParams } as const;
 
 export const importStudentsSchema = {
   params: idParams,
-  response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['created', 'updated', 'students'],
-      properties: {
-        created: { type: 'integer' },
-        updated: { type: 'integer' },
-        students: listOf(studentJson),
-      },
-    },
-  },
+  response: { 200: importedStudents },
 } as const;

@@ -120,3 +120,18 @@ export const studentJson = {
 } as const;
 
 export const listOf = <T>(items: T) => ({ type: 'array', items }) as const;
+
+export const studentCode = { type: 'string', minLength: 1, maxLength: 20, pattern: '^[0-9]+$' } as const;
+export const studentName = { type: 'string', maxLength: 200 } as const;
+
+/** The answer to adding students in bulk: what changed, then the class's whole list. */
+export const importedStudents = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['created', 'updated', 'students'],
+  properties: {
+    created: { type: 'integer' },
+    updated: { type: 'integer' },
+    students: listOf(studentJson),
+  },
+} as const;

@@ -1,5 +1,5 @@
-import { ApiError } from '../errors';
-import { classesRepository, type StudentInput } from '../repositories/classes';
+import { ApiError, notFound } from '../errors';
+import { classesRepository, studentJson, type StudentInput } from '../repositories/classes';
 import type { Conn } from '../repositories/conn';
 import type { StudentInfo } from './export';
 
@@ -20,6 +20,19 @@ export async function studentDirectory(db: Conn, ownerId: number, preferredClass
     if (!directory.has(row.student_code)) directory.set(row.student_code, { name: row.name, className: row.class_name });
   }
   return directory;
+}
+
+/** The teacher's class, or 404 exactly as if it did not exist. */
+export async function ownClass(db: Conn, id: string, ownerId: number) {
+  const found = await classesRepository(db).findJson(Number(id), ownerId);
+  if (!found) throw notFound('class');
+  return found;
+}
+
+/** Imports the students, then answers with what changed and the class's whole list. */
+export async function importAndList(db: Conn, classId: number, students: StudentInput[]) {
+  const counts = await importStudents(db, classId, students);
+  return { ...counts, students: (await classesRepository(db).students(classId)).map(studentJson) };
 }
 
 /** Adds the students of an import to a class; a code already in the class has its name updated. */
