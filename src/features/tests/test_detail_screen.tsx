@@ -31,7 +31,7 @@ import { roundHalfUp } from '../../core/grading';
 import type { ScanResult, SheetTemplate, Test } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import { ContentColumn, ScreenAppBar, StatCard, showSnack, type IconComponent, type UiContext } from '../../widgets/common';
-import { confirmDeleteTest, variantsWithKey } from './tests_screen';
+import { useDeleteTest, variantsWithKey } from './tests_screen';
 
 export interface TestDetailParams {
   test: Test;
@@ -113,17 +113,10 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
     if (screen.isShown()) rebuild();
   };
 
+  const deleteTest = useDeleteTest();
   const remove = async () => {
-    if (!(await confirmDeleteTest(navigator, test))) return;
-    try {
-      await api.deleteTest(test.id);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.isShown()) showSnack(navigator, error.message, { error: true });
-      return;
-    }
+    if (!(await deleteTest(test))) return;
     await store.saveTests(store.tests.filter((t) => t.id !== test.id));
-    for (const result of store.resultsOfTest(test.id)) await store.deleteResult(result.clientUuid);
     if (screen.isShown()) screen.close();
   };
 

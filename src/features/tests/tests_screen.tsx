@@ -27,14 +27,32 @@ export function variantsWithKey(test: Test): number {
   return Object.values(test.answerKeys).filter((answers) => Object.keys(answers).length > 0).length;
 }
 
-/** The confirmation asked before a test and everything graded for it is deleted. */
-export function confirmDeleteTest(navigator: Parameters<typeof confirmAction>[0], test: Test): Promise<boolean> {
-  return confirmAction(navigator, {
-    title: `Xoá "${test.name}"`,
-    text: 'Xoá luôn đáp án và toàn bộ bài đã chấm của bài kiểm tra này. Không khôi phục được.',
-    action: 'Xoá',
-    destructive: true,
-  });
+/**
+ * Deleting a test after the teacher confirms: on the server, then its graded sheets on this phone.
+ * Resolves false when the teacher cancels or the server refuses (its message shown).
+ */
+export function useDeleteTest(): (test: Test) => Promise<boolean> {
+  const { store, api } = useServices();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  return async (test) => {
+    const confirmed = await confirmAction(navigator, {
+      title: `Xoá "${test.name}"`,
+      text: 'Xoá luôn đáp án và toàn bộ bài đã chấm của bài kiểm tra này. Không khôi phục được.',
+      action: 'Xoá',
+      destructive: true,
+    });
+    if (!confirmed) return false;
+    try {
+      await api.deleteTest(test.id);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.isShown()) showSnack(navigator, error.message, { error: true });
+      return false;
+    }
+    for (const result of store.resultsOfTest(test.id)) await store.deleteResult(result.clientUuid);
+    return true;
+  };
 }
 
 /** The tests tab: the stored tests, reloaded from the server on request. */
@@ -71,17 +89,9 @@ export function TestsScreen() {
     if (screen.isShown()) rebuild();
   };
 
+  const deleteTest = useDeleteTest();
   const remove = async (test: Test) => {
-    if (!(await confirmDeleteTest(navigator, test))) return;
-    try {
-      await api.deleteTest(test.id);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (screen.isShown()) showSnack(navigator, error.message, { error: true });
-      return;
-    }
-    for (const result of store.resultsOfTest(test.id)) await store.deleteResult(result.clientUuid);
-    await reload();
+    if (await deleteTest(test)) await reload();
   };
 
   const tests = store.tests;
