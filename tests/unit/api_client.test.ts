@@ -1,24 +1,13 @@
 // The server client against the real grading server (fresh database, free port), and
 // against small stand-ins for what can sit between the phone and the server.
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, Messages } from '../../src/core/api_client';
 import { DateTime, ScanResult } from '../../src/core/models';
 import { cannedAnswer, deadAddress, startSilentServer, startStub, type Stub } from './support/http_stubs';
-import { signUpTeacher, startTestServer, type Teacher } from './support/teacher';
-import type { TestServer } from '../../server/testing';
+import { signUpTeacher, teacherOnTestServer } from './support/teacher';
 
-let server: TestServer;
-let teacher: Teacher;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  teacher = await signUpTeacher(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const live = teacherOnTestServer();
 
 async function failure(call: Promise<unknown>): Promise<ApiException> {
   const error = await call.then(
@@ -44,21 +33,21 @@ function sheet(testId: number, init: Partial<ConstructorParameters<typeof ScanRe
 
 describe('ApiClient against the grading server', () => {
   it('signs in, reads the current user and refuses a wrong password with the server message', async () => {
-    const api = new ApiClient(server.url);
-    const signed = await api.login(teacher.email, teacher.password);
-    expect(signed.user).toMatchObject({ id: teacher.user.id, email: teacher.email, displayName: 'Cô Lan' });
+    const api = new ApiClient(live.server.url);
+    const signed = await api.login(live.teacher.email, live.teacher.password);
+    expect(signed.user).toMatchObject({ id: live.teacher.user.id, email: live.teacher.email, displayName: 'Cô Lan' });
     expect(signed.accessToken).not.toBe('');
 
     api.token = signed.accessToken;
-    expect((await api.me()).id).toBe(teacher.user.id);
+    expect((await api.me()).id).toBe(live.teacher.user.id);
 
-    const raw = await fetch(`${server.url}/api/v1/auth/login`, {
+    const raw = await fetch(`${live.server.url}/api/v1/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: teacher.email, password: 'sai-mat-khau' }),
+      body: JSON.stringify({ email: live.teacher.email, password: 'sai-mat-khau' }),
     });
     const { detail } = (await raw.json()) as { detail: string };
-    const wrong = await failure(new ApiClient(server.url).login(teacher.email, 'sai-mat-khau'));
+    const wrong = await failure(new ApiClient(live.server.url).login(live.teacher.email, 'sai-mat-khau'));
     expect([wrong.statusCode, wrong.message]).toEqual([401, detail]);
   });
 
@@ -67,7 +56,7 @@ describe('ApiClient against the grading server', () => {
     ['an empty token', ''],
   ])('sends no Authorization header with %s, and the server refuses with 401', async (_, token) => {
     const sent: Headers[] = [];
-    const api = new ApiClient(server.url, token, {
+    const api = new ApiClient(live.server.url, token, {
       fetch: (input, init) => {
         sent.push(new Headers(init?.headers));
         return fetch(input, init);
@@ -81,14 +70,14 @@ describe('ApiClient against the grading server', () => {
   });
 
   it('reads the token at the moment each request starts', async () => {
-    const api = new ApiClient(server.url, null);
+    const api = new ApiClient(live.server.url, null);
     await failure(api.me());
-    api.token = teacher.api.token;
-    expect((await api.me()).email).toBe(teacher.email);
+    api.token = live.teacher.api.token;
+    expect((await api.me()).email).toBe(live.teacher.email);
   });
 
   it('creates, renames, keys and deletes a test', async () => {
-    const { api } = teacher;
+    const { api } = live.teacher;
     const templates = await api.listTemplates();
     expect(templates.length).toBeGreaterThan(0);
     const template = templates[0];
@@ -114,7 +103,7 @@ describe('ApiClient against the grading server', () => {
   });
 
   it('uploads a sheet, lists it with the server score and exports the spreadsheet', async () => {
-    const { api } = teacher;
+    const { api } = live.teacher;
     const [template] = await api.listTemplates();
     const id = await api.createTest('Lý 12', 10, template.id);
     await api.saveAnswerKey(id, '001', { '1': 'A', '2': 'B' });
@@ -131,18 +120,18 @@ describe('ApiClient against the grading server', () => {
   });
 
   it('lists classes and their students', async () => {
-    const created = await teacher.raw('POST', '/classes', { name: '12A1', school_year: '2024-2025' });
+    const created = await live.teacher.raw('POST', '/classes', { name: '12A1', school_year: '2024-2025' });
     const classId = (created.json as { id: number }).id;
-    await teacher.raw('POST', `/classes/${classId}/students`, { student_code: '000123', name: 'Nguyễn Văn An' });
+    await live.teacher.raw('POST', `/classes/${classId}/students`, { student_code: '000123', name: 'Nguyễn Văn An' });
 
-    const classes = await teacher.api.listClasses();
+    const classes = await live.teacher.api.listClasses();
     expect(classes.find((c) => c.id === classId)).toMatchObject({ name: '12A1', schoolYear: '2024-2025' });
-    const [student] = await teacher.api.listStudents(classId);
+    const [student] = await live.teacher.api.listStudents(classId);
     expect(student).toMatchObject({ classId, name: 'Nguyễn Văn An', studentCode: '000123' });
   });
 
   it('deletes the account only with the right password', async () => {
-    const leaving = await signUpTeacher(server, 'Thầy Minh');
+    const leaving = await signUpTeacher(live.server, 'Thầy Minh');
     const refused = await failure(leaving.api.deleteAccount('sai-mat-khau'));
     expect(refused.statusCode).toBeGreaterThanOrEqual(400);
     await leaving.api.deleteAccount(leaving.password);

@@ -1,35 +1,24 @@
 // Answer keys saved on the phone while the server was out of reach, and their upload by the
 // next synchronisation against the real grading server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient, Messages } from '../../src/core/api_client';
 import { LocalStore, StoreKeys } from '../../src/core/local_store';
 import { SyncService } from '../../src/core/sync_service';
 import { memoryPlatform } from '../../src/platform/platform';
 import { deadAddress } from './support/http_stubs';
-import { signUpTeacher, startTestServer, type Teacher } from './support/teacher';
-import type { TestServer } from '../../server/testing';
+import { teacherOnTestServer } from './support/teacher';
 
-let server: TestServer;
-let teacher: Teacher;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  teacher = await signUpTeacher(server);
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const live = teacherOnTestServer();
 
 async function openStore() {
   const platform = memoryPlatform();
-  const store = await LocalStore.open({ ...platform, defaultBaseUrl: server.url });
+  const store = await LocalStore.open({ ...platform, defaultBaseUrl: live.server.url });
   return { store, keyValue: platform.keyValue };
 }
 
 async function newTest(name: string): Promise<number> {
-  const [template] = await teacher.api.listTemplates();
-  return teacher.api.createTest(name, 10, template.id);
+  const [template] = await live.teacher.api.listTemplates();
+  return live.teacher.api.createTest(name, 10, template.id);
 }
 
 describe('the queue of keys', () => {
@@ -73,27 +62,27 @@ describe('synchronising queued keys', () => {
     const id = await newTest('Hoá 11');
     const { store } = await openStore();
     await store.queueAnswerKey({ testId: id, variantCode: '007', answers: { '1': 'D', '2': 'A' } });
-    const report = await new SyncService(teacher.api, store).syncAll();
+    const report = await new SyncService(live.teacher.api, store).syncAll();
     expect(report.error).toBeNull();
     expect(store.pendingAnswerKeys).toEqual([]);
     expect(store.tests.find((t) => t.id === id)?.answerKeys['007']).toEqual({ '1': 'D', '2': 'A' });
-    expect((await teacher.api.listTests()).find((t) => t.id === id)?.answerKeys['007']).toEqual({ '1': 'D', '2': 'A' });
+    expect((await live.teacher.api.listTests()).find((t) => t.id === id)?.answerKeys['007']).toEqual({ '1': 'D', '2': 'A' });
   });
 
   it('keeps them queued when the server cannot be reached', async () => {
     const { store } = await openStore();
     await store.queueAnswerKey({ testId: 1, variantCode: '001', answers: { '1': 'A' } });
-    const report = await new SyncService(new ApiClient(await deadAddress(), teacher.api.token), store).syncAll();
+    const report = await new SyncService(new ApiClient(await deadAddress(), live.teacher.api.token), store).syncAll();
     expect(report.error).toBe(Messages.unreachable);
     expect(store.pendingAnswerKeys).toHaveLength(1);
   });
 
   it('drops a key whose test is gone from the server and carries on', async () => {
     const id = await newTest('Sinh 11');
-    await teacher.api.deleteTest(id);
+    await live.teacher.api.deleteTest(id);
     const { store } = await openStore();
     await store.queueAnswerKey({ testId: id, variantCode: '001', answers: { '1': 'A' } });
-    const report = await new SyncService(teacher.api, store).syncAll();
+    const report = await new SyncService(live.teacher.api, store).syncAll();
     expect(report.error).toBeNull();
     expect(store.pendingAnswerKeys).toEqual([]);
     expect(report.downloaded).toBeGreaterThan(0);

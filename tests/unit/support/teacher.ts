@@ -1,4 +1,5 @@
 // A teacher on a real test server, with the helpers the integration tests share.
+import { afterAll, beforeAll } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { ApiClient } from '../../../src/core/api_client';
 import type { AppUser } from '../../../src/core/models';
@@ -31,6 +32,22 @@ export async function signUpTeacher(server: TestServer, name = 'Cô Lan'): Promi
     return { status: response.status, json: text ? JSON.parse(text) : null };
   };
   return { server, api, user, email, password, raw };
+}
+
+/**
+ * A fresh test server with one signed-up teacher, made before the file's tests and closed after them.
+ * Read the fields inside tests or hooks: they are set once the set-up has run.
+ */
+export function teacherOnTestServer(): { readonly server: TestServer; readonly teacher: Teacher } {
+  const live = {} as { server: TestServer; teacher: Teacher };
+  beforeAll(async () => {
+    live.server = await startTestServer();
+    live.teacher = await signUpTeacher(live.server);
+  });
+  afterAll(async () => {
+    await live.server?.close();
+  });
+  return live;
 }
 
 export { startTestServer };
