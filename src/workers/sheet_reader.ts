@@ -15,29 +15,50 @@ export interface SheetReader {
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome>;
 }
 
-/** The reader in its own worker. */
+export const READER_STOPPED = 'Bộ đọc phiếu vừa bị dừng (máy thiếu bộ nhớ?). Hãy chụp lại.';
+
+/** The reader in its own worker. A worker that dies fails every call still waiting, instead of leaving it hanging. */
 export class WorkerSheetReader implements SheetReader {
   private readonly worker: Worker;
   private readonly remote: Remote<OmrWorkerApi>;
+  private readonly stopped: Promise<never>;
+  private alive = true;
 
   constructor() {
     this.worker = new Worker(new URL('./omr_worker.ts', import.meta.url), { type: 'module', name: 'omr' });
     this.remote = wrap<OmrWorkerApi>(this.worker);
+    this.stopped = new Promise<never>((_, reject) => {
+      this.worker.addEventListener('error', () => {
+        this.alive = false;
+        reject(new Error(READER_STOPPED));
+      });
+    });
+    this.stopped.catch(() => undefined);
+  }
+
+  /** False once the worker has died; a new reader is needed then. */
+  get usable(): boolean {
+    return this.alive;
   }
 
   sheetInFrame(frame: PreviewFrame, layout: Layout): Promise<boolean> {
     const { source } = frame;
     // The pixels move to the worker instead of being copied.
     const moved = 'planes' in source ? [...new Set(source.planes.map((p) => p.bytes.buffer as ArrayBuffer))] : [source];
-    return this.remote.sheetInFrame(transfer(source, moved), layout);
+    return this.whileAlive(this.remote.sheetInFrame(transfer(source, moved), layout));
   }
 
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    return this.remote.readStill(transfer(bytes, [bytes.buffer as ArrayBuffer]), layout, options);
+    return this.whileAlive<StillOutcome>(this.remote.readStill(transfer(bytes, [bytes.buffer as ArrayBuffer]), layout, options));
   }
 
   terminate(): void {
+    this.alive = false;
     this.worker.terminate();
+  }
+
+  private whileAlive<T>(call: Promise<T>): Promise<T> {
+    return Promise.race([call, this.stopped]);
   }
 }
 

@@ -1,7 +1,7 @@
 // Grading with the camera in real Chromium, whose fake camera plays a video of the test bench
 // (a table, a student's sheet held in view, the table again), against this file's own grading
 // server: as a teacher grades sheets, corrects one, and grades without a network.
-import { PHONE, screenOf } from './support/app_server';
+import { PHONE, screenOf, screenshot } from './support/app_server';
 import { fakeCameraTest } from './support/fake_camera';
 import { expect } from './support/fixtures';
 import { TEST_NAME, fileSize, openScan, signedIn, storedResults, teacherWithTest, type StoredResult } from './support/scan_flow';
@@ -19,8 +19,11 @@ test('is captured by itself, summed up, stored with its picture and uploaded', a
   await expect(scan.getByText('Mẫu phiếu: Phiếu 40 câu')).toBeVisible();
   await expect(scan.getByTestId('scan-status')).toHaveText('Đưa 4 ô vuông đen của phiếu vào 4 khối trắng');
 
+  await expect(scan.getByTestId('sheet-frame')).toHaveAttribute('data-sheet-visible', 'true', { timeout: 30_000 });
+  await page.screenshot({ path: '/tmp/shots/scan-sheet-seen.png' });
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
+  await page.screenshot({ path: '/tmp/shots/scan-flash.png' });
   await expect(card.getByTestId('flash-score')).toHaveText('9.50');
   await expect(card).toContainText('SBD 012345');
   await expect(card).toContainText('Đúng 38');
@@ -49,6 +52,7 @@ test('opens the review when continuous grading is off; the corrected sheet reach
   await expect(review.getByTestId('review-score')).toHaveText('9.50');
   await expect(review.getByTestId('tile-5')).toHaveAttribute('data-state', 'wrong');
   await expect(review.getByTestId('tile-5')).toContainText('đ.á: B');
+  await page.screenshot({ path: '/tmp/shots/scan-review.png' });
 
   await review.getByTestId('tile-5').click();
   const sheet = page.locator('.MuiDrawer-paper');

@@ -38,14 +38,14 @@ test('a key typed by hand is guarded when left unsaved, kept on the phone withou
   await expect(keys.getByText('Chưa có mã đề nào')).toBeVisible();
 
   // A code without digits is refused; a short one is padded to the template's three digits.
-  await keys.getByRole('button', { name: 'Thêm mã đề' }).click();
+  await keys.getByRole('button', { name: 'Thêm mã đề' }).first().click();
   let ask = page.getByRole('dialog', { name: 'Thêm mã đề' });
   await expect(ask.getByLabel('Mã đề')).toHaveValue('001');
   await ask.getByLabel('Mã đề').fill('abc');
   await ask.getByRole('button', { name: 'Tiếp tục' }).click();
   await expectSnack(page, 'Mã đề phải là số, ví dụ 001.', 'error');
   await expect(ask).toBeHidden();
-  await keys.getByRole('button', { name: 'Thêm mã đề' }).click();
+  await keys.getByRole('button', { name: 'Thêm mã đề' }).first().click();
   ask = page.getByRole('dialog', { name: 'Thêm mã đề' });
   await ask.getByLabel('Mã đề').fill('1-2');
   await ask.getByLabel('Mã đề').press('Enter');
@@ -59,7 +59,7 @@ test('a key typed by hand is guarded when left unsaved, kept on the phone withou
   await expect(keys).toBeVisible();
   await expect(keys.getByText('Chưa có mã đề nào')).toBeVisible();
 
-  await keys.getByRole('button', { name: 'Thêm mã đề' }).click();
+  await keys.getByRole('button', { name: 'Thêm mã đề' }).first().click();
   await expect(page.getByRole('dialog', { name: 'Thêm mã đề' })).toHaveCount(1);
   await page.getByRole('dialog', { name: 'Thêm mã đề' }).getByLabel('Mã đề').fill('12');
   await page.getByRole('dialog', { name: 'Thêm mã đề' }).getByRole('button', { name: 'Tiếp tục' }).click();
@@ -118,7 +118,7 @@ test('true/false and numeric answers are entered with their own controls', async
   const { account, keysOnServer } = await teacherWith(request, 'Phiếu THPT');
   await signedIn(page, account);
   const keys = await openKeys(page);
-  await keys.getByRole('button', { name: 'Thêm mã đề' }).click();
+  await keys.getByRole('button', { name: 'Thêm mã đề' }).first().click();
   await page.getByRole('dialog', { name: 'Thêm mã đề' }).getByRole('button', { name: 'Tiếp tục' }).click();
 
   const editor = screenOf(page, 'keyCode');

@@ -31,11 +31,11 @@ export interface ScanParams {
   keyMode: boolean;
 }
 
-let sharedReader: SheetReader | null = null;
+let sharedReader: WorkerSheetReader | null = null;
 
-/** One reader worker for the app's life: starting it again for every visit would cost a moment each time. */
+/** One reader worker for the app's life (starting one for every visit costs a moment), replaced if it has died. */
 function sheetReader(): SheetReader {
-  sharedReader ??= new WorkerSheetReader();
+  if (!sharedReader?.usable) sharedReader = new WorkerSheetReader();
   return sharedReader;
 }
 

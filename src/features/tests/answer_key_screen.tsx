@@ -175,12 +175,10 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
           ))}
         </Stack>
       )}
-      {variants.length > 0 && (
-        <Fab variant="extended" color="primary" onClick={() => void addVariant()} sx={{ position: 'fixed', right: 16, bottom: 24 }}>
-          <Add sx={{ mr: 1 }} />
-          Thêm mã đề
-        </Fab>
-      )}
+      <Fab variant="extended" color="primary" onClick={() => void addVariant()} sx={{ position: 'fixed', right: 16, bottom: 24 }}>
+        <Add sx={{ mr: 1 }} />
+        Thêm mã đề
+      </Fab>
     </Box>
   );
 });
