@@ -2,11 +2,10 @@
 // flattened picture is linked by the overview's repair, and the teacher opens the results,
 // the sheet picture and the statistics from the test detail.
 import type { Page } from '@playwright/test';
-import type { SheetTemplateJson, TestJson } from '../../src/core/models';
 import { storedValue } from './support/app_server';
 import { expect, signInWithPassword, test } from './support/fixtures';
 import { flattenedSheet } from './support/graded_sheet';
-import { serverSession } from './support/screens_page';
+import { keyedTest, serverSession } from './support/screens_page';
 
 const KEY = { '1': 'D', '2': 'A', '3': 'C' };
 
@@ -29,10 +28,7 @@ const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}
 test('from the test detail to the results, the ringed sheet picture and the statistics', async ({ page, request }) => {
   test.setTimeout(90_000);
   const server = await serverSession(request);
-  const templates = await server.call<SheetTemplateJson[]>('GET', '/templates');
-  const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
-  const created = await server.call<TestJson>('POST', '/tests', { name: 'Toán 10A', scale: 10, template_id: template.id });
-  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: '101', answers: KEY });
+  const { template, created } = await keyedTest(server, 'Toán 10A', { variantCode: '101', answers: KEY });
   const { reading, jpeg } = await flattenedSheet(template.layout, {
     studentCode: '004321',
     variantCode: '101',

@@ -2,10 +2,9 @@
 // to the share sheet, which headless Chromium cannot open, so it becomes a download.
 import type { APIRequestContext, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import type { SheetTemplateJson, TestJson } from '../../src/core/models';
 import { Messages } from '../../src/core/api_client';
 import { expect, test } from './support/fixtures';
-import { appFileExists, openScreen, seedStore, serverSession, signInApp, startScreens } from './support/screens_page';
+import { appFileExists, keyedTest, openScreen, seedStore, serverSession, signInApp, startScreens } from './support/screens_page';
 import type { Orvane } from './support/screens_harness';
 
 declare const orvane: Orvane;
@@ -17,10 +16,7 @@ const KEY = { '1': 'A', '2': 'B', '3': 'C', '4': 'D' };
 /** A keyed test on the server with three sheets graded on the phone and synchronised; its id. */
 async function gradedTest(page: Page, request: APIRequestContext): Promise<number> {
   const server = await serverSession(request);
-  const templates = await server.call<SheetTemplateJson[]>('GET', '/templates');
-  const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
-  const created = await server.call<TestJson>('POST', '/tests', { name: NAME, scale: 10, template_id: template.id });
-  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: '101', answers: KEY });
+  const { created } = await keyedTest(server, NAME, { variantCode: '101', answers: KEY });
 
   await startScreens(page);
   await signInApp(page, server.account);

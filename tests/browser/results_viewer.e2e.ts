@@ -4,11 +4,11 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { gradeAnswers } from '../../src/core/grading';
-import { DateTime, ScanResult, Test, type SheetTemplateJson, type TestJson } from '../../src/core/models';
+import { DateTime, ScanResult, Test } from '../../src/core/models';
 import { SheetGeometry } from '../../src/omr/sheet_geometry';
 import { expect, test } from './support/fixtures';
 import { flattenedSheet } from './support/graded_sheet';
-import { openScreen, seedStore, serverSession, signInApp, startScreens, writeAppFile } from './support/screens_page';
+import { keyedTest, openScreen, seedStore, serverSession, signInApp, startScreens, writeAppFile } from './support/screens_page';
 import type { Orvane } from './support/screens_harness';
 
 declare const orvane: Orvane;
@@ -60,10 +60,7 @@ function greyAt(raw: { data: Buffer; width: number; channels: number }, x: numbe
 test('rings a wrong, a right and a blank question at the geometry positions over the flattened picture', async ({ page, request }) => {
   test.setTimeout(90_000);
   const server = await serverSession(request);
-  const templates = await server.call<SheetTemplateJson[]>('GET', '/templates');
-  const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
-  const created = await server.call<TestJson>('POST', '/tests', { name: 'Toán 10A', scale: 10, template_id: template.id });
-  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: '101', answers: KEY });
+  const { template, created } = await keyedTest(server, 'Toán 10A', { variantCode: '101', answers: KEY });
 
   const { reading, jpeg } = await flattenedSheet(template.layout, FILLED);
   expect(reading.answers).toMatchObject(FILLED.answers);

@@ -86,6 +86,19 @@ export async function serverSession(request: APIRequestContext): Promise<ServerS
   };
 }
 
+/** A test on the server's 40-question sheet, scale 10, with an answer key for one variant code. */
+export async function keyedTest(
+  server: ServerSession,
+  name: string,
+  key: { variantCode: string; answers: Record<string, string> },
+): Promise<{ template: SheetTemplateJson; created: TestJson }> {
+  const templates = await server.call<SheetTemplateJson[]>('GET', '/templates');
+  const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
+  const created = await server.call<TestJson>('POST', '/tests', { name, scale: 10, template_id: template.id });
+  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: key.variantCode, answers: key.answers });
+  return { template, created };
+}
+
 /** Signs the app in with the account, as the login screen does. */
 export async function signInApp(page: Page, account: Account): Promise<void> {
   const ok = await page.evaluate(({ email, password }) => orvane.services.auth.login(email, password), account);
