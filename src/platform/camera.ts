@@ -192,16 +192,14 @@ export class WebCamera implements Camera {
 
   async open(camera: CameraDescription, preset: ResolutionPreset): Promise<CameraController> {
     const size = PRESET_SIZES[preset];
-    const stream = await this.media.getUserMedia({
-      audio: false,
-      video: {
-        ...(camera.id ? { deviceId: { exact: camera.id } } : { facingMode: { ideal: 'environment' } }),
-        width: { ideal: size.width },
-        height: { ideal: size.height },
-        // The camera's own capture size nearest the preset, never a crop of it.
-        resizeMode: { ideal: 'none' },
-      } as MediaTrackConstraints,
-    });
+    const video: MediaTrackConstraints & { resizeMode?: ConstrainDOMString } = {
+      ...(camera.id ? { deviceId: { exact: camera.id } } : { facingMode: { ideal: 'environment' } }),
+      width: { ideal: size.width },
+      height: { ideal: size.height },
+      // The camera's own capture size nearest the preset, never a crop of it.
+      resizeMode: { ideal: 'none' },
+    };
+    const stream = await this.media.getUserMedia({ audio: false, video });
     const track = stream.getVideoTracks()[0];
     if (!track) {
       stream.getTracks().forEach((t) => t.stop());
