@@ -81,8 +81,7 @@ async function benchStill(jpeg: Uint8Array, layout: Record<string, unknown>, key
   });
   const times: number[] = [];
   const byStep: Record<string, number[]> = {};
-  // A few more untimed runs: the engine's code in the worker is cold at first.
-  for (let i = -4; i < runs; i++) {
+  for (let i = -2; i < runs; i++) {
     stoppedAt = 0;
     for (const k of Object.keys(steps)) delete steps[k];
     const start = performance.now();
@@ -143,6 +142,10 @@ async function runAll({ runs, frameRuns, frame, stills }: { runs: number; frameR
     corners: timed(() => findSheetCornersInGray(luma, frame.width, frame.height, frame.width, layout), frameRuns),
     stills: [] as { name: string; stored: Awaited<ReturnType<typeof benchStill>>; read: number[]; grade: number[] }[],
   };
+  // The engine's code in a fresh worker takes a dozen readings to reach full speed; the
+  // figures are those of a worker that has read a few sheets already.
+  const first = await bytes(`${stills[0]}.jpg`);
+  for (let i = 0; i < 10; i++) await reader.readStill(first.slice(), layout, { keepPicture: true });
   for (const name of stills) {
     const still = await bytes(`${name}.jpg`);
     // The engine's own share: the picture as the worker reads it, without worker, codec or store.
