@@ -1,4 +1,5 @@
-// The whole suite: unit and integration tests, then the browser tests in Debian's chromium.
+// The whole suite: the type check, unit and integration tests, then the browser tests in
+// Debian's chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
@@ -19,6 +20,7 @@ function hasBrowserTests(): boolean {
   return existsSync('tests/browser') && readdirSync('tests/browser').some((f) => f.endsWith('.e2e.ts'));
 }
 
+run('node_modules/.bin/tsc', ['--noEmit', '-p', '.']);
 run('node_modules/.bin/vitest', ['run']);
 if (hasBrowserTests()) {
   if (!chromium()) {
