@@ -39,3 +39,20 @@ export function writeY4m(path: string, frames: RasterImage[], options: Y4mOption
     closeSync(fd);
   }
 }
+
+/**
+ * Chromium takes a fake camera file's luminance as video range (16 to 235) and stretches it
+ * when it makes a still; squeezing a frame first makes the still show it as it was simulated.
+ */
+export function videoRange(image: RasterImage): RasterImage {
+  const data = new Uint8Array(image.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : Math.round(16 + (image.data[i] * 219) / 255);
+  return { width: image.width, height: image.height, data };
+}
+
+/** A frame of the bare (wooden) table the sheet is laid on. */
+export function tableFrame(width: number, height: number): RasterImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([146, 104, 66, 255], i);
+  return { width, height, data };
+}

@@ -9,7 +9,7 @@ import { marksFor, type SheetReading } from '../../../tools/testbench/marks';
 import { photographSheet } from '../../../tools/testbench/photo';
 import type { RasterImage } from '../../../tools/testbench/render';
 import { loadTemplate } from '../../../tools/testbench/templates';
-import { writeY4m } from '../../../tools/testbench/y4m';
+import { tableFrame, videoRange, writeY4m } from '../../../tools/testbench/y4m';
 import { serverPerFile } from './app_server';
 
 /** A phone held upright: portrait frames, as the camera delivers them then. */
@@ -81,8 +81,8 @@ export async function renderVideo(recipe: VideoRecipe): Promise<string> {
     background: 'wood',
     jpegQuality: 0,
   });
-  const table = limitedRange(emptyTable());
-  const sheet = limitedRange(shot.image);
+  const table = videoRange(tableFrame(WIDTH, HEIGHT));
+  const sheet = videoRange(shot.image);
   const frames = [
     ...Array<RasterImage>(recipe.emptyFrames).fill(table),
     ...Array<RasterImage>(recipe.sheetFrames).fill(sheet),
@@ -93,27 +93,6 @@ export async function renderVideo(recipe: VideoRecipe): Promise<string> {
   writeY4m(part, frames, { fps: FPS });
   renameSync(part, file);
   return file;
-}
-
-/**
- * Chromium takes the file's luminance as video range (16 to 235) and stretches it when it
- * makes a still; squeezing it first makes the still show the photo as it was simulated.
- */
-function limitedRange(image: RasterImage): RasterImage {
-  const data = new Uint8Array(image.data.length);
-  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : Math.round(16 + (image.data[i] * 219) / 255);
-  return { width: image.width, height: image.height, data };
-}
-
-function emptyTable(): RasterImage {
-  const data = new Uint8Array(WIDTH * HEIGHT * 4);
-  for (let i = 0; i < data.length; i += 4) {
-    data[i] = 146;
-    data[i + 1] = 104;
-    data[i + 2] = 66;
-    data[i + 3] = 255;
-  }
-  return { width: WIDTH, height: HEIGHT, data };
 }
 
 /**

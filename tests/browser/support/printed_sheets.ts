@@ -7,7 +7,7 @@ import { marksFor, type SheetReading } from '../../../tools/testbench/marks';
 import { simulatePhoto } from '../../../tools/testbench/photo';
 import { rasterisePdf } from '../../../tools/testbench/print';
 import { pencilOnto, type RasterImage } from '../../../tools/testbench/render';
-import { writeY4m } from '../../../tools/testbench/y4m';
+import { tableFrame, videoRange, writeY4m } from '../../../tools/testbench/y4m';
 
 /** A phone held upright; the camera delivers portrait frames. */
 const FRAME = { width: 1080, height: 1920 };
@@ -32,7 +32,7 @@ export async function photographPrintedSheets(pdf: Uint8Array, layout: Layout, r
       background: 'wood',
       jpegQuality: 0,
     });
-    photos.push(limitedRange(shot.image));
+    photos.push(videoRange(shot.image));
   }
   return photos;
 }
@@ -42,7 +42,7 @@ export async function photographPrintedSheets(pdf: Uint8Array, layout: Layout, r
  * the table again for long enough that the test can leave the camera before the video starts over.
  */
 export function writeCameraVideo(file: string, photo: RasterImage, { before = 10, sheet = 20, after = 30 } = {}): void {
-  const table = limitedRange(emptyTable());
+  const table = videoRange(tableFrame(FRAME.width, FRAME.height));
   const frames = [
     ...Array<RasterImage>(before).fill(table),
     ...Array<RasterImage>(sheet).fill(photo),
@@ -52,17 +52,4 @@ export function writeCameraVideo(file: string, photo: RasterImage, { before = 10
   const part = `${file}.part`;
   writeY4m(part, frames, { fps: FPS });
   renameSync(part, file);
-}
-
-/** Chromium reads the file's luminance as video range (16 to 235); squeezing it keeps the photo as simulated. */
-function limitedRange(image: RasterImage): RasterImage {
-  const data = new Uint8Array(image.data.length);
-  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : Math.round(16 + (image.data[i] * 219) / 255);
-  return { width: image.width, height: image.height, data };
-}
-
-function emptyTable(): RasterImage {
-  const data = new Uint8Array(FRAME.width * FRAME.height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([146, 104, 66, 255], i);
-  return { ...FRAME, data };
 }
