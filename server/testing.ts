@@ -2,7 +2,7 @@
 //   const server = await startTestServer();
 //   fetch(`${server.url}/api/v1/tests`) … ; await server.close();
 // The database is a new temporary SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL
-// server, a new schema there that close() drops again.
+// server, a new database there that close() drops again.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,19 +47,21 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ conf
   }
   const adminUrl = testDatabaseUrl();
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `orvane_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  // A database of its own, not a schema: catalog scans at start-up (the migrator's) fail when
+  // another test drops its schema in the same database at that moment.
+  const name = `orvane_test_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
-  await admin.query(`create schema "${schema}"`);
+  await admin.query(`create database "${name}"`);
   await admin.end();
   const url = new URL(adminUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     config: { kind: 'postgres', url: url.toString(), poolSize: 5 },
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
-      await client.query(`drop schema "${schema}" cascade`);
+      await client.query(`drop database "${name}" with (force)`);
       await client.end();
     },
   };
