@@ -23,7 +23,8 @@ import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { AppColors, appBarTitleStyle } from '../../src/core/theme';
 import type { IconComponent } from '../../src/widgets/common';
-import logoUrl from '../../assets/images/logo.png';
+// The mark alone: the logo's word would be unreadable at this size.
+import logoUrl from '../../public/favicon.svg';
 import { hrefOf, type Route } from './router';
 import { useSession } from './session_context';
 
