@@ -1,21 +1,18 @@
 // @vitest-environment jsdom
 // The review of one graded sheet on the memory platform, with the server out of reach.
-import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorHost, type RouteTable } from '../../app/navigator';
-import { ServicesProvider } from '../../app/services_context';
+import { mountScreens, OFFLINE_SERVER } from '../../../tests/unit/support/app_dom';
+import { Navigator } from '../../app/navigator';
 import { ScanResult, SchoolClass, Student, Test, type AnswersMap } from '../../core/models';
 import { Services } from '../../core/providers';
-import { buildTheme } from '../../core/theme';
 import { memoryPlatform } from '../../platform/platform';
 import { ScanReviewScreen, type ScanReviewParams } from './scan_review_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // Nothing listens on the discard port: every server call fails at once, as offline.
-const OFFLINE_SERVER = 'http://127.0.0.1:9';
 const TEST = new Test({
   id: 4,
   name: 'Lý 11',
@@ -41,17 +38,7 @@ async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: s
   await services.store.saveClasses([new SchoolClass({ id: 7, name: '11A2' })]);
   await services.store.saveStudents(7, [new Student({ id: 1, classId: 7, name: 'Trần Minh Châu', studentCode: '110245' })]);
   nav = new Navigator({ name: 'login' }, null);
-  const table = { login: () => <p>gốc</p>, scanReview: ScanReviewScreen } as unknown as RouteTable;
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  await act(async () =>
-    root!.render(
-      <ServicesProvider services={services}>
-        <ThemeProvider theme={buildTheme()}>
-          <NavigatorHost navigator={nav} routeTable={table} />
-        </ThemeProvider>
-      </ServicesProvider>,
-    ),
-  );
+  root = await mountScreens(services, nav, { scanReview: ScanReviewScreen });
   const result = new ScanResult({
     clientUuid: 'c0ffee00-0000-4000-8000-000000000001',
     testId: TEST.id,

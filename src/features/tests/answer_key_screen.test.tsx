@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 // The variant list on the memory platform with the server out of reach; the scan screen is
 // stood in for by one that closes with a prepared reading.
-import { ThemeProvider } from '@mui/material/styles';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorHost, useScreen, type RouteTable } from '../../app/navigator';
-import { ServicesProvider } from '../../app/services_context';
+import { mountScreens, OFFLINE_SERVER } from '../../../tests/unit/support/app_dom';
+import { Navigator, useScreen } from '../../app/navigator';
 import { SheetTemplate, Test } from '../../core/models';
 import { Services } from '../../core/providers';
-import { buildTheme } from '../../core/theme';
 import { OmrResult } from '../../omr/omr_engine';
 import { memoryPlatform } from '../../platform/platform';
 import { AnswerKeyScreen } from './answer_key_screen';
@@ -17,7 +15,6 @@ import { KeyCodeScreen } from './keycode_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const OFFLINE_SERVER = 'http://127.0.0.1:9';
 const TEMPLATE = new SheetTemplate({ id: 2, name: 'Phiếu 40 câu', layout: { variant: { digits: 3 } } });
 
 let root: Root | null = null;
@@ -45,17 +42,7 @@ async function open(test: Test, { template = true } = {}) {
   await services.store.saveTests([test]);
   if (template) await services.store.saveTemplates([TEMPLATE]);
   nav = new Navigator({ name: 'login' }, null);
-  const table = { login: () => <p>gốc</p>, answerKeys: AnswerKeyScreen, keyCode: KeyCodeScreen, scan: FakeScan } as unknown as RouteTable;
-  root = createRoot(document.body.appendChild(document.createElement('div')));
-  await act(async () =>
-    root!.render(
-      <ServicesProvider services={services}>
-        <ThemeProvider theme={buildTheme()}>
-          <NavigatorHost navigator={nav} routeTable={table} />
-        </ThemeProvider>
-      </ServicesProvider>,
-    ),
-  );
+  root = await mountScreens(services, nav, { answerKeys: AnswerKeyScreen, keyCode: KeyCodeScreen, scan: FakeScan });
   await act(async () => void nav.push('answerKeys', { test }));
 }
 

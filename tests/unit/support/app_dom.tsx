@@ -2,9 +2,13 @@
 // click and type as a user does. Screens talk to a real server when the test gives one.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { NavigatorHost, type Navigator, type RouteTable } from '../../../src/app/navigator';
 import { OrvaneApp } from '../../../src/app/orvane_app';
+import { ServicesProvider } from '../../../src/app/services_context';
 import { AppUser } from '../../../src/core/models';
 import { Services } from '../../../src/core/providers';
+import { buildTheme } from '../../../src/core/theme';
 import { memoryPlatform, type MemoryPlatform } from '../../../src/platform/platform';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -103,3 +107,22 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
 }
 
 export const TEACHER = new AppUser({ id: 3, email: 'co.lan@truong.vn', displayName: 'Cô Lan' });
+
+/**
+ * Some screens alone on a navigator (its root a stand-in), with the services and the theme
+ * around them, as the app hosts them; returns the new root for the test to unmount.
+ */
+export async function mountScreens(services: Services, navigator: Navigator, screens: Partial<RouteTable>): Promise<Root> {
+  const table = { login: () => <p>gốc</p>, ...screens } as unknown as RouteTable;
+  const root = createRoot(document.body.appendChild(document.createElement('div')));
+  await act(async () =>
+    root.render(
+      <ServicesProvider services={services}>
+        <ThemeProvider theme={buildTheme()}>
+          <NavigatorHost navigator={navigator} routeTable={table} />
+        </ThemeProvider>
+      </ServicesProvider>,
+    ),
+  );
+  return root;
+}
