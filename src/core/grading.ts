@@ -30,6 +30,7 @@ export function gradeAnswers(key: AnswersMap, answers: AnswersMap, test: Pick<Te
   const counts: Record<QuestionState, number> = { correct: 0, wrong: 0, partial: 0, blank: 0 };
   const states: [string, QuestionState][] = [];
   for (const [question, keyAnswer] of Object.entries(key)) {
+    if (isUnsetKey(keyAnswer)) continue;
     const answer = (Object.hasOwn(answers, question) ? answers[question] : '').trim();
     const [state, earned] =
       questionType(test.sections, question) === 'true_false'
@@ -75,6 +76,15 @@ function textMember(section: JsonObject, name: string, fallback: string): string
   return typeof value === 'string' ? value : fallback;
 }
 
+/**
+ * A key answer made only of "?" was never set (the key editor's untouched sub-statements, or a
+ * key sheet left blank): the question is graded as if it were not in the key.
+ */
+export function isUnsetKey(keyAnswer: string): boolean {
+  const text = keyAnswer.trim();
+  return text !== '' && [...text].every((c) => c === UNREAD);
+}
+
 /** Multiple choice, numeric and any other one-answer question: all or nothing. */
 function gradeSingle(answer: string, keyAnswer: string): [QuestionState, number] {
   if (answer === '' || answer === UNREAD) return ['blank', 0];
@@ -82,18 +92,29 @@ function gradeSingle(answer: string, keyAnswer: string): [QuestionState, number]
 }
 
 /**
- * True/false question of several sub-statements: credit in proportion to the
- * sub-statements that match the key (the key is compared untrimmed).
+ * True/false question of several sub-statements: credit in proportion to the sub-statements
+ * that match the key (the key is compared untrimmed). A "?" in the key marks a sub-statement
+ * not yet set: it is neither matched nor counted. "Đ" (the letter printed on the sheet) means "D".
  */
 function gradeTrueFalse(answer: string, keyAnswer: string): [QuestionState, number] {
-  const a = answer.toUpperCase();
-  const k = keyAnswer.toUpperCase();
+  const a = trueFalseLetters(answer);
+  const k = trueFalseLetters(keyAnswer);
   if (k === '') return ['blank', 0];
+  let counted = 0;
   let matched = 0;
-  for (let j = 0; j < k.length && j < a.length; j++) if (a[j] === k[j]) matched++;
-  if (matched === k.length) return ['correct', 1];
-  if (matched > 0) return ['partial', matched / k.length];
+  for (let j = 0; j < k.length; j++) {
+    if (k[j] === UNREAD) continue;
+    counted++;
+    if (j < a.length && a[j] === k[j]) matched++;
+  }
+  if (matched === counted) return ['correct', 1];
+  if (matched > 0) return ['partial', matched / counted];
   return a.replaceAll(UNREAD, '').trim() !== '' ? ['wrong', 0] : ['blank', 0];
+}
+
+/** Upper case, with the printed "Đ" of "Đúng" read as the stored "D". */
+export function trueFalseLetters(text: string): string {
+  return text.toUpperCase().replaceAll('Đ', 'D');
 }
 
 /**
