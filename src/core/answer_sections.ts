@@ -10,9 +10,18 @@ export interface AnswerSection {
   readonly count: number;
   /** The answer letters of a multiple-choice section. */
   readonly choices: string;
+  /** The number of sub-statements of a true/false question. */
+  readonly subItems: number;
+  /** The symbols a numeric answer may use, and how many columns it has. */
+  readonly symbols: string;
+  readonly maxChars: number;
   /** Question numbers as decimal text, in order. */
   readonly questions: readonly string[];
 }
+
+const DEFAULT_SUB_ITEMS = 'abcd';
+const DEFAULT_SYMBOLS = '-,0123456789';
+const DEFAULT_MAX_CHARS = 4;
 
 /** The effective sections of a test; a member missing or of the wrong kind takes its default. */
 export function answerSections(test: Pick<Test, 'sections' | 'numQuestions'>): AnswerSection[] {
@@ -25,6 +34,9 @@ export function answerSections(test: Pick<Test, 'sections' | 'numQuestions'>): A
       startQ,
       count,
       choices: textOf(section, 'choices', DEFAULT_CHOICES),
+      subItems: [...textOf(section, 'sub_items', DEFAULT_SUB_ITEMS)].length,
+      symbols: textOf(section, 'symbols', DEFAULT_SYMBOLS),
+      maxChars: Math.max(0, intOf(section, 'max_chars', DEFAULT_MAX_CHARS)),
       questions: Array.from({ length: count }, (_, i) => String(startQ + i)),
     };
   });
@@ -38,6 +50,67 @@ export function totalQuestions(test: Pick<Test, 'sections' | 'numQuestions'>): n
 /** Answers whose text, trimmed, is not empty. */
 export function filledCount(answers: Readonly<Record<string, string>>): number {
   return Object.values(answers).filter((a) => a.trim() !== '').length;
+}
+
+export type AnswerCheck = { ok: true; value: string } | { ok: false; message: string };
+
+/**
+ * A typed answer to one question, as the question can hold it: one of the choices (any case),
+ * one letter per sub-statement ("Đ"/"D" true, "S" false, "?" unread), or the numeric symbols
+ * in at most the section's columns. An empty text clears the answer.
+ */
+export function checkAnswer(section: AnswerSection, question: string, typed: string): AnswerCheck {
+  const text = typed.trim();
+  if (text === '') return { ok: true, value: '' };
+  if (section.type === 'true_false') return checkTrueFalse(section, question, text);
+  if (section.type === 'numeric') return checkNumeric(section, question, text);
+  const choice = [...section.choices].find((c) => c.toUpperCase() === text.toUpperCase());
+  return choice !== undefined
+    ? { ok: true, value: choice }
+    : { ok: false, message: `Câu ${question} chỉ nhận một trong các lựa chọn ${[...section.choices].join(', ')}.` };
+}
+
+const TRUE_FALSE_LETTERS: Record<string, string> = { Đ: 'D', đ: 'D', D: 'D', d: 'D', S: 'S', s: 'S', '?': '?' };
+
+function checkTrueFalse(section: AnswerSection, question: string, text: string): AnswerCheck {
+  const letters = [...text].map((c) => TRUE_FALSE_LETTERS[c]);
+  if (letters.length === section.subItems && letters.every((l) => l !== undefined)) {
+    return { ok: true, value: letters.join('') };
+  }
+  return {
+    ok: false,
+    message: `Câu ${question} cần đúng ${section.subItems} chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).`,
+  };
+}
+
+function checkNumeric(section: AnswerSection, question: string, text: string): AnswerCheck {
+  const chars = [...text];
+  if (chars.length <= section.maxChars && chars.every((c) => section.symbols.includes(c))) {
+    return { ok: true, value: text };
+  }
+  return {
+    ok: false,
+    message: `Câu ${question} chỉ nhận các kí tự ${[...section.symbols].join(' ')} và tối đa ${section.maxChars} kí tự.`,
+  };
+}
+
+/** The section that holds a question: the last one that lists it, as grading reads them. */
+export function sectionOfQuestion(sections: readonly AnswerSection[], question: string): AnswerSection | undefined {
+  for (let i = sections.length - 1; i >= 0; i--) if (sections[i].questions.includes(question)) return sections[i];
+  return undefined;
+}
+
+/**
+ * The questions of a test whose key answer is missing: absent, empty, or holding a "?"
+ * (a sub-statement or digit not set). Shown to the teacher before such a key is saved.
+ */
+export function incompleteKeyQuestions(test: Pick<Test, 'sections' | 'numQuestions'>, key: Readonly<Record<string, string>>): string[] {
+  return answerSections(test).flatMap((section) =>
+    section.questions.filter((q) => {
+      const answer = Object.hasOwn(key, q) ? key[q].trim() : '';
+      return answer === '' || answer.includes('?');
+    }),
+  );
 }
 
 function intOf(section: JsonObject, name: string, fallback: number): number {
