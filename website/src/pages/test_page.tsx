@@ -1,7 +1,9 @@
 // One test: its figures, the results table (sortable, with the students' names), the share of
 // correct answers per question, the printable sheet and the spreadsheet of scores.
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Delete from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
+import Edit from '@mui/icons-material/EditOutlined';
 import FactCheck from '@mui/icons-material/FactCheckOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
@@ -17,14 +19,18 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
+import { duplicateCodes } from '../../../src/core/duplicates';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
 import { AppColors, scoreColor } from '../../../src/core/theme';
-import { BusyRing, EmptyState, SectionHeading, StatCard } from '../../../src/widgets/common';
+import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../../../src/widgets/common';
+import { FormDialog } from '../form_dialog';
 import { PageState } from '../page_state';
+import { correctionFields, correctionOf } from '../result_correction';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
@@ -34,6 +40,11 @@ import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+/** The mark of a student number on more than one sheet: dark amber, readable on its pale tint. */
+const DUPLICATE_COLOR = '#92400E';
+const DUPLICATE_LABEL = 'Trùng SBD';
+
+const codeText = (result: ScanResult) => result.studentCodeRaw || '(chưa rõ)';
 
 /** The table's columns; `wideOnly` ones are left out on a phone, so the score stays in view. */
 const COLUMNS: { column: Column; label: string; numeric?: boolean; wideOnly?: boolean }[] = [
@@ -116,7 +127,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
                 message={'In phiếu, cho học sinh làm bài rồi chấm bằng app trên điện thoại.\nKết quả hiện ở đây sau khi app đồng bộ.'}
               />
             ) : (
-              <ReportBody test={test} results={results} names={names} />
+              <ReportBody test={test} template={template} results={results} names={names} reload={reload} />
             )}
           </Stack>
         )}
@@ -125,7 +136,13 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   );
 }
 
-function ReportBody({ test, results, names }: { test: Test; results: ScanResult[]; names: Map<string, StudentName> }) {
+function ReportBody({ test, template, results, names, reload }: {
+  test: Test;
+  template: SheetTemplate | null;
+  results: ScanResult[];
+  names: Map<string, StudentName>;
+  reload: () => Promise<void>;
+}) {
   const stats = useMemo(() => testStatistics(results, test), [results, test]);
   const rates = useMemo(() => questionRates(results, test), [results, test]);
   return (
@@ -137,7 +154,7 @@ function ReportBody({ test, results, names }: { test: Test; results: ScanResult[
         <StatCard label="Đạt (từ nửa thang điểm)" value={`${stats.passed}/${stats.count}`} valueColor={AppColors.green} />
       </Box>
       <SectionHeading>Kết quả</SectionHeading>
-      <ResultsTable results={results} names={names} scale={test.scale} />
+      <ResultsTable test={test} template={template} results={results} names={names} reload={reload} />
       <SectionHeading>Tỉ lệ đúng theo câu</SectionHeading>
       {rates.length === 0 ? (
         <Typography sx={{ color: AppColors.grey }}>Bài chưa có đáp án nên chưa tính được tỉ lệ đúng.</Typography>
@@ -167,7 +184,19 @@ function ReportBody({ test, results, names }: { test: Test; results: ScanResult[
   );
 }
 
-function ResultsTable({ results, names, scale }: { results: ScanResult[]; names: Map<string, StudentName>; scale: number }) {
+function ResultsTable({ test, template, results, names, reload }: {
+  test: Test;
+  template: SheetTemplate | null;
+  results: ScanResult[];
+  names: Map<string, StudentName>;
+  reload: () => Promise<void>;
+}) {
+  const ui = useUi();
+  const { api } = useSession();
+  const { busy, run } = useRunner(ui);
+  const [editing, setEditing] = useState<ScanResult | null>(null);
+  const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
+  const scale = test.scale;
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
   const phone = usePhone();
   const shown = COLUMNS.filter((c) => !(phone && c.wideOnly));
@@ -183,51 +212,118 @@ function ResultsTable({ results, names, scale }: { results: ScanResult[]; names:
       ? { column, direction: order.direction === 'asc' ? 'desc' : 'asc' }
       : { column, direction: column === 'score' ? 'desc' : 'asc' });
 
+  const remove = async (result: ScanResult) => {
+    const yes = await ui.confirm({
+      title: 'Xoá bài chấm', text: `Xoá kết quả của SBD ${codeText(result)}?`, action: 'Xoá', destructive: true,
+    });
+    if (!yes) return;
+    await run(`delete-${result.clientUuid}`, async () => {
+      await api.deleteResult(result.clientUuid);
+      await reload();
+      return `Đã xoá bài của SBD ${codeText(result)}`;
+    });
+  };
+
   return (
-    <Card>
-      <TableContainer>
-        <Table size="small" aria-label="Bảng kết quả">
-          <TableHead>
-            <TableRow>
-              {shown.map(({ column, label, numeric }) => (
-                <TableCell key={column} align={numeric ? 'right' : 'left'} sortDirection={order.column === column ? order.direction : false} sx={{ whiteSpace: 'nowrap' }}>
-                  <TableSortLabel active={order.column === column} direction={order.column === column ? order.direction : 'asc'} onClick={() => sortBy(column)}>
-                    {label}
-                  </TableSortLabel>
+    <>
+      {duplicates.size > 0 && (
+        <Typography role="status" sx={{ color: DUPLICATE_COLOR }}>
+          {`${duplicates.size} SBD có trên nhiều bài chấm (${[...duplicates].sort().join(', ')}), đánh dấu “${DUPLICATE_LABEL}”: kiểm tra lại, xoá bài thừa hoặc sửa SBD.`}
+        </Typography>
+      )}
+      <Card>
+        <TableContainer>
+          <Table size="small" aria-label="Bảng kết quả">
+            <TableHead>
+              <TableRow>
+                {shown.map(({ column, label, numeric }) => (
+                  <TableCell key={column} align={numeric ? 'right' : 'left'} sortDirection={order.column === column ? order.direction : false} sx={{ whiteSpace: 'nowrap' }}>
+                    <TableSortLabel active={order.column === column} direction={order.column === column ? order.direction : 'asc'} onClick={() => sortBy(column)}>
+                      {label}
+                    </TableSortLabel>
+                  </TableCell>
+                ))}
+                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                  <Box component="span" sx={VISUALLY_HIDDEN}>Sửa, xoá</Box>
                 </TableCell>
-              ))}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map(({ result, name, className }) => {
-              const cells: Record<Column, ReactNode> = {
-                code: result.studentCodeRaw || '—',
-                name: name ?? 'Chưa rõ học sinh',
-                class: className ?? '',
-                variant: result.variantCode || '—',
-                score: formatFixed(result.score, 2),
-                correct: result.correctCount,
-                wrong: result.wrongCount,
-                blank: result.blankCount,
-                time: result.createdAt.toLocal().format('dd/MM/yyyy HH:mm'),
-              };
-              const style: Partial<Record<Column, object>> = {
-                code: { fontVariantNumeric: 'tabular-nums' },
-                name: { color: name ? AppColors.navy : AppColors.grey },
-                score: { fontWeight: 700, color: scoreColor(result.score, scale) },
-                time: { whiteSpace: 'nowrap' },
-              };
-              return (
-                <TableRow key={result.clientUuid} hover>
-                  {shown.map(({ column, numeric }) => (
-                    <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
-                  ))}
-                </TableRow>
-              );
-            })}
-          </TableBody>
-        </Table>
-      </TableContainer>
-    </Card>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {rows.map(({ result, name, className }) => {
+                const cells: Record<Column, ReactNode> = {
+                  code: duplicates.has(result.studentCodeRaw.trim())
+                    ? <Stack direction="row" spacing={1} sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
+                        <span>{result.studentCodeRaw}</span>
+                        <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />
+                      </Stack>
+                    : result.studentCodeRaw || '—',
+                  name: name ?? 'Chưa rõ học sinh',
+                  class: className ?? '',
+                  variant: result.variantCode || '—',
+                  score: formatFixed(result.score, 2),
+                  correct: result.correctCount,
+                  wrong: result.wrongCount,
+                  blank: result.blankCount,
+                  time: result.createdAt.toLocal().format('dd/MM/yyyy HH:mm'),
+                };
+                const style: Partial<Record<Column, object>> = {
+                  code: { fontVariantNumeric: 'tabular-nums' },
+                  name: { color: name ? AppColors.navy : AppColors.grey },
+                  score: { fontWeight: 700, color: scoreColor(result.score, scale) },
+                  time: { whiteSpace: 'nowrap' },
+                };
+                return (
+                  <TableRow key={result.clientUuid} hover>
+                    {shown.map(({ column, numeric }) => (
+                      <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
+                    ))}
+                    <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
+                      <Tooltip title="Sửa">
+                        <IconButton size="small" aria-label={`Sửa bài của SBD ${codeText(result)}`} onClick={() => setEditing(result)}>
+                          <Edit fontSize="small" />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title="Xoá">
+                        <IconButton
+                          size="small"
+                          aria-label={`Xoá bài của SBD ${codeText(result)}`}
+                          onClick={() => void remove(result)}
+                          disabled={busy === `delete-${result.clientUuid}`}
+                        >
+                          {busy === `delete-${result.clientUuid}` ? <BusyRing /> : <Delete fontSize="small" sx={{ color: AppColors.red }} />}
+                        </IconButton>
+                      </Tooltip>
+                    </TableCell>
+                  </TableRow>
+                );
+              })}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      </Card>
+      {editing && (
+        <FormDialog
+          wide
+          title={`Sửa bài của SBD ${codeText(editing)}`}
+          action="Lưu và chấm lại"
+          fields={correctionFields(test, template, editing)}
+          onClose={() => setEditing(null)}
+          onSave={async (values) => {
+            const change = correctionOf(test, template, editing, values);
+            if (Object.keys(change).length > 0) {
+              const corrected = await api.correctResult(editing.clientUuid, change);
+              ui.snack(`Đã chấm lại bài của SBD ${codeText(corrected)}: ${formatFixed(corrected.score, 2)} điểm`);
+              await reload();
+            }
+            setEditing(null);
+          }}
+        />
+      )}
+    </>
   );
 }
+
+/** Read by screen readers, not shown: the heading of the column of row buttons. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap',
+} as const;
