@@ -1,9 +1,7 @@
 // One test: its figures, the results table (sortable, with the students' names), the share of
 // correct answers per question, the printable sheet and the spreadsheet of scores.
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Delete from '@mui/icons-material/DeleteOutlined';
 import Download from '@mui/icons-material/Download';
-import Edit from '@mui/icons-material/EditOutlined';
 import FactCheck from '@mui/icons-material/FactCheckOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
@@ -19,7 +17,6 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { duplicateCodes } from '../../../src/core/duplicates';
@@ -31,6 +28,7 @@ import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../
 import { FormDialog } from '../form_dialog';
 import { PageState } from '../page_state';
 import { correctionFields, correctionOf } from '../result_correction';
+import { RowActions } from '../row_actions';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
@@ -136,13 +134,16 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   );
 }
 
-function ReportBody({ test, template, results, names, reload }: {
+interface ReportProps {
   test: Test;
   template: SheetTemplate | null;
   results: ScanResult[];
   names: Map<string, StudentName>;
+  /** Fetches the test's results again, after one was corrected or deleted. */
   reload: () => Promise<void>;
-}) {
+}
+
+function ReportBody({ test, template, results, names, reload }: ReportProps) {
   const stats = useMemo(() => testStatistics(results, test), [results, test]);
   const rates = useMemo(() => questionRates(results, test), [results, test]);
   return (
@@ -184,13 +185,7 @@ function ReportBody({ test, template, results, names, reload }: {
   );
 }
 
-function ResultsTable({ test, template, results, names, reload }: {
-  test: Test;
-  template: SheetTemplate | null;
-  results: ScanResult[];
-  names: Map<string, StudentName>;
-  reload: () => Promise<void>;
-}) {
+function ResultsTable({ test, template, results, names, reload }: ReportProps) {
   const ui = useUi();
   const { api } = useSession();
   const { busy, run } = useRunner(ui);
@@ -277,23 +272,13 @@ function ResultsTable({ test, template, results, names, reload }: {
                     {shown.map(({ column, numeric }) => (
                       <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
                     ))}
-                    <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
-                      <Tooltip title="Sửa">
-                        <IconButton size="small" aria-label={`Sửa bài của SBD ${codeText(result)}`} onClick={() => setEditing(result)}>
-                          <Edit fontSize="small" />
-                        </IconButton>
-                      </Tooltip>
-                      <Tooltip title="Xoá">
-                        <IconButton
-                          size="small"
-                          aria-label={`Xoá bài của SBD ${codeText(result)}`}
-                          onClick={() => void remove(result)}
-                          disabled={busy === `delete-${result.clientUuid}`}
-                        >
-                          {busy === `delete-${result.clientUuid}` ? <BusyRing /> : <Delete fontSize="small" sx={{ color: AppColors.red }} />}
-                        </IconButton>
-                      </Tooltip>
-                    </TableCell>
+                    <RowActions
+                      editLabel={`Sửa bài của SBD ${codeText(result)}`}
+                      deleteLabel={`Xoá bài của SBD ${codeText(result)}`}
+                      onEdit={() => setEditing(result)}
+                      onDelete={() => void remove(result)}
+                      deleting={busy === `delete-${result.clientUuid}`}
+                    />
                   </TableRow>
                 );
               })}
