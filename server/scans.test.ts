@@ -27,7 +27,8 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
   describe('deletion', () => {
     it('deletes the owner\'s sheet once; later deletes answer 404', async () => {
       const sheet = (await upload()).body.client_uuid;
-      const first = await api.delete(`/scans/${sheet}`, token);
+      // As the app sends it: a JSON content type and no body.
+      const first = await api.call('DELETE', `/scans/${sheet}`, { token, raw: { data: '', type: 'application/json' } });
       expect(first.status).toBe(204);
       expect(first.bytes.length).toBe(0);
       expect(await stored(sheet)).toBeUndefined();
