@@ -146,6 +146,7 @@ interface ReportProps {
 function ReportBody({ test, template, results, names, reload }: ReportProps) {
   const stats = useMemo(() => testStatistics(results, test), [results, test]);
   const rates = useMemo(() => questionRates(results, test), [results, test]);
+  const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
   return (
     <>
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, 1fr)', md: 'repeat(4, 1fr)' } }}>
@@ -155,7 +156,12 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
         <StatCard label="Đạt (từ nửa thang điểm)" value={`${stats.passed}/${stats.count}`} valueColor={AppColors.green} />
       </Box>
       <SectionHeading>Kết quả</SectionHeading>
-      <ResultsTable test={test} template={template} results={results} names={names} reload={reload} />
+      {duplicates.size > 0 && (
+        <Typography role="status" sx={{ color: DUPLICATE_COLOR }}>
+          {`${duplicates.size} SBD có trên nhiều bài chấm (${[...duplicates].sort().join(', ')}), đánh dấu “${DUPLICATE_LABEL}”: kiểm tra lại, xoá bài thừa hoặc sửa SBD.`}
+        </Typography>
+      )}
+      <ResultsTable test={test} template={template} results={results} names={names} reload={reload} duplicates={duplicates} />
       <SectionHeading>Tỉ lệ đúng theo câu</SectionHeading>
       {rates.length === 0 ? (
         <Typography sx={{ color: AppColors.grey }}>Bài chưa có đáp án nên chưa tính được tỉ lệ đúng.</Typography>
@@ -185,12 +191,11 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
   );
 }
 
-function ResultsTable({ test, template, results, names, reload }: ReportProps) {
+function ResultsTable({ test, template, results, names, reload, duplicates }: ReportProps & { duplicates: Set<string> }) {
   const ui = useUi();
   const { api } = useSession();
   const { busy, run } = useRunner(ui);
   const [editing, setEditing] = useState<ScanResult | null>(null);
-  const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
   const scale = test.scale;
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
   const phone = usePhone();
@@ -220,72 +225,65 @@ function ResultsTable({ test, template, results, names, reload }: ReportProps) {
   };
 
   return (
-    <>
-      {duplicates.size > 0 && (
-        <Typography role="status" sx={{ color: DUPLICATE_COLOR }}>
-          {`${duplicates.size} SBD có trên nhiều bài chấm (${[...duplicates].sort().join(', ')}), đánh dấu “${DUPLICATE_LABEL}”: kiểm tra lại, xoá bài thừa hoặc sửa SBD.`}
-        </Typography>
-      )}
-      <Card>
-        <TableContainer>
-          <Table size="small" aria-label="Bảng kết quả">
-            <TableHead>
-              <TableRow>
-                {shown.map(({ column, label, numeric }) => (
-                  <TableCell key={column} align={numeric ? 'right' : 'left'} sortDirection={order.column === column ? order.direction : false} sx={{ whiteSpace: 'nowrap' }}>
-                    <TableSortLabel active={order.column === column} direction={order.column === column ? order.direction : 'asc'} onClick={() => sortBy(column)}>
-                      {label}
-                    </TableSortLabel>
-                  </TableCell>
-                ))}
-                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                  <Box component="span" sx={VISUALLY_HIDDEN}>Sửa, xoá</Box>
+    <Card>
+      <TableContainer>
+        <Table size="small" aria-label="Bảng kết quả">
+          <TableHead>
+            <TableRow>
+              {shown.map(({ column, label, numeric }) => (
+                <TableCell key={column} align={numeric ? 'right' : 'left'} sortDirection={order.column === column ? order.direction : false} sx={{ whiteSpace: 'nowrap' }}>
+                  <TableSortLabel active={order.column === column} direction={order.column === column ? order.direction : 'asc'} onClick={() => sortBy(column)}>
+                    {label}
+                  </TableSortLabel>
                 </TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {rows.map(({ result, name, className }) => {
-                const cells: Record<Column, ReactNode> = {
-                  code: duplicates.has(result.studentCodeRaw.trim())
-                    ? <Stack direction="row" spacing={1} sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
-                        <span>{result.studentCodeRaw}</span>
-                        <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />
-                      </Stack>
-                    : result.studentCodeRaw || '—',
-                  name: name ?? 'Chưa rõ học sinh',
-                  class: className ?? '',
-                  variant: result.variantCode || '—',
-                  score: formatFixed(result.score, 2),
-                  correct: result.correctCount,
-                  wrong: result.wrongCount,
-                  blank: result.blankCount,
-                  time: result.createdAt.toLocal().format('dd/MM/yyyy HH:mm'),
-                };
-                const style: Partial<Record<Column, object>> = {
-                  code: { fontVariantNumeric: 'tabular-nums' },
-                  name: { color: name ? AppColors.navy : AppColors.grey },
-                  score: { fontWeight: 700, color: scoreColor(result.score, scale) },
-                  time: { whiteSpace: 'nowrap' },
-                };
-                return (
-                  <TableRow key={result.clientUuid} hover>
-                    {shown.map(({ column, numeric }) => (
-                      <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
-                    ))}
-                    <RowActions
-                      editLabel={`Sửa bài của SBD ${codeText(result)}`}
-                      deleteLabel={`Xoá bài của SBD ${codeText(result)}`}
-                      onEdit={() => setEditing(result)}
-                      onDelete={() => void remove(result)}
-                      deleting={busy === `delete-${result.clientUuid}`}
-                    />
-                  </TableRow>
-                );
-              })}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      </Card>
+              ))}
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                <Box component="span" sx={VISUALLY_HIDDEN}>Sửa, xoá</Box>
+              </TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map(({ result, name, className }) => {
+              const cells: Record<Column, ReactNode> = {
+                code: duplicates.has(result.studentCodeRaw.trim())
+                  ? <Stack direction="row" spacing={1} sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
+                      <span>{result.studentCodeRaw}</span>
+                      <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />
+                    </Stack>
+                  : result.studentCodeRaw || '—',
+                name: name ?? 'Chưa rõ học sinh',
+                class: className ?? '',
+                variant: result.variantCode || '—',
+                score: formatFixed(result.score, 2),
+                correct: result.correctCount,
+                wrong: result.wrongCount,
+                blank: result.blankCount,
+                time: result.createdAt.toLocal().format('dd/MM/yyyy HH:mm'),
+              };
+              const style: Partial<Record<Column, object>> = {
+                code: { fontVariantNumeric: 'tabular-nums' },
+                name: { color: name ? AppColors.navy : AppColors.grey },
+                score: { fontWeight: 700, color: scoreColor(result.score, scale) },
+                time: { whiteSpace: 'nowrap' },
+              };
+              return (
+                <TableRow key={result.clientUuid} hover>
+                  {shown.map(({ column, numeric }) => (
+                    <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
+                  ))}
+                  <RowActions
+                    editLabel={`Sửa bài của SBD ${codeText(result)}`}
+                    deleteLabel={`Xoá bài của SBD ${codeText(result)}`}
+                    onEdit={() => setEditing(result)}
+                    onDelete={() => void remove(result)}
+                    deleting={busy === `delete-${result.clientUuid}`}
+                  />
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </TableContainer>
       {editing && (
         <FormDialog
           wide
@@ -304,7 +302,7 @@ function ResultsTable({ test, template, results, names, reload }: ReportProps) {
           }}
         />
       )}
-    </>
+    </Card>
   );
 }
 
