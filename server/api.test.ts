@@ -256,6 +256,18 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       expect(reply.body).toMatchObject({ score: 0, correct_count: 0, wrong_count: 0, blank_count: 0, variant_code: '0?9' });
     });
 
+    it('counts neither a "?" of a true/false key nor a question whose key is only "?"', async () => {
+      const id = await api.smallTest(token);
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '001', answers: { 4: '????', 5: 'DS?S' } }, token);
+      const graded = async (answers: Record<string, string>) => (await api.post('/scans', {
+        client_uuid: uuid(), test_id: id, variant_code: '001', answers,
+      }, token)).body;
+      expect(await graded({})).toMatchObject({ score: 0, correct_count: 0, blank_count: 1 });
+      expect(await graded({ 5: 'DSDS' })).toMatchObject({ score: 10, correct_count: 1 });
+      // "đ" is true, as on the sheet; two of the three set sub-statements match.
+      expect(await graded({ 4: 'DSDS', 5: 'đSSD' })).toMatchObject({ score: 6.67, correct_count: 0 });
+    });
+
     it('updates the same result when a sheet is uploaded again', async () => {
       const id = uuid();
       const first = await upload({ client_uuid: id, answers: { 1: 'B' } });

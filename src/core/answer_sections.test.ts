@@ -10,7 +10,7 @@ const test: { numQuestions: number; sections: JsonObject[] } = {
     { type: 'true_false', start_q: 3, count: 1, sub_items: 'abcd' },
     { type: 'numeric', start_q: 4, count: 1, symbols: '-,0123456789', max_chars: 4 },
   ],
-};
+} as const;
 const sections = answerSections(test);
 
 describe('checkAnswer', () => {

@@ -222,6 +222,106 @@ test("a test's results show after the app uploaded them, with names, sorting, ra
   expect(cells).toEqual(expect.arrayContaining(['Đỗ Minh Khoa', 'Vũ Ngọc Anh']));
 });
 
+/** A test on the given template with its keys, and the sheets the app uploaded for it. */
+async function gradedTest(
+  request: APIRequestContext, account: Account, template: string, keys: Record<string, Record<string, string>>,
+  sheets: [code: string, variant: string, answers: Record<string, string>][],
+): Promise<{ api: ApiClient; testId: number }> {
+  const api = await appClient(request, account);
+  const { id } = (await api.listTemplates()).find((t) => t.name === template)!;
+  const testId = await api.createTest('Kiểm tra giữa kì', 10, id);
+  for (const [code, answers] of Object.entries(keys)) await api.saveAnswerKey(testId, code, answers);
+  for (const [i, [code, variant, answers]] of sheets.entries()) {
+    await api.uploadScan(new ScanResult({
+      clientUuid: `00000000-0000-4000-8000-${String(i + 1).padStart(12, '0')}`, testId, studentCodeRaw: code, variantCode: variant, answers, synced: false,
+    }));
+  }
+  return { api, testId };
+}
+
+async function openTestPage(page: Page, account: Account) {
+  await signIn(page, account);
+  await page.getByRole('link', { name: /Kiểm tra giữa kì/ }).click();
+  await expect(page.getByRole('heading', { name: 'Kiểm tra giữa kì' })).toBeVisible();
+  return page.getByRole('table', { name: 'Bảng kết quả' });
+}
+
+test('a result is deleted from the results table after a confirmation, on the server too', async ({ page, request }) => {
+  const account = await registerAccount(request);
+  const { api, testId } = await gradedTest(request, account, 'Phiếu 40 câu', { '001': { 1: 'A' } }, [
+    ['2001', '001', { 1: 'A' }], ['2002', '001', { 1: 'B' }],
+  ]);
+  const table = await openTestPage(page, account);
+  await expect(table.getByRole('row')).toHaveCount(1 + 2);
+
+  await table.getByRole('button', { name: 'Xoá bài của SBD 2001' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Xoá bài chấm' });
+  await expect(dialog).toContainText('Xoá kết quả của SBD 2001?');
+  await dialog.getByRole('button', { name: 'Huỷ' }).click();
+  await expect(table.getByRole('row')).toHaveCount(1 + 2);
+
+  await table.getByRole('button', { name: 'Xoá bài của SBD 2001' }).click();
+  await dialog.getByRole('button', { name: 'Xoá' }).click();
+  await expect(page.getByText('Đã xoá bài của SBD 2001')).toBeVisible();
+  await expect(table.getByRole('row')).toHaveCount(1 + 1);
+  await expect(table).not.toContainText('2001');
+  expect((await api.listResults(testId)).map((r) => r.studentCodeRaw)).toEqual(['2002']);
+  await page.reload();
+  await expect(page.getByRole('table', { name: 'Bảng kết quả' }).getByRole('row')).toHaveCount(1 + 1);
+});
+
+test('a result is corrected on the website: input a question cannot hold is refused, the rest regraded by the server', async ({ page, request }) => {
+  const account = await registerAccount(request);
+  // The variant code was unread, so the sheet scored 0; question 49 holds an unread digit.
+  const { api, testId } = await gradedTest(request, account, 'Phiếu THPT', {
+    '001': { 1: 'A', 2: 'A', 41: 'DDDD' },
+    '002': { 1: 'B', 2: 'B', 41: 'SSSD' },
+  }, [['20?1', '0?9', { 1: 'B', 2: 'B', 41: 'SSDD', 49: '1?5' }]]);
+  const table = await openTestPage(page, account);
+  await expect(table.getByRole('row').nth(1)).toContainText('0.00');
+
+  await table.getByRole('button', { name: 'Sửa bài của SBD 20?1' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Sửa bài của SBD 20?1' });
+  await expect(dialog.getByLabel('Câu 41', { exact: true })).toHaveValue('SSDD');
+  await expect(dialog.getByLabel('Câu 49', { exact: true })).toHaveValue('1?5');
+  await dialog.getByLabel('SBD', { exact: true }).fill('2011');
+  await dialog.getByLabel('Mã đề', { exact: true }).fill('x');
+  await dialog.getByLabel('Câu 1', { exact: true }).fill('E');
+  await dialog.getByLabel('Câu 41', { exact: true }).fill('xyz');
+  await dialog.getByRole('button', { name: 'Lưu và chấm lại' }).click();
+  await expect(dialog).toContainText('Mã đề chỉ gồm chữ số');
+  await expect(dialog).toContainText('Câu 1 chỉ nhận một trong các lựa chọn A, B, C, D.');
+  await expect(dialog).toContainText('Câu 41 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).');
+  expect((await api.listResults(testId))[0]).toMatchObject({ studentCodeRaw: '20?1', score: 0 });
+
+  // "đ" is true, as the sheet prints "Đúng"; a code of one digit is padded as the app pads it.
+  await dialog.getByLabel('Mã đề', { exact: true }).fill('2');
+  await dialog.getByLabel('Câu 1', { exact: true }).fill('b');
+  await dialog.getByLabel('Câu 41', { exact: true }).fill('sssđ');
+  await dialog.getByRole('button', { name: 'Lưu và chấm lại' }).click();
+  await expect(page.getByText('Đã chấm lại bài của SBD 2011: 10.00 điểm')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(table.getByRole('row').nth(1)).toContainText('2011');
+  await expect(table.getByRole('row').nth(1)).toContainText('10.00');
+  const [stored] = await api.listResults(testId);
+  expect(stored).toMatchObject({ clientUuid: '00000000-0000-4000-8000-000000000001', studentCodeRaw: '2011', variantCode: '002', score: 10 });
+  expect(stored.answers).toEqual({ 1: 'B', 2: 'B', 41: 'SSSD', 49: '1?5' });
+});
+
+test('student numbers on more than one sheet are marked in the results table', async ({ page, request }) => {
+  const account = await registerAccount(request);
+  await gradedTest(request, account, 'Phiếu 40 câu', { '001': { 1: 'A' } }, [
+    ['2001', '001', { 1: 'A' }], ['2001', '001', { 1: 'B' }], ['2002', '001', {}], ['20?3', '001', {}], ['20?3', '001', {}],
+  ]);
+  const table = await openTestPage(page, account);
+  await expect(table.getByRole('row')).toHaveCount(1 + 5);
+  await expect(page.getByRole('status').filter({ hasText: 'SBD có trên nhiều bài chấm' }))
+    .toHaveText('1 SBD có trên nhiều bài chấm (2001), đánh dấu “Trùng SBD”: kiểm tra lại, xoá bài thừa hoặc sửa SBD.');
+  const marked = table.getByRole('row').filter({ hasText: 'Trùng SBD' });
+  await expect(marked).toHaveCount(2);
+  for (const row of await marked.all()) await expect(row.getByRole('cell').first()).toHaveText('2001Trùng SBD');
+});
+
 test.describe('on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 

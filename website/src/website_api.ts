@@ -1,7 +1,7 @@
 // The website's calls to the grading server: the app's client, plus what only the website does
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
-import { ApiClient } from '../../src/core/api_client';
-import { SchoolClass, SheetTemplate, Student, Test, type JsonObject } from '../../src/core/models';
+import { ApiClient, ApiException } from '../../src/core/api_client';
+import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
 
 /** One row of a class list as the server read it, and what importing it would do. */
 export interface ListRow {
@@ -16,6 +16,13 @@ export interface ListRow {
 export interface StudentName {
   name: string;
   className: string;
+}
+
+/** What a teacher corrects of a graded sheet; what is left out stays as it is. */
+export interface ResultCorrection {
+  studentCode?: string;
+  variantCode?: string;
+  answers?: AnswersMap;
 }
 
 export interface ImportCounts {
@@ -52,6 +59,25 @@ export class WebsiteApi extends ApiClient {
         return [code, { name: String(entry.name), className: String(entry.class_name) }];
       }));
     });
+  }
+
+  // ------------------------------------------------------------ graded sheets
+
+  /** Deletes a graded sheet; one already deleted (404) counts as deleted too. */
+  deleteResult(clientUuid: string): Promise<void> {
+    return this.call(async () => void (await this.json('DELETE', `/scans/${clientUuid}`))).catch((error: unknown) => {
+      if (error instanceof ApiException && error.statusCode === 404) return;
+      throw error;
+    });
+  }
+
+  /** Corrects a graded sheet's reading; yields the sheet as the server graded it again. */
+  correctResult(clientUuid: string, change: ResultCorrection): Promise<ScanResult> {
+    return this.call(async () => ScanResult.fromJson(await this.json('PATCH', `/scans/${clientUuid}`, {
+      student_code_raw: change.studentCode,
+      variant_code: change.variantCode,
+      answers: change.answers,
+    })));
   }
 
   // ------------------------------------------------------------ templates

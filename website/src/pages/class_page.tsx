@@ -1,8 +1,6 @@
 // One class: its students (add, edit, delete) and the import of a class list from a file.
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Delete from '@mui/icons-material/DeleteOutlined';
-import Edit from '@mui/icons-material/EditOutlined';
 import PersonOff from '@mui/icons-material/PersonOffOutlined';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Button from '@mui/material/Button';
@@ -15,16 +13,16 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { ApiException } from '../../../src/core/api_client';
 import type { Student } from '../../../src/core/models';
 import { AppColors } from '../../../src/core/theme';
-import { BusyRing, EmptyState } from '../../../src/widgets/common';
+import { EmptyState } from '../../../src/widgets/common';
 import { FormDialog, required, studentCodeCheck } from '../form_dialog';
 import { ImportDialog } from '../import_dialog';
 import { PageState } from '../page_state';
+import { RowActions } from '../row_actions';
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
 import { Shell } from '../shell';
@@ -91,16 +89,13 @@ export function ClassPage({ route, classId }: { route: Route; classId: number })
                         <TableRow key={s.id} hover>
                           <TableCell sx={{ fontVariantNumeric: 'tabular-nums' }}>{s.studentCode}</TableCell>
                           <TableCell>{s.name}</TableCell>
-                          <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
-                            <Tooltip title="Sửa">
-                              <IconButton size="small" aria-label={`Sửa ${s.name}`} onClick={() => setEditing(s)}><Edit fontSize="small" /></IconButton>
-                            </Tooltip>
-                            <Tooltip title="Xoá">
-                              <IconButton size="small" aria-label={`Xoá ${s.name}`} onClick={() => void remove(s)} disabled={busy === `delete-${s.id}`}>
-                                {busy === `delete-${s.id}` ? <BusyRing /> : <Delete fontSize="small" sx={{ color: AppColors.red }} />}
-                              </IconButton>
-                            </Tooltip>
-                          </TableCell>
+                          <RowActions
+                            editLabel={`Sửa ${s.name}`}
+                            deleteLabel={`Xoá ${s.name}`}
+                            onEdit={() => setEditing(s)}
+                            onDelete={() => void remove(s)}
+                            deleting={busy === `delete-${s.id}`}
+                          />
                         </TableRow>
                       ))}
                     </TableBody>

@@ -19,12 +19,16 @@ import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
+import { duplicateCodes } from '../../../src/core/duplicates';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
 import { AppColors, scoreColor } from '../../../src/core/theme';
-import { BusyRing, EmptyState, SectionHeading, StatCard } from '../../../src/widgets/common';
+import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../../../src/widgets/common';
+import { FormDialog } from '../form_dialog';
 import { PageState } from '../page_state';
+import { correctionFields, correctionOf } from '../result_correction';
+import { RowActions } from '../row_actions';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
@@ -34,6 +38,11 @@ import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+/** The mark of a student number on more than one sheet: dark amber, readable on its pale tint. */
+const DUPLICATE_COLOR = '#92400E';
+const DUPLICATE_LABEL = 'Trùng SBD';
+
+const codeText = (result: ScanResult) => result.studentCodeRaw || '(chưa rõ)';
 
 /** The table's columns; `wideOnly` ones are left out on a phone, so the score stays in view. */
 const COLUMNS: { column: Column; label: string; numeric?: boolean; wideOnly?: boolean }[] = [
@@ -116,7 +125,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
                 message={'In phiếu, cho học sinh làm bài rồi chấm bằng app trên điện thoại.\nKết quả hiện ở đây sau khi app đồng bộ.'}
               />
             ) : (
-              <ReportBody test={test} results={results} names={names} />
+              <ReportBody test={test} template={template} results={results} names={names} reload={reload} />
             )}
           </Stack>
         )}
@@ -125,9 +134,19 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   );
 }
 
-function ReportBody({ test, results, names }: { test: Test; results: ScanResult[]; names: Map<string, StudentName> }) {
+interface ReportProps {
+  test: Test;
+  template: SheetTemplate | null;
+  results: ScanResult[];
+  names: Map<string, StudentName>;
+  /** Fetches the test's results again, after one was corrected or deleted. */
+  reload: () => Promise<void>;
+}
+
+function ReportBody({ test, template, results, names, reload }: ReportProps) {
   const stats = useMemo(() => testStatistics(results, test), [results, test]);
   const rates = useMemo(() => questionRates(results, test), [results, test]);
+  const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
   return (
     <>
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, 1fr)', md: 'repeat(4, 1fr)' } }}>
@@ -137,7 +156,12 @@ function ReportBody({ test, results, names }: { test: Test; results: ScanResult[
         <StatCard label="Đạt (từ nửa thang điểm)" value={`${stats.passed}/${stats.count}`} valueColor={AppColors.green} />
       </Box>
       <SectionHeading>Kết quả</SectionHeading>
-      <ResultsTable results={results} names={names} scale={test.scale} />
+      {duplicates.size > 0 && (
+        <Typography role="status" sx={{ color: DUPLICATE_COLOR }}>
+          {`${duplicates.size} SBD có trên nhiều bài chấm (${[...duplicates].sort().join(', ')}), đánh dấu “${DUPLICATE_LABEL}”: kiểm tra lại, xoá bài thừa hoặc sửa SBD.`}
+        </Typography>
+      )}
+      <ResultsTable test={test} template={template} results={results} names={names} reload={reload} duplicates={duplicates} />
       <SectionHeading>Tỉ lệ đúng theo câu</SectionHeading>
       {rates.length === 0 ? (
         <Typography sx={{ color: AppColors.grey }}>Bài chưa có đáp án nên chưa tính được tỉ lệ đúng.</Typography>
@@ -167,7 +191,12 @@ function ReportBody({ test, results, names }: { test: Test; results: ScanResult[
   );
 }
 
-function ResultsTable({ results, names, scale }: { results: ScanResult[]; names: Map<string, StudentName>; scale: number }) {
+function ResultsTable({ test, template, results, names, reload, duplicates }: ReportProps & { duplicates: Set<string> }) {
+  const ui = useUi();
+  const { api } = useSession();
+  const { busy, run } = useRunner(ui);
+  const [editing, setEditing] = useState<ScanResult | null>(null);
+  const scale = test.scale;
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
   const phone = usePhone();
   const shown = COLUMNS.filter((c) => !(phone && c.wideOnly));
@@ -183,6 +212,18 @@ function ResultsTable({ results, names, scale }: { results: ScanResult[]; names:
       ? { column, direction: order.direction === 'asc' ? 'desc' : 'asc' }
       : { column, direction: column === 'score' ? 'desc' : 'asc' });
 
+  const remove = async (result: ScanResult) => {
+    const yes = await ui.confirm({
+      title: 'Xoá bài chấm', text: `Xoá kết quả của SBD ${codeText(result)}?`, action: 'Xoá', destructive: true,
+    });
+    if (!yes) return;
+    await run(`delete-${result.clientUuid}`, async () => {
+      await api.deleteResult(result.clientUuid);
+      await reload();
+      return `Đã xoá bài của SBD ${codeText(result)}`;
+    });
+  };
+
   return (
     <Card>
       <TableContainer>
@@ -196,12 +237,20 @@ function ResultsTable({ results, names, scale }: { results: ScanResult[]; names:
                   </TableSortLabel>
                 </TableCell>
               ))}
+              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                <Box component="span" sx={VISUALLY_HIDDEN}>Sửa, xoá</Box>
+              </TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
             {rows.map(({ result, name, className }) => {
               const cells: Record<Column, ReactNode> = {
-                code: result.studentCodeRaw || '—',
+                code: duplicates.has(result.studentCodeRaw.trim())
+                  ? <Stack direction="row" spacing={1} sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
+                      <span>{result.studentCodeRaw}</span>
+                      <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />
+                    </Stack>
+                  : result.studentCodeRaw || '—',
                 name: name ?? 'Chưa rõ học sinh',
                 class: className ?? '',
                 variant: result.variantCode || '—',
@@ -222,12 +271,42 @@ function ResultsTable({ results, names, scale }: { results: ScanResult[]; names:
                   {shown.map(({ column, numeric }) => (
                     <TableCell key={column} align={numeric ? 'right' : 'left'} sx={style[column]}>{cells[column]}</TableCell>
                   ))}
+                  <RowActions
+                    editLabel={`Sửa bài của SBD ${codeText(result)}`}
+                    deleteLabel={`Xoá bài của SBD ${codeText(result)}`}
+                    onEdit={() => setEditing(result)}
+                    onDelete={() => void remove(result)}
+                    deleting={busy === `delete-${result.clientUuid}`}
+                  />
                 </TableRow>
               );
             })}
           </TableBody>
         </Table>
       </TableContainer>
+      {editing && (
+        <FormDialog
+          wide
+          title={`Sửa bài của SBD ${codeText(editing)}`}
+          action="Lưu và chấm lại"
+          fields={correctionFields(test, template, editing)}
+          onClose={() => setEditing(null)}
+          onSave={async (values) => {
+            const change = correctionOf(test, template, editing, values);
+            if (Object.keys(change).length > 0) {
+              const corrected = await api.correctResult(editing.clientUuid, change);
+              ui.snack(`Đã chấm lại bài của SBD ${codeText(corrected)}: ${formatFixed(corrected.score, 2)} điểm`);
+              await reload();
+            }
+            setEditing(null);
+          }}
+        />
+      )}
     </Card>
   );
 }
+
+/** Read by screen readers, not shown: the heading of the column of row buttons. */
+const VISUALLY_HIDDEN = {
+  position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap',
+} as const;

@@ -1,0 +1,31 @@
+// The edit and delete buttons at the end of a table row.
+import Delete from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/EditOutlined';
+import IconButton from '@mui/material/IconButton';
+import TableCell from '@mui/material/TableCell';
+import Tooltip from '@mui/material/Tooltip';
+import { AppColors } from '../../src/core/theme';
+import { BusyRing } from '../../src/widgets/common';
+
+export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting }: {
+  /** What the buttons do to this row, for screen readers ("Sửa …", "Xoá …"). */
+  editLabel: string;
+  deleteLabel: string;
+  onEdit: () => void;
+  onDelete: () => void;
+  /** The row's deletion is running: its button shows a ring. */
+  deleting: boolean;
+}) {
+  return (
+    <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
+      <Tooltip title="Sửa">
+        <IconButton size="small" aria-label={editLabel} onClick={onEdit}><Edit fontSize="small" /></IconButton>
+      </Tooltip>
+      <Tooltip title="Xoá">
+        <IconButton size="small" aria-label={deleteLabel} onClick={onDelete} disabled={deleting}>
+          {deleting ? <BusyRing /> : <Delete fontSize="small" sx={{ color: AppColors.red }} />}
+        </IconButton>
+      </Tooltip>
+    </TableCell>
+  );
+}
