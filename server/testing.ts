@@ -82,7 +82,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
   const { port } = app.server.address() as { port: number };
   return {
-    url: `${config.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url: `${config.tls || config.tlsAuto ? 'https' : 'http'}://127.0.0.1:${port}`,
     app,
     close: async () => {
       await app.close();
