@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { requireUser } from './plugins/auth';
+import { databaseAttemptStore } from './repositories/attempt_windows';
 import { registerAppStatic } from './plugins/app_static';
 import { registerErrorHandling } from './plugins/errors';
 import { registerLocalTls } from './plugins/local_tls';
@@ -76,7 +77,8 @@ export async function buildServer(
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('verifyGoogle', googleVerifier(config.google));
-  app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000));
+  // Shared through the database, so that several instances on one database keep one set of limits.
+  app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000, databaseAttemptStore(db.kysely)));
   app.decorate('localTls', localTls && config.tlsAuto && registerLocalTls(app, localTls, config.tlsAuto));
   app.decorateRequest('user', null);
 

@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import { gradeAnswers } from '../../src/core/grading';
 import type { AnswersMap } from '../../src/core/models';
 import { notFound } from '../errors';
@@ -12,19 +13,35 @@ const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: t
  * the variant has none): the server's score is the one that counts.
  */
 export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan) {
-  const found = await testsRepository(db).findWithKey(scan.test_id, ownerId, scan.variant_code);
-  if (!found) throw notFound('test');
-  const grade = gradeAnswers(found.key, scan.answers, gradingTest(found.test));
-  return resultsRepository(db).upsert(ownerId, scan, grade);
+  return db.transaction().execute(async (trx) => {
+    await lockTest(trx, scan.test_id, 'share');
+    const found = await testsRepository(trx).findWithKey(scan.test_id, ownerId, scan.variant_code);
+    if (!found) throw notFound('test');
+    const grade = gradeAnswers(found.key, scan.answers, gradingTest(found.test));
+    return resultsRepository(trx).upsert(ownerId, scan, grade);
+  });
 }
 
 /** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
 export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
+    await lockTest(trx, test.id, 'update');
     await testsRepository(trx).saveKey(test.id, variantCode, answers);
     const results = resultsRepository(trx);
     for (const row of await results.listOfVariant(test.id, variantCode)) {
       await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), gradingTest(test)));
     }
   });
+}
+
+/**
+ * Uploads of a test and changes of its keys take turns: an upload holds the test row shared
+ * while it reads the key and stores its grade, a key change holds it alone while it regrades.
+ * Otherwise a sheet graded with the old key by one instance could be stored just after another
+ * instance regraded, and keep the old score. SQLite runs one transaction at a time anyway.
+ */
+async function lockTest(trx: Conn, testId: number, mode: 'share' | 'update'): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const row = trx.selectFrom('tests').select('id').where('id', '=', testId);
+  await (mode === 'share' ? row.forShare() : row.forUpdate()).execute();
 }
