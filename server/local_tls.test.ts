@@ -1,0 +1,115 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { checkServerIdentity, connect } from 'node:tls';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureLocalTls, namesOf, spkiSha256 } from './services/local_tls';
+import { startApi } from './test_helpers';
+
+const HOST = 'may-cham-bai';
+const LAN = ['192.168.1.20', '10.0.5.7', 'fd12:3456::20'];
+const DAY_MS = 86_400_000;
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'orvane-tls-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the local certificate authority', () => {
+  it('signs a certificate for the host name, localhost and every LAN address, with owner-only keys', async () => {
+    const tls = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    const cert = new X509Certificate(tls.cert);
+    expect(namesOf(cert)).toEqual({
+      dns: [HOST, 'localhost', `${HOST}.local`],
+      ips: ['127.0.0.1', '::1', ...LAN],
+    });
+    expect(cert.checkIssued(new X509Certificate(tls.caPem))).toBe(true);
+    expect(cert.ca).toBe(false);
+    expect(new X509Certificate(tls.caPem).ca).toBe(true);
+    for (const key of ['ca.key', 'server.key']) expect((await stat(path.join(dir, key))).mode & 0o777).toBe(0o600);
+    expect(new X509Certificate(tls.caDer).fingerprint256).toBe(new X509Certificate(tls.caPem).fingerprint256);
+  });
+
+  it.each([
+    ['the same machine a day later', { addresses: LAN, days: 1 }, false],
+    ['a new LAN address', { addresses: [...LAN, '192.168.2.30'], days: 1 }, true],
+    ['a lost LAN address', { addresses: LAN.slice(1), days: 1 }, true],
+    ['a month before it runs out', { addresses: LAN, days: 397 - 29 }, true],
+  ])('keeps the CA and renews the server certificate only when needed: %s', async (_what, later, renews) => {
+    const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    const again = await ensureLocalTls(dir, { hostName: HOST, addresses: later.addresses, now: new Date(Date.now() + later.days * DAY_MS) });
+    expect(again.caPem).toBe(first.caPem);
+    expect(again.renewed).toBe(renews);
+    expect(again.cert === first.cert).toBe(!renews);
+    expect(namesOf(new X509Certificate(again.cert)).ips).toEqual(['127.0.0.1', '::1', ...later.addresses]);
+  });
+
+  it('makes a new CA when its files are gone or broken', async () => {
+    const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    await rm(path.join(dir, 'ca.key'));
+    const second = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    expect(second.caPem).not.toBe(first.caPem);
+    expect(new X509Certificate(second.cert).checkIssued(new X509Certificate(second.caPem))).toBe(true);
+  });
+});
+
+describe('a server with TLS=auto', () => {
+  it('answers over HTTPS to a client that trusts its CA, serves the CA over plain HTTP, and keeps the CA over a restart', async () => {
+    const env = { TLS: 'auto', TLS_DIR: dir, TLS_CA_PORT: '0' };
+    const cas: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const api = await startApi({ env });
+      try {
+        const caPort = api.server.app.localTls!.caPort()!;
+        const caDer = Buffer.from(await (await fetch(`http://127.0.0.1:${caPort}/ca.crt`)).arrayBuffer());
+        const ca = new X509Certificate(caDer);
+        cas.push(ca.fingerprint256);
+        const port = Number(new URL(api.server.url).port);
+
+        const health = await new Promise<string>((resolve, reject) => {
+          const req = httpsRequest({ host: '127.0.0.1', port, path: '/api/v1/health', ca: ca.toString() }, (res) => {
+            let text = '';
+            res.on('data', (c) => (text += c));
+            res.on('end', () => resolve(text));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+        expect(JSON.parse(health)).toEqual({ status: 'ok' });
+
+        // The certificate it presents names every LAN address of this machine, and chains to the CA.
+        const served = await new Promise<X509Certificate>((resolve, reject) => {
+          const socket = connect({ host: '127.0.0.1', port, ca: ca.toString(), servername: 'localhost' }, () => {
+            resolve(new X509Certificate(socket.getPeerX509Certificate()!.raw));
+            socket.end();
+          });
+          socket.on('error', reject);
+        });
+        const { addresses } = api.server.app.localTls!.current;
+        for (const address of addresses) expect(checkServerIdentity(address, { subjectaltname: served.subjectAltName } as never)).toBeUndefined();
+        expect(served.checkIssued(ca)).toBe(true);
+
+        const overHttps = await new Promise<Buffer>((resolve, reject) => {
+          httpsRequest({ host: '127.0.0.1', port, path: '/ca.crt', ca: ca.toString() }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (c) => parts.push(c));
+            res.on('end', () => resolve(Buffer.concat(parts)));
+          }).on('error', reject).end();
+        });
+        expect(overHttps.equals(caDer)).toBe(true);
+        expect(spkiSha256(caDer)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+        const redirect = await fetch(`http://localhost:${caPort}/app/`, { redirect: 'manual' });
+        expect([redirect.status, redirect.headers.get('location')]).toEqual([302, `https://localhost:${port}/app/`]);
+      } finally {
+        await api.server.close();
+      }
+    }
+    expect(cas[1]).toBe(cas[0]);
+  });
+});
