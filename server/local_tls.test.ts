@@ -1,12 +1,11 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity, connect } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureLocalTls, namesOf, spkiSha256 } from './services/local_tls';
-import { startApi } from './test_helpers';
+import { httpsGet, startApi } from './test_helpers';
 
 const HOST = 'may-cham-bai';
 const LAN = ['192.168.1.20', '10.0.5.7', 'fd12:3456::20'];
@@ -71,16 +70,8 @@ describe('a server with TLS=auto', () => {
         cas.push(ca.fingerprint256);
         const port = Number(new URL(api.server.url).port);
 
-        const health = await new Promise<string>((resolve, reject) => {
-          const req = httpsRequest({ host: '127.0.0.1', port, path: '/api/v1/health', ca: ca.toString() }, (res) => {
-            let text = '';
-            res.on('data', (c) => (text += c));
-            res.on('end', () => resolve(text));
-          });
-          req.on('error', reject);
-          req.end();
-        });
-        expect(JSON.parse(health)).toEqual({ status: 'ok' });
+        const health = await httpsGet(`${api.server.url}/api/v1/health`, ca.toString());
+        expect(JSON.parse(health.toString())).toEqual({ status: 'ok' });
 
         // The certificate it presents names every LAN address of this machine, and chains to the CA.
         const served = await new Promise<X509Certificate>((resolve, reject) => {
@@ -94,13 +85,7 @@ describe('a server with TLS=auto', () => {
         for (const address of addresses) expect(checkServerIdentity(address, { subjectaltname: served.subjectAltName } as never)).toBeUndefined();
         expect(served.checkIssued(ca)).toBe(true);
 
-        const overHttps = await new Promise<Buffer>((resolve, reject) => {
-          httpsRequest({ host: '127.0.0.1', port, path: '/ca.crt', ca: ca.toString() }, (res) => {
-            const parts: Buffer[] = [];
-            res.on('data', (c) => parts.push(c));
-            res.on('end', () => resolve(Buffer.concat(parts)));
-          }).on('error', reject).end();
-        });
+        const overHttps = await httpsGet(`${api.server.url}/ca.crt`, ca.toString());
         expect(overHttps.equals(caDer)).toBe(true);
         expect(spkiSha256(caDer)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
 

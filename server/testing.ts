@@ -4,6 +4,7 @@
 // The database is a new temporary SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL
 // server, a new database there that close() drops again.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -111,4 +112,13 @@ async function listening(config: ServerConfig, options: TestServerOptions): Prom
     throw error;
   }
   return app;
+}
+
+/** A TCP port on loopback that nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
