@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, request as playwrightRequest, type APIRequestContext, type BrowserContext } from '@playwright/test';
 import { spkiSha256 } from '../../server/services/local_tls';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { PHONE } from './support/app_server';
+import { PHONE, screenshot } from './support/app_server';
 import { renderVideo, VIDEOS } from './support/fake_camera';
 import { expect, test } from './support/fixtures';
 import { TEST_NAME, openScan, signedIn, teacherWithTest, type StoredResult } from './support/scan_flow';
@@ -108,5 +108,7 @@ test('the website page for phones shows the app address, the CA download and the
   await expect(iphone).toContainText('VPN & Quản lý thiết bị');
   await expect(iphone).toContainText('Cài đặt tin cậy chứng nhận');
   await expect(page.getByRole('region', { name: 'Đăng nhập bằng vân tay hoặc khuôn mặt' })).toContainText(`https://${hostName}:${new URL(origin).port}/app/`);
+  await page.setViewportSize({ width: 1280, height: 2000 });
+  await screenshot(page, 'website-phone-access');
   await page.close();
 });
