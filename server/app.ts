@@ -79,7 +79,7 @@ export async function buildServer(
   app.decorate('verifyGoogle', googleVerifier(config.google));
   // Shared through the database, so that several instances on one database keep one set of limits.
   app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000, databaseAttemptStore(db.kysely)));
-  app.decorate('localTls', localTls && config.tlsAuto && registerLocalTls(app, localTls, config.tlsAuto));
+  app.decorate('localTls', localTls && registerLocalTls(app, localTls, config.tlsAuto!));
   app.decorateRequest('user', null);
 
   app.addHook('onResponse', async (request, reply) => {

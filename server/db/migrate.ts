@@ -24,7 +24,7 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   return rows[0].schema;
 }
 
-/** The key of the PostgreSQL advisory lock held while one instance migrates ("orvane:migrate"). */
+/** The key of the PostgreSQL advisory lock held while one instance migrates ("orvm" in ASCII). */
 const MIGRATION_LOCK_KEY = 0x6f72766d;
 
 /**

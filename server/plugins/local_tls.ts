@@ -2,6 +2,7 @@
 // on a second port, because a phone has to fetch it before it trusts the server), and a server
 // certificate renewed in place before it runs out or when the machine's addresses change.
 import { createServer, type Server } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { ensureLocalTls, type LocalTls } from '../services/local_tls';
@@ -33,7 +34,7 @@ export function registerLocalTls(app: FastifyInstance, first: LocalTls, settings
       const fresh = await ensureLocalTls(settings.dir);
       if (!fresh.renewed) return;
       handle.current = fresh;
-      (app.server as import('node:https').Server).setSecureContext({ cert: fresh.cert, key: fresh.key });
+      (app.server as HttpsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
       app.log.info({ addresses: fresh.addresses }, 'server certificate renewed');
     } catch (error) {
       app.log.error({ err: error }, 'server certificate renewal failed; the current one is kept');

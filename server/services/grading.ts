@@ -1,4 +1,4 @@
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import { gradeAnswers } from '../../src/core/grading';
 import type { AnswersMap } from '../../src/core/models';
 import { notFound } from '../errors';
@@ -34,14 +34,19 @@ export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: st
   });
 }
 
+/** The first key of the advisory locks that order grading per test (the second is the test's id). */
+const GRADING_LOCK = 0x6f726776;
+
 /**
- * Uploads of a test and changes of its keys take turns: an upload holds the test row shared
+ * Uploads of a test and changes of its keys take turns: an upload holds the test's lock shared
  * while it reads the key and stores its grade, a key change holds it alone while it regrades.
  * Otherwise a sheet graded with the old key by one instance could be stored just after another
- * instance regraded, and keep the old score. SQLite runs one transaction at a time anyway.
+ * instance regraded, and keep the old score. An advisory lock rather than a row lock, so that
+ * many uploads at once never write to the test's row. SQLite runs one transaction at a time anyway.
  */
 async function lockTest(trx: Conn, testId: number, mode: 'share' | 'update'): Promise<void> {
   if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  const row = trx.selectFrom('tests').select('id').where('id', '=', testId);
-  await (mode === 'share' ? row.forShare() : row.forUpdate()).execute();
+  await (mode === 'share'
+    ? sql`select pg_advisory_xact_lock_shared(${GRADING_LOCK}, ${testId})`
+    : sql`select pg_advisory_xact_lock(${GRADING_LOCK}, ${testId})`).execute(trx);
 }
