@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity, connect } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, ROOT_DIR } from './config';
 import { ensureLocalTls, namesOf, spkiSha256 } from './services/local_tls';
 import { httpsGet, startApi } from './test_helpers';
 
@@ -17,6 +18,26 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('the TLS setting', () => {
+  it.each([
+    [{ TLS: 'auto' }, { dir: path.join(ROOT_DIR, 'data', 'tls'), caPort: 8011 }],
+    [{ TLS: 'auto', PORT: '9000', TLS_DIR: '/srv/orvane/tls' }, { dir: '/srv/orvane/tls', caPort: 9001 }],
+    [{ TLS: 'auto', TLS_CA_PORT: '80' }, { dir: path.join(ROOT_DIR, 'data', 'tls'), caPort: 80 }],
+    [{}, null],
+  ])('%j gives %j', (env, tlsAuto) => {
+    expect(loadConfig(env).tlsAuto).toEqual(tlsAuto);
+  });
+
+  it.each([
+    [{ TLS: 'yes' }, 'TLS must be "auto" or unset (got "yes")'],
+    [{ TLS: 'auto', TLS_CERT: '/a.pem', TLS_KEY: '/b.pem' }, 'TLS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset'],
+    [{ TLS: 'auto', TLS_CA_PORT: 'http' }, 'TLS_CA_PORT must be an integer from 0 to 65535 (got "http")'],
+  ])('%j is refused', (env, problem) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(problem);
+  });
 });
 
 describe('the local certificate authority', () => {
