@@ -1,5 +1,5 @@
-import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity, connect } from 'node:tls';
@@ -69,12 +69,20 @@ describe('the local certificate authority', () => {
     expect(namesOf(new X509Certificate(again.cert)).ips).toEqual(['127.0.0.1', '::1', ...later.addresses]);
   });
 
-  it('makes a new CA when its files are gone or broken', async () => {
+  it.each([
+    ['a CA key gone', async () => rm(path.join(dir, 'ca.key')), 'new CA'],
+    ['a CA key of another CA', async () => copyFile(path.join(dir, 'server.key'), path.join(dir, 'ca.key')), 'new CA'],
+    ['a broken CA certificate', async () => writeFile(path.join(dir, 'ca.crt'), 'hỏng'), 'new CA'],
+    ['a server key of another certificate', async () => copyFile(path.join(dir, 'ca.key'), path.join(dir, 'server.key')), 'same CA'],
+  ])('mends %s', async (_what, damage, outcome) => {
     const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
-    await rm(path.join(dir, 'ca.key'));
+    await damage();
     const second = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
-    expect(second.caPem).not.toBe(first.caPem);
-    expect(new X509Certificate(second.cert).checkIssued(new X509Certificate(second.caPem))).toBe(true);
+    expect(second.caPem === first.caPem ? 'same CA' : 'new CA').toBe(outcome);
+    expect(second.renewed).toBe(true);
+    const cert = new X509Certificate(second.cert);
+    expect(cert.checkIssued(new X509Certificate(second.caPem)) && cert.verify(new X509Certificate(second.caPem).publicKey)).toBe(true);
+    expect(cert.checkPrivateKey(createPrivateKey(second.key))).toBe(true);
   });
 });
 

@@ -2,7 +2,7 @@
 // the school network reach the server over HTTPS after trusting one CA certificate once.
 // Kept under one folder: ca.key, ca.crt, server.key, server.crt (PEM); keys readable by the owner only.
 import 'reflect-metadata';
-import { createHash, X509Certificate as NodeX509Certificate, webcrypto } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, type KeyObject, X509Certificate as NodeX509Certificate, webcrypto } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,6 +120,12 @@ export function spkiSha256(certPem: string | Buffer): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
+/** True when the private key is the one of the certificate's public key. */
+function keyMatches(cert: NodeX509Certificate, keyPem: string): boolean {
+  const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' });
+  return spki(createPublicKey(createPrivateKey(keyPem))).equals(spki(cert.publicKey));
+}
+
 interface Ca {
   cert: x509.X509Certificate;
   signingKey: CryptoKey;
@@ -132,6 +138,7 @@ async function loadCa(certFile: string, keyFile: string, now: Date): Promise<Ca 
     const cert = new x509.X509Certificate(readFileSync(certFile, 'utf8'));
     const keyPem = readFileSync(keyFile, 'utf8');
     if (cert.notAfter.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return null;
+    if (!keyMatches(new NodeX509Certificate(cert.toString('pem')), keyPem)) return null;
     const signingKey = await importPrivateKey(keyPem);
     return { cert, signingKey, keyPem };
   } catch {
@@ -147,7 +154,7 @@ function loadServer(
     const certPem = readFileSync(certFile, 'utf8');
     const keyPem = readFileSync(keyFile, 'utf8');
     const cert = new NodeX509Certificate(certPem);
-    if (!cert.verify(new NodeX509Certificate(caCert.toString('pem')).publicKey)) return null;
+    if (!cert.verify(new NodeX509Certificate(caCert.toString('pem')).publicKey) || !keyMatches(cert, keyPem)) return null;
     if (new Date(cert.validTo).getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return null;
     if (!sameNames(namesOf(cert), names)) return null;
     return { certPem, keyPem };
