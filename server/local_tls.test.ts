@@ -12,6 +12,17 @@ const HOST = 'may-cham-bai';
 const LAN = ['192.168.1.20', '10.0.5.7', 'fd12:3456::20'];
 const DAY_MS = 86_400_000;
 
+/** The certificate a TLS server on loopback presents to a client that trusts only `ca`. */
+function servedCertificate(port: number, ca: string): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => {
+      resolve(new X509Certificate(socket.getPeerX509Certificate()!.raw));
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'orvane-tls-'));
@@ -103,13 +114,7 @@ describe('a server with TLS=auto', () => {
         expect(JSON.parse(health.toString())).toEqual({ status: 'ok' });
 
         // The certificate it presents names every LAN address of this machine, and chains to the CA.
-        const served = await new Promise<X509Certificate>((resolve, reject) => {
-          const socket = connect({ host: '127.0.0.1', port, ca: ca.toString(), servername: 'localhost' }, () => {
-            resolve(new X509Certificate(socket.getPeerX509Certificate()!.raw));
-            socket.end();
-          });
-          socket.on('error', reject);
-        });
+        const served = await servedCertificate(port, ca.toString());
         const { addresses } = api.server.app.localTls!.current;
         for (const address of addresses) expect(checkServerIdentity(address, { subjectaltname: served.subjectAltName } as never)).toBeUndefined();
         expect(served.checkIssued(ca)).toBe(true);
@@ -126,4 +131,25 @@ describe('a server with TLS=auto', () => {
     }
     expect(cas[1]).toBe(cas[0]);
   });
+});
+
+it('a running server renews its certificate in place when the machine\'s addresses change', async () => {
+  const api = await startApi({ env: { TLS: 'auto', TLS_DIR: dir, TLS_CA_PORT: '0' } });
+  try {
+    const handle = api.server.app.localTls!;
+    const ca = handle.current.caPem;
+    const port = Number(new URL(api.server.url).port);
+    const served = async () => (await servedCertificate(port, ca)).fingerprint256;
+    const before = await served();
+    expect(await handle.renew()).toBe(false);
+    // As if the certificate had been made while the machine had another address.
+    await ensureLocalTls(dir, { addresses: ['192.168.99.99'] });
+    expect(await handle.renew()).toBe(true);
+    const after = await served();
+    expect(after).not.toBe(before);
+    expect(after).toBe(new X509Certificate(handle.current.cert).fingerprint256);
+    expect(handle.current.caPem).toBe(ca);
+  } finally {
+    await api.server.close();
+  }
 });

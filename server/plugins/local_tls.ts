@@ -16,6 +16,8 @@ export interface LocalTlsHandle {
   current: LocalTls;
   /** The port of the plain HTTP server of the CA certificate, once it listens. */
   caPort(): number | null;
+  /** Checks the certificate now (as the hourly check does); true when a new one is served. */
+  renew(): Promise<boolean>;
 }
 
 export function registerLocalTls(app: FastifyInstance, first: LocalTls, settings: { dir: string; caPort: number }): LocalTlsHandle {
@@ -24,22 +26,24 @@ export function registerLocalTls(app: FastifyInstance, first: LocalTls, settings
   const handle: LocalTlsHandle = {
     current: first,
     caPort: () => (caServer?.listening ? (caServer.address() as AddressInfo).port : null),
+    renew: async () => {
+      try {
+        const fresh = await ensureLocalTls(settings.dir);
+        if (!fresh.renewed) return false;
+        handle.current = fresh;
+        // New connections get the new certificate; the server keeps running.
+        (app.server as HttpsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
+        app.log.info({ addresses: fresh.addresses }, 'server certificate renewed');
+        return true;
+      } catch (error) {
+        app.log.error({ err: error }, 'server certificate renewal failed; the current one is kept');
+        return false;
+      }
+    },
   };
 
   app.get('/ca.crt', async (_request, reply) =>
     reply.type(CA_CONTENT_TYPE).header('content-disposition', `attachment; filename="${CA_FILE_NAME}"`).send(handle.current.caDer));
-
-  const renew = async () => {
-    try {
-      const fresh = await ensureLocalTls(settings.dir);
-      if (!fresh.renewed) return;
-      handle.current = fresh;
-      (app.server as HttpsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
-      app.log.info({ addresses: fresh.addresses }, 'server certificate renewed');
-    } catch (error) {
-      app.log.error({ err: error }, 'server certificate renewal failed; the current one is kept');
-    }
-  };
 
   app.addHook('onReady', async () => {
     caServer = createServer((request, response) => {
@@ -61,7 +65,7 @@ export function registerLocalTls(app: FastifyInstance, first: LocalTls, settings
       caServer!.once('error', reject);
       caServer!.listen(settings.caPort, app.config.host, () => resolve());
     });
-    timer = setInterval(() => void renew(), RENEWAL_CHECK_MS);
+    timer = setInterval(() => void handle.renew(), RENEWAL_CHECK_MS);
     timer.unref();
   });
 
