@@ -5,14 +5,17 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { requireUser } from './plugins/auth';
+import { databaseAttemptStore } from './repositories/attempt_windows';
 import { registerAppStatic } from './plugins/app_static';
 import { registerErrorHandling } from './plugins/errors';
+import { registerLocalTls } from './plugins/local_tls';
 import { registerWebsiteStatic } from './plugins/website_static';
 import { authRoutes } from './routes/auth';
 import { classListsRoutes } from './routes/class_lists';
 import { classesRoutes } from './routes/classes';
 import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
+import { phoneAccessRoutes } from './routes/phone_access';
 import { reportsRoutes } from './routes/reports';
 import { scansRoutes } from './routes/scans';
 import { sheetsRoutes } from './routes/sheets';
@@ -20,6 +23,7 @@ import { templatesRoutes } from './routes/templates';
 import { testsRoutes } from './routes/tests';
 import { AttemptLimiter } from './services/attempt_limiter';
 import { googleVerifier } from './services/google';
+import { ensureLocalTls } from './services/local_tls';
 import { seedSystemTemplates } from './services/template_seed';
 import './types';
 
@@ -43,6 +47,8 @@ export async function buildServer(
   config: ServerConfig,
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<FastifyInstance> {
+  const localTls = config.tlsAuto ? await ensureLocalTls(config.tlsAuto.dir) : null;
+  const tls = localTls ?? config.tls;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -54,7 +60,7 @@ export async function buildServer(
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
-    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
 
   const db = openDatabase(config.database);
@@ -71,7 +77,9 @@ export async function buildServer(
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('verifyGoogle', googleVerifier(config.google));
-  app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000));
+  // Shared through the database, so that several instances on one database keep one set of limits.
+  app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000, databaseAttemptStore(db.kysely)));
+  app.decorate('localTls', localTls && registerLocalTls(app, localTls, config.tlsAuto!));
   app.decorateRequest('user', null);
 
   app.addHook('onResponse', async (request, reply) => {
@@ -94,7 +102,7 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes]) {
         await protectedApi.register(routes);
       }
     });

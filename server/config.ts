@@ -25,6 +25,8 @@ export interface ServerConfig {
   google: { clientIds: string[]; jwksUrl: string };
   authRate: { perAddress: number; perEmail: number; windowSeconds: number };
   tls: { cert: Buffer; key: Buffer } | null;
+  /** TLS=auto: the server's own CA and certificate kept in `dir`; the CA also over plain HTTP on `caPort`. */
+  tlsAuto: { dir: string; caPort: number } | null;
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   logLevel: string;
@@ -90,6 +92,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     else if (!existsSync(keyFile)) problems.push(`TLS_KEY: file not found: ${keyFile}`);
     else tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
   }
+  const port = int('PORT', 8010, 0, 65535);
+  const tlsMode = env.TLS?.trim();
+  let tlsAuto: ServerConfig['tlsAuto'] = null;
+  if (tlsMode) {
+    if (tlsMode !== 'auto') problems.push(`TLS must be "auto" or unset (got "${tlsMode}")`);
+    else if (certFile || keyFile) problems.push('TLS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset');
+    else {
+      tlsAuto = {
+        dir: path.resolve(ROOT_DIR, text('TLS_DIR', 'data/tls')),
+        caPort: int('TLS_CA_PORT', port === 0 ? 0 : Math.min(port + 1, 65535), 0, 65535),
+      };
+    }
+  }
 
   const logLevel = text('LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -103,7 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
   const config: ServerConfig = {
     host: text('HOST', '0.0.0.0'),
-    port: int('PORT', 8010, 0, 65535),
+    port,
     database,
     appDist: path.resolve(ROOT_DIR, text('APP_DIST', 'dist/app')),
     websiteDist: path.resolve(ROOT_DIR, text('WEBSITE_DIST', 'dist/website')),
@@ -122,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       windowSeconds: int('AUTH_RATE_WINDOW_SECONDS', 600, 1, 86_400),
     },
     tls,
+    tlsAuto,
     trustProxy: parseTrustProxy(env.TRUST_PROXY?.trim()),
     logLevel,
     exportTimeZone,

@@ -1,7 +1,6 @@
 // The server as a process: settings, start-up, rate limits, static app, CORS, HTTPS and logs.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -11,7 +10,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { seedSystemTemplates } from './services/template_seed';
 import { availableDatabases, freshDatabase } from './testing';
-import { startApi } from './test_helpers';
+import { httpsGet, startApi } from './test_helpers';
 
 let scratch: string;
 beforeAll(async () => {
@@ -195,16 +194,8 @@ describe('HTTPS', () => {
     const api = await startApi({ env: { TLS_CERT: cert, TLS_KEY: key } });
     try {
       expect(api.server.url).toMatch(/^https:/);
-      const body = await new Promise<string>((resolve, reject) => {
-        const req = httpsRequest(`${api.server.url}/api/v1/health`, { ca: execFileSync('cat', [cert]) }, (res) => {
-          let text = '';
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve(text));
-        });
-        req.on('error', reject);
-        req.end();
-      });
-      expect(JSON.parse(body)).toEqual({ status: 'ok' });
+      const body = await httpsGet(`${api.server.url}/api/v1/health`, execFileSync('cat', [cert]));
+      expect(JSON.parse(body.toString())).toEqual({ status: 'ok' });
     } finally {
       await api.server.close();
     }

@@ -1,6 +1,7 @@
 // Small helpers shared by the server's test files: an HTTP caller over the real server and
 // the steps most tests begin with.
 import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTestServer, type TestServer, type TestServerOptions } from './testing';
@@ -80,4 +81,17 @@ let uuidCounter = 0;
 export function uuid(): string {
   uuidCounter++;
   return `00000000-0000-4000-8000-${uuidCounter.toString(16).padStart(12, '0')}`;
+}
+
+/** The body of a GET over HTTPS that trusts only the given CA certificate (PEM). */
+export function httpsGet(url: string, ca: string | Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { ca }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(parts)));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }

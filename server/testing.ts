@@ -4,6 +4,7 @@
 // The database is a new temporary SQLite file, or, when TEST_DATABASE_URL names a PostgreSQL
 // server, a new database there that close() drops again.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -68,25 +69,56 @@ export async function freshDatabase(kind: 'sqlite' | 'postgres'): Promise<{ conf
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  return (await startTestServers(1, options))[0];
+}
+
+/**
+ * Several servers on one new database, started at the same moment as instances behind a load
+ * balancer are; closing the last one drops the database.
+ */
+export async function startTestServers(count: number, options: TestServerOptions = {}): Promise<TestServer[]> {
   const kind = options.database ?? (testDatabaseUrl() ? 'postgres' : 'sqlite');
   const database = await freshDatabase(kind);
   const env = { LOG_LEVEL: 'silent', ...options.env };
   const config: ServerConfig = { ...loadConfig(env), host: '127.0.0.1', port: 0, database: database.config, ...options.config };
-  let app: FastifyInstance;
+  const started = await Promise.allSettled(Array.from({ length: count }, () => listening(config, options)));
+  const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(apps.map((app) => app.close()));
+    await database.drop();
+    throw failed.reason;
+  }
+  let open = count;
+  return apps.map((app) => {
+    const { port } = app.server.address() as { port: number };
+    return {
+      url: `${config.tls || config.tlsAuto ? 'https' : 'http'}://127.0.0.1:${port}`,
+      app,
+      close: async () => {
+        await app.close();
+        if (--open === 0) await database.drop();
+      },
+    };
+  });
+}
+
+async function listening(config: ServerConfig, options: TestServerOptions): Promise<FastifyInstance> {
+  const app = await buildServer(config, { logStream: options.logStream });
   try {
-    app = await buildServer(config, { logStream: options.logStream });
     await app.listen({ host: config.host, port: 0 });
   } catch (error) {
-    await database.drop();
+    await app.close();
     throw error;
   }
-  const { port } = app.server.address() as { port: number };
-  return {
-    url: `${config.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
-    app,
-    close: async () => {
-      await app.close();
-      await database.drop();
-    },
-  };
+  return app;
+}
+
+/** A TCP port on loopback that nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

@@ -1,5 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
+import type { LocalTlsHandle } from './plugins/local_tls';
 import type { UserRow } from './repositories/users';
 import type { AttemptLimiter } from './services/attempt_limiter';
 import type { GoogleVerifier } from './services/google';
@@ -10,6 +11,8 @@ declare module 'fastify' {
     config: ServerConfig;
     verifyGoogle: GoogleVerifier;
     attempts: AttemptLimiter;
+    /** With TLS=auto: the server's own certificates; null otherwise. */
+    localTls: LocalTlsHandle | null;
   }
   interface FastifyRequest {
     /** The signed-in teacher; set by the auth hook on every protected route. */

@@ -1,11 +1,14 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Db, DialectName } from './database';
 import { initial } from './migrations/001_initial';
+import { sharedAttemptLimits } from './migrations/003_shared_attempt_limits';
+import type { Database } from './schema';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
+    '003_shared_attempt_limits': sharedAttemptLimits(),
   };
 }
 
@@ -16,19 +19,39 @@ export class MigrationError extends Error {
   }
 }
 
-async function currentSchema(db: Db): Promise<string> {
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely);
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return rows[0].schema;
 }
 
-/** Brings the schema up to date; several instances starting together are serialised by Kysely's lock. */
+/** The key of the PostgreSQL advisory lock held while one instance migrates ("orvm" in ASCII). */
+const MIGRATION_LOCK_KEY = 0x6f72766d;
+
+/**
+ * Brings the schema up to date. Instances starting together on one PostgreSQL database take
+ * turns under an advisory lock, held on one connection for the whole run: the first migrates,
+ * the others then find nothing to do. (Kysely's own lock needs its tables, which two instances
+ * on a new database would both try to create.)
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
+  if (db.dialect === 'sqlite') return migrateOn(db.kysely, db.dialect);
+  await db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    try {
+      await migrateOn(conn, db.dialect);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    }
+  });
+}
+
+async function migrateOn(kysely: Kysely<Database>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
-    db: db.kysely,
-    provider: { getMigrations: async () => allMigrations(db.dialect) },
+    db: kysely,
+    provider: { getMigrations: async () => allMigrations(dialect) },
     // Kysely looks for its bookkeeping tables in every schema of a PostgreSQL database, so
     // name ours: the schema that the connection's search_path selects.
-    ...(db.dialect === 'postgres' && { migrationTableSchema: await currentSchema(db) }),
+    ...(dialect === 'postgres' && { migrationTableSchema: await currentSchema(kysely) }),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

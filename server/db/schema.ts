@@ -97,6 +97,14 @@ export interface StudentsTable {
   created_at: string;
 }
 
+/** A fixed window of sign-in attempts under one key, shared by every server instance. */
+export interface AttemptWindowsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since 1970; PostgreSQL's bigint arrives as text. */
+  reset_at: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -107,4 +115,5 @@ export interface Database {
   results: ResultsTable;
   classes: ClassesTable;
   students: StudentsTable;
+  attempt_windows: AttemptWindowsTable;
 }

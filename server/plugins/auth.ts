@@ -30,13 +30,13 @@ export async function limitSignInAttempts(request: FastifyRequest, reply: Fastif
   if (typeof email === 'string' && email.trim()) {
     waits.push(attempts.hit(`email:${email.trim().toLowerCase()}`, config.authRate.perEmail));
   }
-  refuseWhenOver(reply, Math.max(...waits));
+  refuseWhenOver(reply, Math.max(...(await Promise.all(waits))));
 }
 
 /** Password checks of a signed-in account (account deletion) count per account. */
 export async function limitAccountAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const { attempts, config } = request.server;
-  refuseWhenOver(reply, attempts.hit(`user:${currentUser(request).id}`, config.authRate.perEmail));
+  refuseWhenOver(reply, await attempts.hit(`user:${currentUser(request).id}`, config.authRate.perEmail));
 }
 
 function refuseWhenOver(reply: FastifyReply, waitMs: number): void {

@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import { gradeAnswers } from '../../src/core/grading';
 import { matchVariant } from '../../src/core/sheet_processing';
 import type { AnswersMap } from '../../src/core/models';
@@ -29,8 +30,11 @@ export function gradingTime(sent: string | undefined, now: Date = new Date()): s
 
 /** Stores one uploaded sheet, graded by the server; a repeated upload keeps the first grading time. */
 export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan, gradedAt?: string) {
-  const grade = await gradeScan(db, ownerId, scan);
-  return resultsRepository(db).upsert(ownerId, scan, grade, gradingTime(gradedAt));
+  return db.transaction().execute(async (trx) => {
+    await lockTest(trx, scan.test_id, 'share');
+    const grade = await gradeScan(trx, ownerId, scan);
+    return resultsRepository(trx).upsert(ownerId, scan, grade, gradingTime(gradedAt));
+  });
 }
 
 export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>;
@@ -41,22 +45,24 @@ export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'va
  * matched code is the one stored. The sheet keeps its `client_uuid` and grading time.
  */
 export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: string, change: ScanCorrection) {
-  const results = resultsRepository(db);
-  const row = await results.findOwned(ownerId, clientUuid);
+  const row = await resultsRepository(db).findOwned(ownerId, clientUuid);
   if (!row) throw notFound('result');
-  const code = change.variant_code ?? row.variant_code;
-  const keys = await testsRepository(db).keysOfTest(row.test_id);
-  const scan: UploadedScan = {
-    client_uuid: row.client_uuid,
-    test_id: row.test_id,
-    student_code_raw: change.student_code_raw ?? row.student_code_raw,
-    variant_code: matchVariant({ answerKeys: keys }, code) ?? code,
-    answers: change.answers ?? resultAnswers(row),
-    multi_mark_count: row.multi_mark_count,
-  };
-  const corrected = await results.correct(ownerId, scan, await gradeScan(db, ownerId, scan));
-  if (!corrected) throw notFound('result');
-  return corrected;
+  return db.transaction().execute(async (trx) => {
+    await lockTest(trx, row.test_id, 'share');
+    const code = change.variant_code ?? row.variant_code;
+    const keys = await testsRepository(trx).keysOfTest(row.test_id);
+    const scan: UploadedScan = {
+      client_uuid: row.client_uuid,
+      test_id: row.test_id,
+      student_code_raw: change.student_code_raw ?? row.student_code_raw,
+      variant_code: matchVariant({ answerKeys: keys }, code) ?? code,
+      answers: change.answers ?? resultAnswers(row),
+      multi_mark_count: row.multi_mark_count,
+    };
+    const corrected = await resultsRepository(trx).correct(ownerId, scan, await gradeScan(trx, ownerId, scan));
+    if (!corrected) throw notFound('result');
+    return corrected;
+  });
 }
 
 /** Deletes the owner's sheet; a missing one, or another teacher's, is not found. */
@@ -67,10 +73,28 @@ export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: st
 /** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
 export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
+    await lockTest(trx, test.id, 'update');
     await testsRepository(trx).saveKey(test.id, variantCode, answers);
     const results = resultsRepository(trx);
     for (const row of await results.listOfVariant(test.id, variantCode)) {
       await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), gradingTest(test)));
     }
   });
+}
+
+/** The first key of the advisory locks that order grading per test (the second is the test's id). */
+const GRADING_LOCK = 0x6f726776;
+
+/**
+ * Uploads of a test and changes of its keys take turns: an upload holds the test's lock shared
+ * while it reads the key and stores its grade, a key change holds it alone while it regrades.
+ * Otherwise a sheet graded with the old key by one instance could be stored just after another
+ * instance regraded, and keep the old score. An advisory lock rather than a row lock, so that
+ * many uploads at once never write to the test's row. SQLite runs one transaction at a time anyway.
+ */
+async function lockTest(trx: Conn, testId: number, mode: 'share' | 'update'): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await (mode === 'share'
+    ? sql`select pg_advisory_xact_lock_shared(${GRADING_LOCK}, ${testId})`
+    : sql`select pg_advisory_xact_lock(${GRADING_LOCK}, ${testId})`).execute(trx);
 }

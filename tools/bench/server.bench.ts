@@ -6,10 +6,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../server/testing';
 import { line } from './stats';
 
 interface Histogram { average: number; p50: number; p90: number; p99: number }
@@ -31,14 +31,6 @@ const LIST_RESULTS = 2000;
 const LIST_SECONDS = 5;
 const LIST_CONNECTIONS = 1;
 const EXPORT_RUNS = 8;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** The server in its own process, at the default log level, answering once its health check does. */
 async function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {

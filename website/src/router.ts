@@ -7,14 +7,16 @@ export type Route =
   | { page: 'test'; id: number }
   | { page: 'templates' }
   | { page: 'classes' }
-  | { page: 'class'; id: number };
+  | { page: 'class'; id: number }
+  | { page: 'phone' };
 
-const PATHS = { tests: 'bai-kiem-tra', templates: 'mau-phieu', classes: 'lop' } as const;
+const PATHS = { tests: 'bai-kiem-tra', templates: 'mau-phieu', classes: 'lop', phone: 'dien-thoai' } as const;
 
 export function parseRoute(hash: string): Route {
   const [first, second] = hash.replace(/^#\/?/, '').split('/');
   const id = /^\d{1,9}$/.test(second ?? '') ? Number(second) : null;
   if (first === PATHS.templates) return { page: 'templates' };
+  if (first === PATHS.phone) return { page: 'phone' };
   if (first === PATHS.classes) return id !== null ? { page: 'class', id } : { page: 'classes' };
   return id !== null && first === PATHS.tests ? { page: 'test', id } : { page: 'tests' };
 }
@@ -26,6 +28,7 @@ export function hrefOf(route: Route): string {
     case 'templates': return `#/${PATHS.templates}`;
     case 'classes': return `#/${PATHS.classes}`;
     case 'class': return `#/${PATHS.classes}/${route.id}`;
+    case 'phone': return `#/${PATHS.phone}`;
   }
 }
 

@@ -6,6 +6,7 @@ import Groups from '@mui/icons-material/GroupsOutlined';
 import Logout from '@mui/icons-material/Logout';
 import Menu from '@mui/icons-material/Menu';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -42,6 +43,7 @@ const NAV: NavItem[] = [
   { label: 'Bài kiểm tra', icon: Assignment, route: { page: 'tests' }, pages: ['tests', 'test'] },
   { label: 'Mẫu phiếu', icon: Description, route: { page: 'templates' }, pages: ['templates'] },
   { label: 'Lớp học', icon: Groups, route: { page: 'classes' }, pages: ['classes', 'class'] },
+  { label: 'Dùng trên điện thoại', icon: QrCode2, route: { page: 'phone' }, pages: ['phone'] },
 ];
 
 export function Brand() {

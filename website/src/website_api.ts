@@ -35,7 +35,30 @@ function record(json: unknown): Record<string, unknown> {
   return json as Record<string, unknown>;
 }
 
+/** Where phones reach this server, and the CA certificate they install for TLS=auto. */
+export interface PhoneAccess {
+  https: boolean;
+  port: number;
+  hostName: string;
+  addresses: string[];
+  ca: { path: string; httpPort: number } | null;
+}
+
 export class WebsiteApi extends ApiClient {
+  phoneAccess(): Promise<PhoneAccess> {
+    return this.call(async () => {
+      const json = record(await this.json('GET', '/phone-access'));
+      const ca = json.ca === null ? null : record(json.ca);
+      return {
+        https: json.https === true,
+        port: Number(json.port),
+        hostName: String(json.host_name),
+        addresses: Array.isArray(json.addresses) ? json.addresses.map(String) : [],
+        ca: ca && { path: String(ca.path), httpPort: Number(ca.http_port) },
+      };
+    });
+  }
+
   logout(): Promise<void> {
     return this.call(async () => void (await this.json('POST', '/auth/logout')));
   }

@@ -9,6 +9,7 @@ import { EmptyState, LoadingView } from '../../src/widgets/common';
 import { ClassPage } from './pages/class_page';
 import { ClassesPage } from './pages/classes_page';
 import { LoginPage } from './pages/login_page';
+import { PhonePage } from './pages/phone_page';
 import { TemplatesPage } from './pages/templates_page';
 import { TestPage } from './pages/test_page';
 import { TestsPage } from './pages/tests_page';
@@ -87,5 +88,6 @@ function Pages() {
     case 'templates': return <TemplatesPage route={route} />;
     case 'classes': return <ClassesPage route={route} />;
     case 'class': return <ClassPage key={route.id} route={route} classId={route.id} />;
+    case 'phone': return <PhonePage route={route} />;
   }
 }

@@ -1,0 +1,155 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { checkServerIdentity, connect } from 'node:tls';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, ROOT_DIR } from './config';
+import { ensureLocalTls, namesOf, spkiSha256 } from './services/local_tls';
+import { httpsGet, startApi } from './test_helpers';
+
+const HOST = 'may-cham-bai';
+const LAN = ['192.168.1.20', '10.0.5.7', 'fd12:3456::20'];
+const DAY_MS = 86_400_000;
+
+/** The certificate a TLS server on loopback presents to a client that trusts only `ca`. */
+function servedCertificate(port: number, ca: string): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost' }, () => {
+      resolve(new X509Certificate(socket.getPeerX509Certificate()!.raw));
+      socket.end();
+    });
+    socket.on('error', reject);
+  });
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'orvane-tls-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the TLS setting', () => {
+  it.each([
+    [{ TLS: 'auto' }, { dir: path.join(ROOT_DIR, 'data', 'tls'), caPort: 8011 }],
+    [{ TLS: 'auto', PORT: '9000', TLS_DIR: '/srv/orvane/tls' }, { dir: '/srv/orvane/tls', caPort: 9001 }],
+    [{ TLS: 'auto', TLS_CA_PORT: '80' }, { dir: path.join(ROOT_DIR, 'data', 'tls'), caPort: 80 }],
+    [{}, null],
+  ])('%j gives %j', (env, tlsAuto) => {
+    expect(loadConfig(env).tlsAuto).toEqual(tlsAuto);
+  });
+
+  it.each([
+    [{ TLS: 'yes' }, 'TLS must be "auto" or unset (got "yes")'],
+    [{ TLS: 'auto', TLS_CERT: '/a.pem', TLS_KEY: '/b.pem' }, 'TLS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset'],
+    [{ TLS: 'auto', TLS_CA_PORT: 'http' }, 'TLS_CA_PORT must be an integer from 0 to 65535 (got "http")'],
+  ])('%j is refused', (env, problem) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(problem);
+  });
+});
+
+describe('the local certificate authority', () => {
+  it('signs a certificate for the host name, localhost and every LAN address, with owner-only keys', async () => {
+    const tls = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    const cert = new X509Certificate(tls.cert);
+    expect(namesOf(cert)).toEqual({
+      dns: [HOST, 'localhost', `${HOST}.local`],
+      ips: ['127.0.0.1', '::1', ...LAN],
+    });
+    expect(cert.checkIssued(new X509Certificate(tls.caPem))).toBe(true);
+    expect(cert.ca).toBe(false);
+    expect(new X509Certificate(tls.caPem).ca).toBe(true);
+    for (const key of ['ca.key', 'server.key']) expect((await stat(path.join(dir, key))).mode & 0o777).toBe(0o600);
+    expect(new X509Certificate(tls.caDer).fingerprint256).toBe(new X509Certificate(tls.caPem).fingerprint256);
+  });
+
+  it.each([
+    ['the same machine a day later', { addresses: LAN, days: 1 }, false],
+    ['a new LAN address', { addresses: [...LAN, '192.168.2.30'], days: 1 }, true],
+    ['a lost LAN address', { addresses: LAN.slice(1), days: 1 }, true],
+    ['a month before it runs out', { addresses: LAN, days: 397 - 29 }, true],
+  ])('keeps the CA and renews the server certificate only when needed: %s', async (_what, later, renews) => {
+    const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    const again = await ensureLocalTls(dir, { hostName: HOST, addresses: later.addresses, now: new Date(Date.now() + later.days * DAY_MS) });
+    expect(again.caPem).toBe(first.caPem);
+    expect(again.renewed).toBe(renews);
+    expect(again.cert === first.cert).toBe(!renews);
+    expect(namesOf(new X509Certificate(again.cert)).ips).toEqual(['127.0.0.1', '::1', ...later.addresses]);
+  });
+
+  it.each([
+    ['a CA key gone', async () => rm(path.join(dir, 'ca.key')), 'new CA'],
+    ['a CA key of another CA', async () => copyFile(path.join(dir, 'server.key'), path.join(dir, 'ca.key')), 'new CA'],
+    ['a broken CA certificate', async () => writeFile(path.join(dir, 'ca.crt'), 'hỏng'), 'new CA'],
+    ['a server key of another certificate', async () => copyFile(path.join(dir, 'ca.key'), path.join(dir, 'server.key')), 'same CA'],
+  ])('mends %s', async (_what, damage, outcome) => {
+    const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    await damage();
+    const second = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    expect(second.caPem === first.caPem ? 'same CA' : 'new CA').toBe(outcome);
+    expect(second.renewed).toBe(true);
+    const cert = new X509Certificate(second.cert);
+    expect(cert.checkIssued(new X509Certificate(second.caPem)) && cert.verify(new X509Certificate(second.caPem).publicKey)).toBe(true);
+    expect(cert.checkPrivateKey(createPrivateKey(second.key))).toBe(true);
+  });
+});
+
+describe('a server with TLS=auto', () => {
+  it('answers over HTTPS to a client that trusts its CA, serves the CA over plain HTTP, and keeps the CA over a restart', async () => {
+    const env = { TLS: 'auto', TLS_DIR: dir, TLS_CA_PORT: '0' };
+    const cas: string[] = [];
+    for (let start = 0; start < 2; start++) {
+      const api = await startApi({ env });
+      try {
+        const caPort = api.server.app.localTls!.caPort()!;
+        const caDer = Buffer.from(await (await fetch(`http://127.0.0.1:${caPort}/ca.crt`)).arrayBuffer());
+        const ca = new X509Certificate(caDer);
+        cas.push(ca.fingerprint256);
+        const port = Number(new URL(api.server.url).port);
+
+        const health = await httpsGet(`${api.server.url}/api/v1/health`, ca.toString());
+        expect(JSON.parse(health.toString())).toEqual({ status: 'ok' });
+
+        // The certificate it presents names every LAN address of this machine, and chains to the CA.
+        const served = await servedCertificate(port, ca.toString());
+        const { addresses } = api.server.app.localTls!.current;
+        for (const address of addresses) expect(checkServerIdentity(address, { subjectaltname: served.subjectAltName } as never)).toBeUndefined();
+        expect(served.checkIssued(ca)).toBe(true);
+
+        const overHttps = await httpsGet(`${api.server.url}/ca.crt`, ca.toString());
+        expect(overHttps.equals(caDer)).toBe(true);
+        expect(spkiSha256(caDer)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+
+        const redirect = await fetch(`http://localhost:${caPort}/app/`, { redirect: 'manual' });
+        expect([redirect.status, redirect.headers.get('location')]).toEqual([302, `https://localhost:${port}/app/`]);
+      } finally {
+        await api.server.close();
+      }
+    }
+    expect(cas[1]).toBe(cas[0]);
+  });
+});
+
+it('a running server renews its certificate in place when the machine\'s addresses change', async () => {
+  const api = await startApi({ env: { TLS: 'auto', TLS_DIR: dir, TLS_CA_PORT: '0' } });
+  try {
+    const handle = api.server.app.localTls!;
+    const ca = handle.current.caPem;
+    const port = Number(new URL(api.server.url).port);
+    const served = async () => (await servedCertificate(port, ca)).fingerprint256;
+    const before = await served();
+    expect(await handle.renew()).toBe(false);
+    // As if the certificate had been made while the machine had another address.
+    await ensureLocalTls(dir, { addresses: ['192.168.99.99'] });
+    expect(await handle.renew()).toBe(true);
+    const after = await served();
+    expect(after).not.toBe(before);
+    expect(after).toBe(new X509Certificate(handle.current.cert).fingerprint256);
+    expect(handle.current.caPem).toBe(ca);
+  } finally {
+    await api.server.close();
+  }
+});

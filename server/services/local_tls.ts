@@ -1,0 +1,264 @@
+// The school's own certificate authority and the server certificate it signs, so that phones on
+// the school network reach the server over HTTPS after trusting one CA certificate once.
+// Kept under one folder: ca.key, ca.crt, server.key, server.crt (PEM); keys readable by the owner only.
+import 'reflect-metadata';
+import { createHash, createPrivateKey, createPublicKey, type KeyObject, X509Certificate as NodeX509Certificate, webcrypto } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as x509 from '@peculiar/x509';
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+const KEY_ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const SIGNING_ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' } as const;
+const DAY_MS = 86_400_000;
+/** A CA that phones trust should outlive many school years: re-trusting it is work on every phone. */
+const CA_VALIDITY_DAYS = 3650;
+/** Phones refuse server certificates valid for much longer than a year. */
+const SERVER_VALIDITY_DAYS = 397;
+/** Renewed this long before it expires, so a server that runs for weeks never serves an expired one. */
+const RENEW_BEFORE_DAYS = 30;
+/** Covers clocks of phones that run a little behind. */
+const BACKDATE_MS = 3_600_000;
+const PRIVATE_FILE_MODE = 0o600;
+
+export interface LocalTls {
+  /** The server certificate followed by the CA certificate (PEM). */
+  cert: string;
+  key: string;
+  caPem: string;
+  /** The CA certificate as DER, the form phones install most readily. */
+  caDer: Buffer;
+  hostName: string;
+  /** The machine's network addresses the certificate names (loopback excluded). */
+  addresses: string[];
+  /** True when this call made a new server certificate. */
+  renewed: boolean;
+}
+
+export interface LocalTlsOptions {
+  hostName?: string;
+  addresses?: string[];
+  now?: Date;
+}
+
+/** The machine's addresses on its networks: IPv4 and routable IPv6, without loopback and link-local ones. */
+export function lanAddresses(): string[] {
+  const found = new Set<string>();
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.internal) continue;
+      if (entry.family === 'IPv6' && /^fe80:/i.test(entry.address)) continue;
+      found.add(entry.address);
+    }
+  }
+  // IPv4 first: that is the address a teacher types and a QR code carries.
+  return [...found].sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
+}
+
+/** The names a server certificate must carry for this machine. */
+export function certificateNames(hostName: string, addresses: readonly string[]): { dns: string[]; ips: string[] } {
+  const host = hostName.toLowerCase();
+  const dns = new Set([host, 'localhost']);
+  // Bonjour names, which iPhones resolve without a school DNS.
+  if (!host.includes('.') && host !== 'localhost') dns.add(`${host}.local`);
+  return { dns: [...dns], ips: [...new Set(['127.0.0.1', '::1', ...addresses])] };
+}
+
+/**
+ * Loads the CA and server certificate from `dir`, making what is missing: a CA on first use (or
+ * when its files are unreadable or it has run out), a server certificate when there is none, it
+ * is not signed by the CA, expires within a month or names other addresses than the machine has.
+ */
+export async function ensureLocalTls(dir: string, options: LocalTlsOptions = {}): Promise<LocalTls> {
+  const now = options.now ?? new Date();
+  const hostName = (options.hostName ?? os.hostname()).trim() || 'localhost';
+  const addresses = options.addresses ?? lanAddresses();
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const files = {
+    caKey: path.join(dir, 'ca.key'),
+    caCert: path.join(dir, 'ca.crt'),
+    serverKey: path.join(dir, 'server.key'),
+    serverCert: path.join(dir, 'server.crt'),
+  };
+  for (const file of [files.caKey, files.serverKey]) if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
+
+  let ca = await loadCa(files.caCert, files.caKey, now);
+  let caRenewed = false;
+  if (!ca) {
+    ca = await createCa(hostName, now);
+    writePrivate(files.caKey, ca.keyPem);
+    writePublic(files.caCert, ca.cert.toString('pem'));
+    caRenewed = true;
+  }
+
+  const names = certificateNames(hostName, addresses);
+  let server = caRenewed ? null : loadServer(files.serverCert, files.serverKey, ca.cert, names, now);
+  const renewed = !server;
+  if (!server) {
+    const made = await createServerCertificate(ca, hostName, names, now);
+    writePrivate(files.serverKey, made.keyPem);
+    writePublic(files.serverCert, made.certPem);
+    server = made;
+  }
+  const caPem = ca.cert.toString('pem');
+  return {
+    cert: `${server.certPem.trim()}\n${caPem.trim()}\n`,
+    key: server.keyPem,
+    caPem,
+    caDer: Buffer.from(ca.cert.rawData),
+    hostName,
+    addresses,
+    renewed,
+  };
+}
+
+/** The SHA-256 of a certificate's public key (SubjectPublicKeyInfo), base64: what certificate pinning names. */
+export function spkiSha256(certPem: string | Buffer): string {
+  const der = new NodeX509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
+/** True when the private key is the one of the certificate's public key. */
+function keyMatches(cert: NodeX509Certificate, keyPem: string): boolean {
+  const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' });
+  return spki(createPublicKey(createPrivateKey(keyPem))).equals(spki(cert.publicKey));
+}
+
+interface Ca {
+  cert: x509.X509Certificate;
+  signingKey: CryptoKey;
+  keyPem: string;
+}
+
+async function loadCa(certFile: string, keyFile: string, now: Date): Promise<Ca | null> {
+  if (!existsSync(certFile) || !existsSync(keyFile)) return null;
+  try {
+    const cert = new x509.X509Certificate(readFileSync(certFile, 'utf8'));
+    const keyPem = readFileSync(keyFile, 'utf8');
+    if (cert.notAfter.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return null;
+    if (!keyMatches(new NodeX509Certificate(cert.toString('pem')), keyPem)) return null;
+    const signingKey = await importPrivateKey(keyPem);
+    return { cert, signingKey, keyPem };
+  } catch {
+    return null;
+  }
+}
+
+function loadServer(
+  certFile: string, keyFile: string, caCert: x509.X509Certificate, names: { dns: string[]; ips: string[] }, now: Date,
+): { certPem: string; keyPem: string } | null {
+  if (!existsSync(certFile) || !existsSync(keyFile)) return null;
+  try {
+    const certPem = readFileSync(certFile, 'utf8');
+    const keyPem = readFileSync(keyFile, 'utf8');
+    const cert = new NodeX509Certificate(certPem);
+    if (!cert.verify(new NodeX509Certificate(caCert.toString('pem')).publicKey) || !keyMatches(cert, keyPem)) return null;
+    if (new Date(cert.validTo).getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return null;
+    if (!sameNames(namesOf(cert), names)) return null;
+    return { certPem, keyPem };
+  } catch {
+    return null;
+  }
+}
+
+/** The DNS names and IP addresses of a certificate's subjectAltName. */
+export function namesOf(cert: NodeX509Certificate): { dns: string[]; ips: string[] } {
+  const dns: string[] = [];
+  const ips: string[] = [];
+  for (const part of (cert.subjectAltName ?? '').split(/,\s*/)) {
+    const [kind, ...rest] = part.split(':');
+    const value = rest.join(':');
+    if (kind === 'DNS') dns.push(value.toLowerCase());
+    else if (kind === 'IP Address') ips.push(normaliseIp(value));
+  }
+  return { dns, ips };
+}
+
+function normaliseIp(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  // Node writes IPv6 in full (0:0:0:0:0:0:0:1); compare in the short form.
+  return new URL(`http://[${ip}]/`).hostname.slice(1, -1);
+}
+
+function sameNames(a: { dns: string[]; ips: string[] }, b: { dns: string[]; ips: string[] }): boolean {
+  const key = (n: { dns: string[]; ips: string[] }) =>
+    JSON.stringify([[...new Set(n.dns)].sort(), [...new Set(n.ips.map(normaliseIp))].sort()]);
+  return key(a) === key(b);
+}
+
+async function createCa(hostName: string, now: Date): Promise<Ca> {
+  const keys = await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serialNumber(),
+    name: [{ CN: [`Orvane CA (${hostName})`] }, { O: ['Orvane'] }],
+    notBefore: new Date(now.getTime() - BACKDATE_MS),
+    notAfter: new Date(now.getTime() + CA_VALIDITY_DAYS * DAY_MS),
+    signingAlgorithm: SIGNING_ALGORITHM,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { cert, signingKey: keys.privateKey, keyPem: await privateKeyPem(keys.privateKey) };
+}
+
+async function createServerCertificate(ca: Ca, hostName: string, names: { dns: string[]; ips: string[] }, now: Date) {
+  const keys = await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject: [{ CN: [hostName] }, { O: ['Orvane'] }],
+    issuer: ca.cert.subject,
+    notBefore: new Date(now.getTime() - BACKDATE_MS),
+    notAfter: new Date(now.getTime() + SERVER_VALIDITY_DAYS * DAY_MS),
+    signingAlgorithm: SIGNING_ALGORITHM,
+    publicKey: keys.publicKey,
+    signingKey: ca.signingKey,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension([
+        ...names.dns.map((value) => ({ type: 'dns' as const, value })),
+        ...names.ips.map((value) => ({ type: 'ip' as const, value })),
+      ]),
+      await x509.AuthorityKeyIdentifierExtension.create(ca.cert),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  return { certPem: cert.toString('pem'), keyPem: await privateKeyPem(keys.privateKey) };
+}
+
+/** A positive random serial of 16 bytes. */
+function serialNumber(): string {
+  const bytes = webcrypto.getRandomValues(new Uint8Array(16));
+  bytes[0] &= 0x7f;
+  return Buffer.from(bytes).toString('hex');
+}
+
+async function privateKeyPem(key: CryptoKey): Promise<string> {
+  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', key));
+  return x509.PemConverter.encode(der, 'PRIVATE KEY');
+}
+
+async function importPrivateKey(pem: string): Promise<CryptoKey> {
+  const der = x509.PemConverter.decodeFirst(pem);
+  return webcrypto.subtle.importKey('pkcs8', der, KEY_ALGORITHM, false, ['sign']);
+}
+
+/** Written beside and renamed into place, so a crash never leaves half a key; owner-only from the start. */
+function writePrivate(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text, { mode: PRIVATE_FILE_MODE });
+  chmodSync(temp, PRIVATE_FILE_MODE);
+  renameSync(temp, file);
+}
+
+function writePublic(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text, { mode: 0o644 });
+  renameSync(temp, file);
+}
