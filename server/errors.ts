@@ -28,6 +28,7 @@ export const MESSAGES = {
     template: 'Không tìm thấy mẫu phiếu.',
     class: 'Không tìm thấy lớp học.',
     student: 'Không tìm thấy học sinh.',
+    result: 'Không tìm thấy bài chấm.',
   },
 } as const;
 

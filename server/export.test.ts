@@ -115,4 +115,24 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect(sheet.getCell('A1').value).toBe('Bảng điểm: Trống');
     expect(sheet.rowCount).toBe(2);
   });
+
+  it('marks student numbers graded more than once, and shows the time the phone graded each sheet', async () => {
+    const id = await api.smallTest(token, 'Trùng SBD');
+    const sheets: [string, string?][] = [
+      ['1001', '2026-03-02T01:15:30Z'], ['1001'], ['1002'], ['10?1'], ['10?1'], [''], [''],
+    ];
+    for (const [code, created] of sheets) {
+      await api.post('/scans', { client_uuid: uuid(), test_id: id, student_code_raw: code, created_at: created }, token);
+    }
+    const sheet = await readWorkbook((await api.get(`/tests/${id}/export.xlsx`, token)).bytes);
+    const rows = Array.from({ length: sheets.length }, (_, i) => sheet.getRow(3 + i));
+    expect(rows.map((row) => [row.getCell(1).value, fillOf(row.getCell(1))])).toEqual([
+      ['', undefined], ['', undefined], ['10?1', undefined], ['10?1', undefined],
+      ['1001', AMBER_FILL], ['1001', AMBER_FILL], ['1002', undefined],
+    ]);
+    // The sheet graded offline at 08:15:30 in Vietnam, not when it reached the server.
+    expect(rows[4].getCell(9).value).toEqual(new Date(Date.UTC(2026, 2, 2, 8, 15, 30)));
+    const legend = sheet.getRow(3 + sheets.length + 1).getCell(1);
+    expect([legend.value, fillOf(legend)]).toEqual(['SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.', AMBER_FILL]);
+  });
 });

@@ -33,6 +33,7 @@ const gradeColumns = (grade: GradeOutcome) => ({
 const upsertResult = preparedQuery((
   db: Conn, ownerId: number, clientUuid: string, testId: number, studentCode: string, variantCode: string,
   answers: string, multiMarks: number, score: number, correct: number, wrong: number, blank: number, now: string,
+  gradedAt: string,
 ) => {
   const values = {
     test_id: testId,
@@ -47,7 +48,7 @@ const upsertResult = preparedQuery((
     updated_at: now,
   };
   return db.insertInto('results')
-    .values({ ...values, owner_id: ownerId, client_uuid: clientUuid, created_at: now })
+    .values({ ...values, owner_id: ownerId, client_uuid: clientUuid, created_at: gradedAt })
     .onConflict((oc) => oc.columns(['owner_id', 'client_uuid']).doUpdateSet(values))
     .returningAll();
 });
@@ -58,13 +59,39 @@ export function resultsRepository(db: Conn) {
      * Stores an upload. The owner's `client_uuid` identifies the sheet: a repeated upload
      * replaces the same row, keeping its first `created_at`.
      */
-    upsert: async (ownerId: number, scan: UploadedScan, grade: GradeOutcome): Promise<ResultRow> => {
+    upsert: async (ownerId: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string): Promise<ResultRow> => {
       const [row] = await upsertResult(
         db, ownerId, scan.client_uuid, scan.test_id, scan.student_code_raw, scan.variant_code,
         JSON.stringify(scan.answers), scan.multi_mark_count, grade.score, grade.correctCount, grade.wrongCount,
-        grade.blankCount, nowIso(),
+        grade.blankCount, nowIso(), gradedAt,
       );
       return row;
+    },
+
+    /** The owner's sheet of that `client_uuid`; another teacher's is as absent as a missing one. */
+    findOwned: (ownerId: number, clientUuid: string): Promise<ResultRow | undefined> =>
+      db.selectFrom('results').selectAll().where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
+        .executeTakeFirst(),
+
+    /** Replaces the reading of the owner's sheet with its regrade; undefined when the sheet is gone. */
+    correct: (ownerId: number, scan: UploadedScan, grade: GradeOutcome): Promise<ResultRow | undefined> =>
+      db.updateTable('results')
+        .set({
+          student_code_raw: scan.student_code_raw,
+          variant_code: scan.variant_code,
+          answers: JSON.stringify(scan.answers),
+          ...gradeColumns(grade),
+          updated_at: nowIso(),
+        })
+        .where('owner_id', '=', ownerId).where('client_uuid', '=', scan.client_uuid)
+        .returningAll()
+        .executeTakeFirst(),
+
+    /** Whether the owner had a sheet of that `client_uuid` to delete. */
+    deleteOwned: async (ownerId: number, clientUuid: string) => {
+      const result = await db.deleteFrom('results').where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
 
     listOfTest: (testId: number) =>

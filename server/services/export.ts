@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { duplicateCodes } from '../../src/core/duplicates';
 import { gradeAnswers, type QuestionState } from '../../src/core/grading';
 import type { AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
@@ -35,6 +36,9 @@ const STATE_STYLE: Partial<Record<QuestionState, Partial<ExcelJS.Style>>> = {
   wrong: { fill: solid('FFFDE2E2'), font: { color: { argb: 'FFDC2626' }, bold: true } },
   partial: { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' } } },
 };
+/** A student number on more than one sheet: one of them may be another student's, or a sheet graded twice. */
+const DUPLICATE: Partial<ExcelJS.Style> = { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' }, bold: true } };
+const DUPLICATE_LEGEND = 'SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.';
 
 /** Student numbers in numeric order ("9" before "10"); one collator serves every comparison. */
 const byNumber = new Intl.Collator('en', { numeric: true }).compare;
@@ -69,6 +73,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   const rows = [...input.results].sort(
     (a, b) => byNumber(a.student_code_raw, b.student_code_raw) || byNumber(a.created_at, b.created_at),
   );
+  const duplicates = duplicateCodes(rows, (r) => r.student_code_raw);
   rows.forEach((result, i) => {
     const answers = resultAnswers(result);
     const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, gradingTest).states;
@@ -86,7 +91,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
       ...questions.map((q) => answers[q] ?? ''),
     ];
     const styles = [
-      PLAIN, PLAIN, PLAIN, PLAIN, SCORE, PLAIN, PLAIN, PLAIN, TIME,
+      duplicates.has(result.student_code_raw.trim()) ? DUPLICATE : PLAIN, PLAIN, PLAIN, PLAIN, SCORE, PLAIN, PLAIN, PLAIN, TIME,
       ...questions.map((q) => STATE_STYLE[states[q]] ?? PLAIN),
     ];
     const row = sheet.getRow(3 + i);
@@ -96,6 +101,12 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
       cell.style = styles[c];
     });
   });
+  if (duplicates.size > 0) {
+    // After an empty row, so that a spreadsheet's filter and sort keep to the table.
+    const legend = sheet.getRow(3 + rows.length + 1).getCell(1);
+    legend.value = DUPLICATE_LEGEND;
+    legend.style = DUPLICATE;
+  }
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
 
   // The fastest deflate level: the file is a little larger, and written several times faster.

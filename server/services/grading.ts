@@ -1,4 +1,5 @@
 import { gradeAnswers } from '../../src/core/grading';
+import { matchVariant } from '../../src/core/sheet_processing';
 import type { AnswersMap } from '../../src/core/models';
 import { notFound } from '../errors';
 import type { Conn } from '../repositories/conn';
@@ -8,14 +9,59 @@ import { testSections, testsRepository, type TestRow } from '../repositories/tes
 const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale });
 
 /**
- * Stores one uploaded sheet, graded here with the key of its variant (an empty key when
- * the variant has none): the server's score is the one that counts.
+ * Grades a sheet here with the key of its variant (an empty key when the variant has none):
+ * the server's score is the one that counts. Only the owner's tests grade.
  */
-export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan) {
+async function gradeScan(db: Conn, ownerId: number, scan: UploadedScan) {
   const found = await testsRepository(db).findWithKey(scan.test_id, ownerId, scan.variant_code);
   if (!found) throw notFound('test');
-  const grade = gradeAnswers(found.key, scan.answers, gradingTest(found.test));
-  return resultsRepository(db).upsert(ownerId, scan, grade);
+  return gradeAnswers(found.key, scan.answers, gradingTest(found.test));
+}
+
+/**
+ * When a sheet was graded, as stored: the phone's time when it sent one, but never later than
+ * this server's clock, since a phone's clock may run ahead and a grading time cannot be future.
+ */
+export function gradingTime(sent: string | undefined, now: Date = new Date()): string {
+  const at = sent === undefined ? Number.NaN : Date.parse(sent);
+  return Number.isNaN(at) || at > now.getTime() ? now.toISOString() : new Date(at).toISOString();
+}
+
+/** Stores one uploaded sheet, graded by the server; a repeated upload keeps the first grading time. */
+export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan, gradedAt?: string) {
+  const grade = await gradeScan(db, ownerId, scan);
+  return resultsRepository(db).upsert(ownerId, scan, grade, gradingTime(gradedAt));
+}
+
+export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>;
+
+/**
+ * Corrects the reading of a stored sheet and grades it again, as the phone does after a
+ * correction: the variant code picks its key by the same matching as after a capture, and the
+ * matched code is the one stored. The sheet keeps its `client_uuid` and grading time.
+ */
+export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: string, change: ScanCorrection) {
+  const results = resultsRepository(db);
+  const row = await results.findOwned(ownerId, clientUuid);
+  if (!row) throw notFound('result');
+  const code = change.variant_code ?? row.variant_code;
+  const keys = await testsRepository(db).keysOfTest(row.test_id);
+  const scan: UploadedScan = {
+    client_uuid: row.client_uuid,
+    test_id: row.test_id,
+    student_code_raw: change.student_code_raw ?? row.student_code_raw,
+    variant_code: matchVariant({ answerKeys: keys }, code) ?? code,
+    answers: change.answers ?? resultAnswers(row),
+    multi_mark_count: row.multi_mark_count,
+  };
+  const corrected = await results.correct(ownerId, scan, await gradeScan(db, ownerId, scan));
+  if (!corrected) throw notFound('result');
+  return corrected;
+}
+
+/** Deletes the owner's sheet; a missing one, or another teacher's, is not found. */
+export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: string) {
+  if (!(await resultsRepository(db).deleteOwned(ownerId, clientUuid))) throw notFound('result');
 }
 
 /** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
