@@ -21,7 +21,13 @@ const TEST = new Test({
     { type: 'mcq', start_q: 1, count: 4, choices: 'ABCD' },
     { type: 'true_false', start_q: 5, count: 1 },
   ],
+  answerKeys: {
+    '001': { '1': 'A', '2': 'B', '3': 'C', '5': 'DSDS' },
+    '002': { '1': 'A', '2': 'C', '3': 'C', '5': 'DSDS' },
+  },
 });
+
+const KEY_001 = TEST.answerKeys['001'];
 
 let root: Root | null = null;
 let services: Services;
@@ -62,6 +68,7 @@ const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-test
 const buttonNamed = (name: string, scope: ParentNode = document) =>
   [...scope.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name)!;
 const tap = (element: HTMLElement) => act(async () => element.click());
+const dialogInput = () => document.querySelector<HTMLInputElement>('[role="dialog"] input')!;
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 async function answerPrompt(text: string) {
@@ -89,8 +96,8 @@ describe('ScanReviewScreen', () => {
     expect(nav.currentSnack).toBeNull();
   });
 
-  it('regrades every correction against the key it was given and saves what was corrected', async () => {
-    const { closed } = await review({ answers: { '1': 'A', '2': 'C', '5': 'DSDD' }, key: { '1': 'A', '2': 'B', '3': 'C', '5': 'DSDS' } });
+  it('regrades every correction, a corrected variant code with that variant\'s key, and saves what was corrected', async () => {
+    const { closed } = await review({ answers: { '1': 'A', '2': 'C', '5': 'DSDD' }, key: KEY_001 });
     // 1 right, 2 wrong, 3 blank, 5 three of four: 1.75 of 4 questions.
     expect(byTestId('review-score').textContent).toBe('4.38');
     expect(byTestId('tile-2').getAttribute('data-state')).toBe('wrong');
@@ -109,16 +116,43 @@ describe('ScanReviewScreen', () => {
     expect(byTestId('tile-5').getAttribute('data-state')).toBe('correct');
     expect(byTestId('review-score').textContent).toBe('2.50');
 
-    // A new variant code is saved but grades nothing differently.
+    // A corrected variant code grades with that variant's key, matched as after a capture.
     await tap(buttonNamed('Mã đề'));
+    expect(dialogInput().value).toBe('001');
     await answerPrompt('002');
-    expect(byTestId('review-score').textContent).toBe('2.50');
+    expect(byTestId('review-score').textContent).toBe('5.00');
+    expect(byTestId('tile-2').getAttribute('data-state')).toBe('correct');
 
     await tap(buttonNamed('Lưu & chấm bài tiếp'));
     expect(await closed).toBe(true);
     const [stored] = services.store.results;
     expect(stored.answers).toEqual({ '2': 'C', '5': 'DSDS' });
-    expect(stored).toMatchObject({ variantCode: '002', score: 2.5, correctCount: 1, wrongCount: 1, blankCount: 2, multiMarkCount: 0 });
+    expect(stored).toMatchObject({ variantCode: '002', score: 5, correctCount: 2, wrongCount: 0, blankCount: 2, multiMarkCount: 0 });
+  });
+
+  it('opens each dialog holding the current value, takes "Đ" as true and refuses what the question cannot hold', async () => {
+    await review({ answers: { '5': 'DSDD' }, key: KEY_001, sbd: '110245' });
+    await tap(buttonNamed('Số báo danh'));
+    expect(dialogInput().value).toBe('110245');
+    await answerPrompt('11a245');
+    expect(document.querySelector('[role="dialog"]')!.textContent).toContain('Số báo danh chỉ gồm các chữ số 0–9.');
+    await tap(buttonNamed('Huỷ', document.querySelector('[role="dialog"]')!));
+    await settle();
+
+    await tap(byTestId('tile-5'));
+    expect(dialogInput().value).toBe('DSDD');
+    for (const [typed, message] of [
+      ['xyz', 'Câu 5 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+      ['DSD', 'Câu 5 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+    ]) {
+      await answerPrompt(typed);
+      expect(document.querySelector('[role="dialog"]')!.textContent).toContain(message);
+      expect(byTestId('tile-5').textContent).toContain('DSDD');
+    }
+    await answerPrompt('ĐsĐs');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(byTestId('tile-5').textContent).toContain('DSDS');
+    expect(byTestId('tile-5').getAttribute('data-state')).toBe('correct');
   });
 
   it('names the student whose number was set, and lists the warnings and the multi-marked questions', async () => {
