@@ -173,3 +173,26 @@ test('a deleted sheet is gone on the server too; offline it stays deleted across
   expect(await page.evaluate(() => orvane.services.store.pendingDeletions)).toEqual([]);
   expect(await serverResults(server, created.id)).toEqual([]);
 });
+
+test('a "?" in a true/false key neither matches nor counts, and a key of "?" only is as no key', async ({ page, request }) => {
+  const server = await serverSession(request);
+  const created = await thptTest(server);
+  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: '103', answers: { '41': '????', '42': 'DS?S' } });
+  const blank = sheet(created.id, { variant_code: '103', answers: { '41': '????', '42': '????' } });
+  await phoneWithSheets(page, server, [blank]);
+  expect((await serverResults(server, created.id))[0].score).toBe(0);
+
+  await openScreen(page, 'results', created.id);
+  await page.locator(`[data-uuid="${blank.client_uuid}"]`).getByRole('button', { name: 'Sửa bài chấm' }).click();
+  const review = screenOf(page, 'scanReview');
+  await expect(review.getByTestId('review-score')).toHaveText('0.00');
+  await expect(review.getByTestId('tile-41')).toHaveAttribute('data-state', 'none');
+  await review.getByTestId('tile-42').click();
+  const dialog = page.getByRole('dialog', { name: 'Sửa câu 42' });
+  await dialog.getByLabel('Đáp án (vd DSDS)').fill('ĐSĐS');
+  await dialog.getByRole('button', { name: 'Lưu' }).click();
+  // Question 42 alone is keyed, at its three set sub-statements: all right.
+  await expect(review.getByTestId('review-score')).toHaveText('10.00');
+  await review.getByRole('button', { name: 'Lưu bài chấm' }).click();
+  await expect.poll(async () => (await serverResults(server, created.id))[0].score).toBe(10);
+});
