@@ -85,3 +85,27 @@ test('the same student graded again is flagged on the summary card with the earl
   expect(kept).toHaveLength(1);
   await expect.poll(async () => ((await call('get', `/tests/${testId}/results`)) as StoredResult[]).map((r) => r.client_uuid)).toEqual([kept[0].client_uuid]);
 });
+
+test('a sheet graded offline uploads by itself when the network comes back, with the time it was graded', async ({ page, request, context }) => {
+  const { account, call, testId } = await teacherWithTest(request);
+  await signedIn(page, account);
+  await openTest(page);
+  await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
+  const scan = screenOf(page, 'scan');
+  await context.setOffline(true);
+  await expect(scan.getByTestId('flash-card')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await storedResults(page)).length).toBe(1);
+  const [stored] = (await storedResults(page)) as (StoredResult & { created_at: string })[];
+  expect(stored.synced).toBe(false);
+  await page.waitForTimeout(1500);
+
+  // Nothing is pressed: the browser's "online" event is enough.
+  await context.setOffline(false);
+  await expect.poll(async () => (await storedResults(page)).find((r) => r.client_uuid === stored.client_uuid)?.synced, { timeout: 15_000 }).toBe(true);
+  const onServer = ((await call('get', `/tests/${testId}/results`)) as (StoredResult & { created_at: string })[]).find(
+    (r) => r.client_uuid === stored.client_uuid,
+  )!;
+  expect(onServer).toBeTruthy();
+  // The phone's local time (Asia/Ho_Chi_Minh) and the server's UTC name the same moment.
+  expect(Date.parse(onServer.created_at)).toBe(Date.parse(`${stored.created_at}+07:00`));
+});
