@@ -5,7 +5,7 @@ import { type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreens, OFFLINE_SERVER } from '../../../tests/unit/support/app_dom';
 import { Navigator } from '../../app/navigator';
-import { ScanResult, SchoolClass, Student, Test, type AnswersMap } from '../../core/models';
+import { DateTime, ScanResult, SchoolClass, Student, Test, type AnswersMap } from '../../core/models';
 import { Services } from '../../core/providers';
 import { memoryPlatform } from '../../platform/platform';
 import { ScanReviewScreen, type ScanReviewParams } from './scan_review_screen';
@@ -39,8 +39,9 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: string[]; multiMarked?: string[]; sbd?: string }) {
+async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: string[]; multiMarked?: string[]; sbd?: string; before?: ScanResult[] }) {
   services = await Services.open(memoryPlatform({ defaultServerUrl: OFFLINE_SERVER }));
+  await services.store.saveResults(init.before ?? []);
   await services.store.saveClasses([new SchoolClass({ id: 7, name: '11A2' })]);
   await services.store.saveStudents(7, [new Student({ id: 1, classId: 7, name: 'Trần Minh Châu', studentCode: '110245' })]);
   nav = new Navigator({ name: 'login' }, null);
@@ -165,6 +166,30 @@ describe('ScanReviewScreen', () => {
     await tap(row);
     await answerPrompt('110245');
     expect(buttonNamed('Số báo danh').textContent).toBe('Số báo danhTrần Minh Châu · 11A2110245');
+  });
+
+  it('flags a student number graded already in the test with the earlier time; replacing removes the earlier sheet on saving', async () => {
+    const earlier = new ScanResult({
+      clientUuid: 'c0ffee00-0000-4000-8000-000000000002',
+      testId: TEST.id,
+      studentCodeRaw: '110245',
+      variantCode: '001',
+      createdAt: DateTime.local(2026, 3, 2, 7, 45),
+      synced: true,
+    });
+    const { closed } = await review({ answers: { '1': 'A' }, key: KEY_001, sbd: '11?245', before: [earlier] });
+    expect(document.querySelector('[data-testid="duplicate-notice"]')).toBeNull(); // an unread digit matches no one
+    await tap(buttonNamed('Số báo danh'));
+    await answerPrompt('110245');
+    expect(byTestId('duplicate-notice').textContent).toContain('SBD 110245 đã được chấm lúc 07:45 02/03.');
+    await tap(buttonNamed('Thay bài cũ'));
+    expect(byTestId('duplicate-notice').textContent).toContain('Bài cũ sẽ được xoá khi lưu bài này.');
+    expect(services.store.results.map((r) => r.clientUuid)).toEqual([earlier.clientUuid]);
+    await tap(buttonNamed('Lưu & chấm bài tiếp'));
+    expect(await closed).toBe(true);
+    expect(services.store.results.map((r) => r.clientUuid)).toEqual(['c0ffee00-0000-4000-8000-000000000001']);
+    // The server is out of reach: the deletion waits for the next synchronisation.
+    expect(services.store.pendingDeletions).toEqual([earlier.clientUuid]);
   });
 
   it('"Bỏ, chụp lại" stores nothing and closes with false', async () => {
