@@ -1,6 +1,7 @@
 // Each sheet recorded once, with the fake camera playing a student's sheet against the real
 // server: a double tap opens one scan screen, a rescan from the summary card leaves one result,
 // and the same student graded again is flagged with the time of the earlier sheet.
+import type { APIRequestContext, Page } from '@playwright/test';
 import { screenOf } from './support/app_server';
 import { fakeCameraTest } from './support/fake_camera';
 import { expect } from './support/fixtures';
@@ -9,6 +10,15 @@ import { openTest, signedIn, storedResults, teacherWithTest, type StoredResult }
 const { test } = fakeCameraTest();
 test.use({ viewport: { width: 390, height: 844 }, cameraVideo: 'student', timezoneId: 'Asia/Ho_Chi_Minh' });
 test.setTimeout(90_000);
+
+/** A signed-in teacher on the scan screen of a test keyed for variant 101. */
+async function scanning(page: Page, request: APIRequestContext) {
+  const { account, call, testId } = await teacherWithTest(request);
+  await signedIn(page, account);
+  await openTest(page);
+  await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
+  return { call, testId, scan: screenOf(page, 'scan') };
+}
 
 test('a double tap on "Chấm bài" while the template loads opens one scan screen, and the tile shows it is busy', async ({ page, request }) => {
   const { account } = await teacherWithTest(request);
@@ -33,11 +43,7 @@ test('a double tap on "Chấm bài" while the template loads opens one scan scre
 });
 
 test('"Bỏ, chụp lại" on the review of a stored sheet removes it on the phone and on the server', async ({ page, request }) => {
-  const { account, call, testId } = await teacherWithTest(request);
-  await signedIn(page, account);
-  await openTest(page);
-  await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
-  const scan = screenOf(page, 'scan');
+  const { call, testId, scan } = await scanning(page, request);
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
   await card.getByText('Đã lưu · bấm để sửa · đưa tờ tiếp theo vào khung').click();
@@ -55,11 +61,7 @@ test('"Bỏ, chụp lại" on the review of a stored sheet removes it on the pho
 });
 
 test('the same student graded again is flagged on the summary card with the earlier time, and may replace the earlier sheet', async ({ page, request }) => {
-  const { account, call, testId } = await teacherWithTest(request);
-  await signedIn(page, account);
-  await openTest(page);
-  await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
-  const scan = screenOf(page, 'scan');
+  const { call, testId, scan } = await scanning(page, request);
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
   await expect(card.getByTestId('duplicate-notice')).toHaveCount(0);
@@ -87,11 +89,7 @@ test('the same student graded again is flagged on the summary card with the earl
 });
 
 test('a sheet graded offline uploads by itself when the network comes back, with the time it was graded', async ({ page, request, context }) => {
-  const { account, call, testId } = await teacherWithTest(request);
-  await signedIn(page, account);
-  await openTest(page);
-  await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
-  const scan = screenOf(page, 'scan');
+  const { call, testId, scan } = await scanning(page, request);
   await context.setOffline(true);
   await expect(scan.getByTestId('flash-card')).toBeVisible({ timeout: 30_000 });
   await expect.poll(async () => (await storedResults(page)).length).toBe(1);

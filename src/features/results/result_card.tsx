@@ -75,33 +75,34 @@ export const ResultCard = memo(function ResultCard({
           {formatFixed(result.score, 2)}
         </Typography>
         <Stack direction="row">
-          <IconButton
-            aria-label="Sửa bài chấm"
-            size="small"
-            onClick={(event) => {
-              event.stopPropagation();
-              onEdit(result);
-            }}
-            sx={{ color: AppColors.grey }}
-          >
+          <CardAction label="Sửa bài chấm" onTap={() => onEdit(result)}>
             <EditOutlined fontSize="small" />
-          </IconButton>
-          <IconButton
-            aria-label="Xoá"
-            size="small"
-            onClick={(event) => {
-              event.stopPropagation();
-              onDelete(result);
-            }}
-            sx={{ color: AppColors.grey }}
-          >
+          </CardAction>
+          <CardAction label="Xoá" onTap={() => onDelete(result)}>
             <DeleteOutlined fontSize="small" />
-          </IconButton>
+          </CardAction>
         </Stack>
       </Stack>
     </Card>
   );
 });
+
+/** A small button on the card that does not also open the card. */
+function CardAction({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      size="small"
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      sx={{ color: AppColors.grey }}
+    >
+      {children}
+    </IconButton>
+  );
+}
 
 function SmallGrey({ children }: { children: ReactNode }) {
   return (
