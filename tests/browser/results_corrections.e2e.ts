@@ -4,7 +4,7 @@
 // marked, and a deleted sheet is gone on the phone and on the server, offline too.
 import type { Page } from '@playwright/test';
 import type { ScanResultJson, SheetTemplateJson, TestJson } from '../../src/core/models';
-import { screenOf } from './support/app_server';
+import { screenOf, screenshot } from './support/app_server';
 import { expect, test } from './support/fixtures';
 import { openScreen, seedStore, serverSession, signInApp, startScreens, type ServerSession } from './support/screens_page';
 import type { Orvane } from './support/screens_harness';
@@ -78,6 +78,7 @@ test('a stored sheet opens in the review from the results list; checked correcti
   await dialog.getByLabel('Mã đề').fill('10x');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
   await expect(dialog.getByRole('alert')).toHaveText('Mã đề chỉ gồm các chữ số 0–9.');
+  await screenshot(page, 'review-refused-input');
   await dialog.getByLabel('Mã đề').fill('102');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
   await expect(dialog).toBeHidden();
@@ -131,6 +132,7 @@ test('marks the student numbers graded twice in the results list', async ({ page
   await phoneWithSheets(page, server, [...twice, ...others]);
   await openScreen(page, 'results', created.id);
   for (const r of twice) await expect(page.locator(`[data-uuid="${r.client_uuid}"]`)).toContainText('trùng SBD');
+  await screenshot(page, 'results-duplicates');
   // A number with an unread digit may belong to different students.
   for (const r of others) await expect(page.locator(`[data-uuid="${r.client_uuid}"]`)).not.toContainText('trùng SBD');
 });

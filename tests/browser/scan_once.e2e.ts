@@ -2,7 +2,7 @@
 // server: a double tap opens one scan screen, a rescan from the summary card leaves one result,
 // and the same student graded again is flagged with the time of the earlier sheet.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { screenOf } from './support/app_server';
+import { screenOf, screenshot } from './support/app_server';
 import { fakeCameraTest } from './support/fake_camera';
 import { expect } from './support/fixtures';
 import { openTest, signedIn, storedResults, teacherWithTest, type StoredResult } from './support/scan_flow';
@@ -79,6 +79,7 @@ test('the same student graded again is flagged on the summary card with the earl
   // The card waits for the teacher instead of going by itself.
   await page.waitForTimeout(2000);
   await expect(notice).toBeVisible();
+  await screenshot(page, 'scan-duplicate-card');
   await notice.getByRole('button', { name: 'Thay bài cũ' }).click();
   await expect(card).toBeHidden();
 
