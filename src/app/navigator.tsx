@@ -177,6 +177,11 @@ export class Navigator {
     return this.entries.some((e) => e.id === id);
   }
 
+  /** True while the entry is the topmost screen (dialogs above it do not count). */
+  isTopScreen(id: number): boolean {
+    return this.entries[this.topScreenIndex()]?.id === id;
+  }
+
   addBackHandler(id: number, handler: BackHandler): () => void {
     const entry = this.entries.find((e): e is ScreenEntry => e.id === id && e.kind === 'screen');
     entry?.backHandlers.push(handler);
@@ -326,6 +331,8 @@ export interface ScreenHandle<R> {
   close(value?: R): void;
   /** True while this screen is still on the stack: check after every awaited step. */
   isShown(): boolean;
+  /** True while no other screen covers this one. */
+  isOnTop(): boolean;
 }
 
 /** The calling screen's own handle. */
@@ -341,7 +348,8 @@ export function useScreen<R = void>(): ScreenHandle<R> {
   }, []);
   const close = useCallback((value?: R) => navigator.close(id, value), [navigator, id]);
   const isShown = useCallback(() => mounted.current && navigator.isOnStack(id), [navigator, id]);
-  return { close, isShown };
+  const isOnTop = useCallback(() => mounted.current && navigator.isTopScreen(id), [navigator, id]);
+  return { close, isShown, isOnTop };
 }
 
 /** Intercepts the back action while the calling screen is on top; the handler returns true to keep the screen. */

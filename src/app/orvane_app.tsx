@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
+import { startBackgroundUpload } from './background_upload';
 import { Navigator, NavigatorHost } from './navigator';
 import { routes } from './routes';
 import { ServicesProvider } from './services_context';
@@ -26,6 +27,8 @@ export function OrvaneApp({ services }: { services: Services }) {
       navigator.resetTo(now ? 'home' : 'login');
     });
   }, [services, navigator]);
+
+  useEffect(() => startBackgroundUpload(services), [services]);
 
   return (
     <ServicesProvider services={services}>

@@ -144,9 +144,26 @@ export class ApiClient {
           answers: result.answers,
           multi_mark_count: result.multiMarkCount,
           blank_count: result.blankCount,
+          // The time the sheet was graded, which may be long before an offline upload.
+          created_at: result.createdAt.toUtc().toIsoString(),
         }),
       ),
     );
+  }
+
+  /**
+   * Deletes one uploaded sheet. A sheet the server does not hold (never uploaded, or
+   * deleted already) answers 404, which means the same thing here: it is gone.
+   */
+  deleteScan(clientUuid: string): Promise<void> {
+    return this.call(async () => {
+      try {
+        await this.send('DELETE', `/scans/${encodeURIComponent(clientUuid)}`);
+      } catch (error) {
+        if (error instanceof HttpFailure && error.status === 404) return;
+        throw error;
+      }
+    });
   }
 
   // ------------------------------------------------------------ templates and classes

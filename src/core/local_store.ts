@@ -17,6 +17,7 @@ export const StoreKeys = {
   beep: 'beep',
   biometricLogin: 'biometric_login',
   pendingKeys: 'pending_keys',
+  deletedResults: 'deleted_results',
 } as const;
 
 /** Suffix of the key under which an undecodable stored value is kept aside. */
@@ -34,7 +35,12 @@ export interface PendingAnswerKey {
   readonly testId: number;
   readonly variantCode: string;
   readonly answers: AnswersMap;
+  /** The server's message when it refused the key; the key then waits for the teacher. */
+  readonly refused?: string;
 }
+
+/** What became of a sheet marked uploaded: the upload may have raced an edit or a deletion. */
+export type UploadMark = 'marked' | 'changed' | 'gone';
 
 export interface LocalStoreDeps {
   keyValue: KeyValueStore;
@@ -213,6 +219,46 @@ export class LocalStore {
     return this.saveResults(this.results.filter((r) => r.clientUuid !== clientUuid));
   }
 
+  /**
+   * Marks the sheet uploaded, unless it has changed (edited again: it waits for its own
+   * upload) or gone (deleted while it was on its way) meanwhile.
+   */
+  async markUploaded(sheet: ScanResult): Promise<UploadMark> {
+    const results = this.results;
+    const index = results.findIndex((r) => r.clientUuid === sheet.clientUuid);
+    if (index < 0) return 'gone';
+    if (!sameRecord(results[index], sheet)) return 'changed';
+    results[index] = sheet.copyWith({ synced: true });
+    await this.saveResults(results);
+    return 'marked';
+  }
+
+  /** Client UUIDs of sheets deleted on the phone that the server has not confirmed deleting yet. */
+  get pendingDeletions(): string[] {
+    return this.readList(StoreKeys.deletedResults, deletionFromJson);
+  }
+
+  /**
+   * Deletes the sheet on the phone and remembers it until the server confirms, so that no
+   * synchronisation brings it back meanwhile.
+   */
+  async queueDeletion(clientUuid: string): Promise<void> {
+    const queued = this.pendingDeletions;
+    if (!queued.includes(clientUuid)) await this.writeDeletions([...queued, clientUuid]);
+    await this.deleteResult(clientUuid);
+  }
+
+  /** The server has confirmed the deletion. */
+  dropDeletion(clientUuid: string): Promise<void> {
+    const queued = this.pendingDeletions;
+    if (!queued.includes(clientUuid)) return Promise.resolve();
+    return this.writeDeletions(queued.filter((id) => id !== clientUuid));
+  }
+
+  private writeDeletions(ids: readonly string[]): Promise<void> {
+    return this.writeList(StoreKeys.deletedResults, ids.map((id) => ({ client_uuid: id })));
+  }
+
   /** Answer keys waiting for upload, oldest first. */
   get pendingAnswerKeys(): PendingAnswerKey[] {
     return this.readList(StoreKeys.pendingKeys, pendingKeyFromJson);
@@ -222,6 +268,32 @@ export class LocalStore {
   queueAnswerKey(key: PendingAnswerKey): Promise<void> {
     const rest = this.pendingAnswerKeys.filter((k) => !sameVariant(k, key));
     return this.writePendingKeys([...rest, { testId: key.testId, variantCode: key.variantCode, answers: { ...key.answers } }]);
+  }
+
+  /** Keeps a queued key that the server refused, with its message, for the teacher to see and mend. */
+  markAnswerKeyRefused(key: PendingAnswerKey, message: string): Promise<void> {
+    const keys = this.pendingAnswerKeys;
+    const at = keys.findIndex((k) => sameVariant(k, key) && sameAnswers(k.answers, key.answers));
+    if (at < 0) return Promise.resolve();
+    keys[at] = { ...keys[at], refused: message };
+    return this.writePendingKeys(keys);
+  }
+
+  /**
+   * Stores the server's tests with the keys still queued on the phone laid over them: a key
+   * saved offline stays in use until the server has it.
+   */
+  saveServerTests(tests: readonly Test[]): Promise<void> {
+    const queued = this.pendingAnswerKeys;
+    return this.saveTests(
+      tests.map((test) => {
+        const own = queued.filter((k) => k.testId === test.id);
+        if (own.length === 0) return test;
+        const keys = { ...test.answerKeys };
+        for (const k of own) keys[k.variantCode] = { ...k.answers };
+        return test.withAnswerKeys(keys);
+      }),
+    );
   }
 
   /**
@@ -240,7 +312,12 @@ export class LocalStore {
   private writePendingKeys(keys: readonly PendingAnswerKey[]): Promise<void> {
     return this.writeList(
       StoreKeys.pendingKeys,
-      keys.map((k) => ({ test_id: k.testId, variant_code: k.variantCode, answers: k.answers })),
+      keys.map((k) => ({
+        test_id: k.testId,
+        variant_code: k.variantCode,
+        answers: k.answers,
+        ...(k.refused === undefined ? {} : { refused: k.refused }),
+      })),
     );
   }
 
@@ -274,9 +351,11 @@ export class LocalStore {
    */
   mergeServerResults(serverResults: readonly ScanResult[], testId: number): Promise<void> {
     const merged = new Map<string, ScanResult>();
+    const deleted = new Set(this.pendingDeletions);
     for (const local of this.results) merged.set(local.clientUuid, local);
     for (const server of serverResults) {
-      if (server.clientUuid === '') continue;
+      // A sheet deleted on the phone never comes back, even before the server has dropped it.
+      if (server.clientUuid === '' || deleted.has(server.clientUuid)) continue;
       const local = merged.get(server.clientUuid);
       merged.set(
         server.clientUuid,
@@ -321,7 +400,7 @@ export class LocalStore {
 
   /** Removes the account's data and pictures; the server address and scanning switches stay. */
   async wipeEverything(documentsPath: string): Promise<void> {
-    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students, StoreKeys.pendingKeys]) {
+    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students, StoreKeys.pendingKeys, StoreKeys.deletedResults]) {
       await this.kv.remove(key);
     }
     await this.setToken(null);
@@ -401,7 +480,23 @@ function pendingKeyFromJson(json: unknown): PendingAnswerKey {
     throw new TypeError('PendingAnswerKey: unreadable');
   }
   if (!Object.values(answers).every((a) => typeof a === 'string')) throw new TypeError('PendingAnswerKey: unreadable answers');
-  return { testId: testId as number, variantCode, answers: answers as AnswersMap };
+  const { refused } = json as Record<string, unknown>;
+  return {
+    testId: testId as number,
+    variantCode,
+    answers: answers as AnswersMap,
+    ...(typeof refused === 'string' ? { refused } : {}),
+  };
+}
+
+function deletionFromJson(json: unknown): string {
+  const id = (json as Record<string, unknown>).client_uuid;
+  if (typeof id !== 'string' || id === '') throw new TypeError('deletion: unreadable');
+  return id;
+}
+
+function sameRecord(a: ScanResult, b: ScanResult): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 function sameVariant(a: Pick<PendingAnswerKey, 'testId' | 'variantCode'>, b: Pick<PendingAnswerKey, 'testId' | 'variantCode'>): boolean {

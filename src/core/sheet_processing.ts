@@ -102,10 +102,60 @@ export async function saveSheetImage(files: FileStore, uuid: string, jpeg: Uint8
 export async function persistSheet(store: LocalStore, api: ApiClient, sheet: ScanResult): Promise<void> {
   await store.saveResult(sheet);
   try {
-    await api.uploadScan(sheet);
+    await uploadSheet(store, api, sheet);
   } catch (error) {
     if (error instanceof ApiException) return;
     throw error;
   }
-  await store.saveResult(sheet.copyWith({ synced: true }));
+}
+
+/**
+ * Uploads a stored sheet and marks it uploaded. A sheet deleted while it was on its way is
+ * deleted on the server again, since that deletion may have arrived first. Server failures
+ * are thrown as `ApiException`.
+ */
+export async function uploadSheet(store: LocalStore, api: ApiClient, sheet: ScanResult): Promise<void> {
+  await api.uploadScan(sheet);
+  if ((await store.markUploaded(sheet)) !== 'gone') return;
+  await store.queueDeletion(sheet.clientUuid);
+  await sendDeletion(store, api, sheet.clientUuid);
+}
+
+/**
+ * Deletes a graded sheet on the phone at once and on the server when it can be reached;
+ * otherwise the deletion waits for the next synchronisation. True when the server confirmed.
+ */
+export async function deleteSheet(store: LocalStore, api: ApiClient, clientUuid: string): Promise<boolean> {
+  await store.queueDeletion(clientUuid);
+  try {
+    await sendDeletion(store, api, clientUuid);
+    return true;
+  } catch (error) {
+    if (error instanceof ApiException) return false;
+    throw error;
+  }
+}
+
+/** Sends one queued deletion; the server's "not there" counts as done. */
+export async function sendDeletion(store: LocalStore, api: ApiClient, clientUuid: string): Promise<void> {
+  await api.deleteScan(clientUuid);
+  await store.dropDeletion(clientUuid);
+}
+
+/**
+ * Removes a graded sheet for good: its picture first (a picture that cannot be removed does
+ * not keep the record), then the sheet on the phone and on the server.
+ */
+export async function discardSheet(
+  store: LocalStore,
+  api: ApiClient,
+  files: FileStore,
+  sheet: Pick<ScanResult, 'clientUuid' | 'imagePath'>,
+): Promise<boolean> {
+  try {
+    if (sheet.imagePath && (await files.exists(sheet.imagePath))) await files.delete(sheet.imagePath);
+  } catch {
+    // Ignored: the record goes all the same.
+  }
+  return deleteSheet(store, api, sheet.clientUuid);
 }

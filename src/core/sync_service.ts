@@ -1,5 +1,6 @@
 import { ApiException, type ApiClient } from './api_client';
 import type { LocalStore } from './local_store';
+import { sendDeletion, uploadSheet } from './sheet_processing';
 
 /** The outcome of one synchronisation. */
 export class SyncReport {
@@ -37,19 +38,14 @@ export class SyncService {
     let uploaded = 0;
     let downloaded = 0;
     try {
-      for (const result of this.store.pendingResults) {
-        await this.api.uploadScan(result);
-        await this.store.saveResult(result.copyWith({ synced: true }));
-        uploaded++;
-      }
-      await this.uploadPendingKeys();
+      await this.uploadPending(() => uploaded++);
 
       const templates = await this.api.listTemplates();
       await this.store.saveTemplates(templates);
       downloaded = templates.length;
 
       const tests = await this.api.listTests();
-      await this.store.saveTests(tests);
+      await this.store.saveServerTests(tests);
       downloaded += tests.length;
 
       for (const test of tests) {
@@ -64,16 +60,36 @@ export class SyncService {
   }
 
   /**
+   * What waits on the phone goes up, in this order: deletions (so that nothing deleted comes
+   * back down), graded sheets, then answer keys. `onUploaded` counts each sheet; a server
+   * failure ends the run as `ApiException`.
+   */
+  async uploadPending(onUploaded: () => void = () => undefined): Promise<void> {
+    for (const clientUuid of this.store.pendingDeletions) await sendDeletion(this.store, this.api, clientUuid);
+    for (const result of this.store.pendingResults) {
+      await uploadSheet(this.store, this.api, result);
+      onUploaded();
+    }
+    await this.uploadPendingKeys();
+  }
+
+  /**
    * Keys saved on the phone while the server was out of reach go up before the tests come
-   * down, which would otherwise replace them. A key the server refuses for good (its test
-   * is gone, say) is dropped; any other failure ends the run like a failed upload.
+   * down. A key whose test is gone from the server is dropped; one the server refuses for
+   * another lasting reason stays on its test with the server's message until the teacher
+   * mends it; any other failure ends the run like a failed upload.
    */
   private async uploadPendingKeys(): Promise<void> {
     for (const key of this.store.pendingAnswerKeys) {
+      if (key.refused !== undefined) continue;
       try {
         await this.api.saveAnswerKey(key.testId, key.variantCode, key.answers);
       } catch (error) {
         if (!(error instanceof ApiException && refusedForGood(error))) throw error;
+        if (error.statusCode !== 404) {
+          await this.store.markAnswerKeyRefused(key, error.message);
+          continue;
+        }
       }
       await this.store.dropPendingAnswerKey(key.testId, key.variantCode, key.answers);
     }

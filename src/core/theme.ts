@@ -12,6 +12,8 @@ export const AppColors = {
   background: '#F8FAFC',
   white: '#FFFFFF',
   paleGrey: '#CBD5E1',
+  /** Amber dark enough for small text on white (contrast above 4.5:1). */
+  amberText: '#B45309',
 } as const;
 
 const RADIUS_CARD = 16;

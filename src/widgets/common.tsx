@@ -15,7 +15,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useState, type ComponentType, type FormEvent, type ReactNode } from 'react';
 import type { Navigator } from '../app/navigator';
 import { AppColors, appBarTitleStyle } from '../core/theme';
 
@@ -32,16 +32,22 @@ export function showSnack(context: UiContext, message: string, { error = false }
 
 /**
  * Asks for one text per label in a dialog. Yields the texts trimmed, in label order, or
- * undefined when the dialog is cancelled or dismissed. It does not validate.
+ * undefined when the dialog is cancelled or dismissed. The fields start with `initial`;
+ * `validate` may refuse the trimmed texts with a message, which the dialog shows while it
+ * stays open.
  */
 export function promptFields(
   context: UiContext,
   labels: readonly string[],
   title: string,
-  { obscure = [] }: { obscure?: readonly boolean[] } = {},
+  {
+    obscure = [],
+    initial = [],
+    validate,
+  }: { obscure?: readonly boolean[]; initial?: readonly string[]; validate?: (texts: string[]) => string | null } = {},
 ): Promise<string[] | undefined> {
   return context.showDialog<string[]>((close) => (
-    <PromptFieldsDialog labels={labels} title={title} obscure={obscure} onClose={close} />
+    <PromptFieldsDialog labels={labels} title={title} obscure={obscure} initial={initial} validate={validate} onClose={close} />
   ));
 }
 
@@ -49,16 +55,28 @@ function PromptFieldsDialog({
   labels,
   title,
   obscure,
+  initial,
+  validate,
   onClose,
 }: {
   labels: readonly string[];
   title: string;
   obscure: readonly boolean[];
+  initial: readonly string[];
+  validate?: (texts: string[]) => string | null;
   onClose: (value?: string[]) => void;
 }) {
-  const [texts, setTexts] = useState(() => labels.map(() => ''));
+  const [texts, setTexts] = useState(() => labels.map((_, i) => initial[i] ?? ''));
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const submit = (event?: FormEvent) => {
+    event?.preventDefault();
+    const trimmed = texts.map((t) => t.trim());
+    const message = validate?.(trimmed) ?? null;
+    if (message !== null) setRefusal(message);
+    else onClose(trimmed);
+  };
   return (
-    <>
+    <form onSubmit={submit} noValidate>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -71,24 +89,33 @@ function PromptFieldsDialog({
                 value={texts[i]}
                 autoFocus={i === 0}
                 type={hidden ? 'password' : 'text'}
-                onChange={(event) => setTexts((old) => old.map((t, j) => (j === i ? event.target.value : t)))}
+                error={refusal !== null}
+                onChange={(event) => {
+                  setRefusal(null);
+                  setTexts((old) => old.map((t, j) => (j === i ? event.target.value : t)));
+                }}
                 slotProps={{
                   htmlInput: hidden ? { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } : {},
                 }}
               />
             );
           })}
+          {refusal !== null && (
+            <Typography role="alert" data-testid="prompt-error" sx={{ color: AppColors.red, fontSize: 14 }}>
+              {refusal}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => onClose(undefined)}>
           Huỷ
         </Button>
-        <Button variant="contained" onClick={() => onClose(texts.map((t) => t.trim()))}>
+        <Button type="submit" variant="contained">
           Lưu
         </Button>
       </DialogActions>
-    </>
+    </form>
   );
 }
 

@@ -159,3 +159,69 @@ test('rings a wrong, a right and a blank question at the geometry positions over
   await expect(page.getByTestId('sheet-box')).toHaveCount(0);
   await expect(page.getByTestId('legend')).toHaveCount(0);
 });
+
+test('rings the true/false sub-statements and numeric columns of a "Phiếu THPT" sheet, right and wrong', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const server = await serverSession(request);
+  const key = { '1': 'A', '41': 'DSDS', '42': 'DS?S', '49': '1,5', '50': '-2' };
+  const templates = await server.call<{ id: number; name: string; layout: Record<string, unknown> }[]>('GET', '/templates');
+  const template = templates.find((t) => t.name === 'Phiếu THPT')!;
+  const created = await server.call<{ id: number }>('POST', '/tests', { name: 'Toán 12', scale: 10, template_id: template.id });
+  await server.call('PUT', `/tests/${created.id}/answer-keys`, { variant_code: '101', answers: key });
+  // 41 right; 42 b wrong, c unset in the key; 49 right; 50 second column wrong.
+  const filled = { studentCode: '654321', variantCode: '101', answers: { '1': 'A', '41': 'DSDS', '42': 'DDDS', '49': '1,5', '50': '-3' } };
+  const { reading, jpeg } = await flattenedSheet(template.layout, filled);
+  expect(reading.answers).toMatchObject(filled.answers);
+  const uuid = crypto.randomUUID();
+  const flatPath = `/documents/phieu/${uuid}.phang.jpg`;
+
+  await startScreens(page);
+  await signInApp(page, server.account);
+  await writeAppFile(page, flatPath, jpeg);
+  const stored = new ScanResult({
+    clientUuid: uuid,
+    testId: created.id,
+    studentCodeRaw: reading.studentCode,
+    variantCode: reading.variantCode,
+    answers: reading.answers,
+    createdAt: DateTime.now(),
+    synced: false,
+    imagePath: flatPath,
+  }).toJson();
+  await seedStore(page, { results: [stored] });
+  expect(await page.evaluate(() => orvane.sync().then((r) => r.error))).toBeNull();
+  const [uploaded] = await server.call<{ score: number }[]>('GET', `/tests/${created.id}/results`);
+  expect(uploaded.score).toBe(7.33); // 1, 41 and 49 right, 42 two of three set sub-statements, 50 wrong
+
+  await openScreen(page, 'results', created.id);
+  await page.locator(`[data-uuid="${uuid}"]`).click();
+  await expect(page.getByTestId('legend')).toBeVisible();
+  await expect(page.locator('[data-testid="answer-marks"] circle')).toHaveCount(15);
+  const rings = await page.locator('[data-testid="answer-marks"] circle').evaluateAll((circles) =>
+    circles.map((c) => [c.getAttribute('data-ring'), c.getAttribute('data-question'), Number(c.getAttribute('data-part')), Number(c.getAttribute('data-choice'))]),
+  );
+  const symbol = (c: string) => '-,0123456789'.indexOf(c);
+  expect(rings.filter(([, q]) => q !== '1')).toEqual([
+    ...[0, 1, 2, 3].map((j) => ['key', '41', j, j % 2]),
+    ['key', '42', 0, 0],
+    ['key', '42', 1, 1],
+    ['wrong', '42', 1, 0],
+    ['key', '42', 3, 1],
+    ...['1', ',', '5'].map((c, i) => ['key', '49', i, symbol(c)]),
+    ['key', '50', 0, symbol('-')],
+    ['key', '50', 1, symbol('2')],
+    ['wrong', '50', 1, symbol('3')],
+  ]);
+
+  // The rings sit on the picture's bubbles: the student's marks are dark under them.
+  const g = new SheetGeometry(template.layout);
+  const [, tf, numeric] = g.sections();
+  const box = page.getByTestId('sheet-box');
+  const s = (await box.boundingBox())!.width / g.pageWidthMm();
+  const shot = await sharp(await box.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const raw = { data: shot.data, width: shot.info.width, channels: shot.info.channels };
+  const at = (p: { x: number; y: number }) => greyAt(raw, p.x * s, p.y * s);
+  expect(at(g.trueFalseBubbleCenter(tf, 1, 1, true))).toBeLessThan(110); // 42 b marked true: the red ring
+  expect(at(g.trueFalseBubbleCenter(tf, 1, 1, false))).toBeGreaterThan(170); // the key's false, left empty
+  expect(at(g.numericBubbles(numeric, 1)[1][symbol('3')])).toBeLessThan(110); // 50 column 2, the student's 3
+});

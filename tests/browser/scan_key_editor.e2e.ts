@@ -139,7 +139,18 @@ test('true/false and numeric answers are entered with their own controls', async
   // Quick fill touches only the multiple-choice part.
   await editor.getByRole('button', { name: 'Điền nhanh' }).click();
   await page.getByRole('menuitem', { name: 'Điền tất cả là A' }).click();
+  // Before an incomplete key is saved the teacher sees which questions lack an answer.
   await saveButton(page, 42, 54).click();
+  let incomplete = page.getByRole('dialog', { name: 'Đáp án chưa đủ' });
+  const text = 'Chưa có đủ đáp án ở 13 câu: 41–48, 50–54. Các câu này sẽ không được tính điểm.';
+  await expect(incomplete).toContainText(text);
+  await incomplete.getByRole('button', { name: 'Huỷ' }).click();
+  await expect(editor).toBeVisible();
+  expect(await keysOnServer()).toEqual({});
+  await saveButton(page, 42, 54).click();
+  incomplete = page.getByRole('dialog', { name: 'Đáp án chưa đủ' });
+  await expect(incomplete).toContainText(text);
+  await incomplete.getByRole('button', { name: 'Vẫn lưu' }).click();
   await expectSnack(page, 'Đã lưu đáp án mã đề 001.', 'info');
   await expect(keys.getByTestId('variant-001')).toContainText('Đã nhập 42/54 câu');
   const onServer = (await keysOnServer())['001'];
@@ -147,4 +158,56 @@ test('true/false and numeric answers are entered with their own controls', async
   expect(onServer['49']).toBe('12,5');
   expect(onServer['50']).toBeUndefined();
   expect(onServer['1']).toBe('A');
+});
+
+test('keys saved offline survive "Tải lại từ máy chủ", and a key the server refuses stays on its test with the message', async ({
+  page,
+  request,
+  context,
+}) => {
+  const { account, keysOnServer } = await teacherWith(request, 'Phiếu 40 câu');
+  await signedIn(page, account);
+  const keys = await openKeys(page);
+  const addKey = async (code: string) => {
+    await keys.getByRole('button', { name: 'Thêm mã đề' }).first().click();
+    const ask = page.getByRole('dialog', { name: 'Thêm mã đề' });
+    await ask.getByLabel('Mã đề').fill(code);
+    await ask.getByRole('button', { name: 'Tiếp tục' }).click();
+    const editor = screenOf(page, 'keyCode');
+    await editor.getByRole('button', { name: 'Điền nhanh' }).click();
+    await page.getByRole('menuitem', { name: 'Điền tất cả là D' }).click();
+    await saveButton(page, 40, 40).click();
+    await expect(page.locator('[data-snack="error"]')).toContainText('Đáp án đã lưu trên máy, sẽ tự tải lên khi có mạng.');
+    await editor.getByRole('button', { name: 'Quay lại' }).click();
+    await page.getByRole('dialog', { name: 'Chưa lưu đáp án' }).getByRole('button', { name: 'Thoát, bỏ nhập' }).click();
+  };
+  await context.setOffline(true);
+  await addKey('7');
+  await addKey('12345678901'); // longer than the server takes
+  await expect(keys.getByTestId('variant-007')).toContainText('Chưa tải lên máy chủ');
+  await context.setOffline(false);
+
+  // Reloading the tests from the server keeps the keys still queued on the phone.
+  await keys.getByRole('button', { name: 'Quay lại' }).click();
+  await screenOf(page, 'testDetail').getByRole('button', { name: 'Quay lại' }).click();
+  await page.getByRole('button', { name: 'Bài kiểm tra', exact: true }).click();
+  await screenOf(page, 'home').getByRole('button', { name: 'Tải lại từ máy chủ' }).click();
+  await expect(screenOf(page, 'home').getByText('2 mã đề có đáp án')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  await openKeys(page);
+  await expect(keys.getByTestId('variant-007')).toContainText('Đã nhập 40/40 câu');
+
+  // The next synchronisation uploads the good key; the refused one stays, with the server's word.
+  await keys.getByRole('button', { name: 'Quay lại' }).click();
+  await screenOf(page, 'testDetail').getByRole('button', { name: 'Quay lại' }).click();
+  await page.getByRole('button', { name: 'Tổng quan', exact: true }).click();
+  await expect.poll(async () => Object.keys(await keysOnServer())).toEqual(['007']);
+  await expect.poll(async () => String(await storedValue(page, 'pending_keys'))).toContain('"refused"');
+  await openKeys(page);
+  await expect(keys.getByTestId('variant-007')).not.toContainText('Chưa tải lên máy chủ');
+  const refused = keys.getByTestId('variant-12345678901');
+  await expect(refused).toContainText('Đã nhập 40/40 câu');
+  await expect(refused.getByTestId('key-upload-state')).toContainText('Máy chủ chưa nhận: ');
+  await expect(refused.getByTestId('key-upload-state')).not.toContainText('Có lỗi');
 });

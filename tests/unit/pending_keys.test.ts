@@ -88,3 +88,32 @@ describe('synchronising queued keys', () => {
     expect(report.downloaded).toBeGreaterThan(0);
   });
 });
+
+describe('queued keys and the server\'s tests', () => {
+  it('stay laid over the server\'s copy of their test until they are uploaded', async () => {
+    const id = await newTest('Địa 11');
+    const { store } = await openStore();
+    await store.queueAnswerKey({ testId: id, variantCode: '003', answers: { '1': 'B' } });
+    await store.saveServerTests(await live.teacher.api.listTests());
+    const test = store.tests.find((t) => t.id === id)!;
+    expect(test.answerKeys['003']).toEqual({ '1': 'B' });
+    expect(test.numVariants).toBe(1);
+  });
+
+  it('a key the server refuses stays queued and on its test with the server\'s message, and is not sent again', async () => {
+    const id = await newTest('Sử 11');
+    const { store } = await openStore();
+    const refused = { testId: id, variantCode: '12345678901', answers: { '1': 'A' } }; // longer than the server takes
+    await store.queueAnswerKey(refused);
+    const report = await new SyncService(live.teacher.api, store).syncAll();
+    expect(report.error).toBeNull();
+    const [kept] = store.pendingAnswerKeys;
+    expect(kept).toMatchObject(refused);
+    expect(kept.refused).toEqual(expect.any(String));
+    expect(kept.refused).not.toMatch(/^Có lỗi/);
+    expect(store.tests.find((t) => t.id === id)?.answerKeys['12345678901']).toEqual({ '1': 'A' });
+    // Saved again in the editor, it is queued afresh and tried again.
+    await store.queueAnswerKey(refused);
+    expect(store.pendingAnswerKeys[0].refused).toBeUndefined();
+  });
+});

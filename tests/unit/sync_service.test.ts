@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, Messages } from '../../src/core/api_client';
 import { LocalStore } from '../../src/core/local_store';
 import { DateTime, ScanResult, Student, Test } from '../../src/core/models';
+import { deleteSheet, persistSheet } from '../../src/core/sheet_processing';
 import { SyncReport, SyncService } from '../../src/core/sync_service';
 import { MemoryFileStore } from '../../src/platform/file_store';
 import { MemoryKeyValueStore } from '../../src/platform/key_value_store';
@@ -171,5 +172,90 @@ describe('SyncService.syncAll against the grading server', () => {
     expect(store.studentsOf(ids[0]).map((s) => s.name)).toEqual(['Học sinh 12A1']);
     expect(store.studentsOf(ids[1]).map((s) => s.name)).toEqual(['Danh sách cũ']);
     expect(store.studentsOf(ids[2]).map((s) => s.name)).toEqual(['Danh sách cũ']); // not fetched after the failure
+  });
+});
+
+describe('deleting graded sheets everywhere', () => {
+  it('deletes an uploaded sheet on the server at once, and a repeated or unknown deletion is harmless', async () => {
+    const { teacher, testIds } = await teacherWithTests();
+    const { store } = await openStore();
+    const sheet = pending(testIds[0]);
+    await persistSheet(store, teacher.api, sheet);
+    expect((await teacher.api.listResults(testIds[0])).map((r) => r.clientUuid)).toContain(sheet.clientUuid);
+
+    expect(await deleteSheet(store, teacher.api, sheet.clientUuid)).toBe(true);
+    expect(store.results).toEqual([]);
+    expect(store.pendingDeletions).toEqual([]);
+    expect(await teacher.api.listResults(testIds[0])).toEqual([]);
+    await expect(teacher.api.deleteScan(sheet.clientUuid)).resolves.toBeUndefined();
+    await expect(teacher.api.deleteScan(randomUUID())).resolves.toBeUndefined();
+  });
+
+  it('offline, remembers the deletion: no sync brings the sheet back, and the next one deletes it on the server first', async () => {
+    const { teacher, testIds } = await teacherWithTests();
+    const { store } = await openStore();
+    const sheet = pending(testIds[0]);
+    await persistSheet(store, teacher.api, sheet);
+
+    expect(await deleteSheet(store, new ApiClient(await deadAddress(), teacher.api.token), sheet.clientUuid)).toBe(false);
+    expect(store.results).toEqual([]);
+    expect(store.pendingDeletions).toEqual([sheet.clientUuid]);
+
+    // A run that lists the results but cannot delete yet must not bring the sheet back.
+    const halfway = await new SyncService(failingOn(teacher, /^\/scans\//), store).syncAll();
+    expect(halfway.error).toBe(Messages.unreachable);
+    await store.mergeServerResults(await teacher.api.listResults(testIds[0]), testIds[0]);
+    expect(store.results).toEqual([]);
+
+    const report = await new SyncService(teacher.api, store).syncAll();
+    expect(report.error).toBeNull();
+    expect(store.pendingDeletions).toEqual([]);
+    expect(store.results).toEqual([]);
+    expect(await teacher.api.listResults(testIds[0])).toEqual([]);
+  });
+
+  it('a sheet deleted while its upload is on the way stays deleted on both sides', async () => {
+    const { teacher, testIds } = await teacherWithTests();
+    const { store } = await openStore();
+    const sheet = pending(testIds[0]);
+    let deleting: Promise<boolean> | null = null;
+    // The deletion is made, and answered, before the upload reaches the server.
+    const racing = new ApiClient(server.url, teacher.api.token, {
+      fetch: async (input, init) => {
+        if (init?.method === 'POST' && String(input).endsWith('/scans')) {
+          deleting ??= deleteSheet(store, teacher.api, sheet.clientUuid);
+          await deleting;
+        }
+        return fetch(input, init);
+      },
+    });
+    await persistSheet(store, racing, sheet);
+    expect(await deleting).toBe(true);
+    expect(store.results).toEqual([]);
+    expect(store.pendingDeletions).toEqual([]);
+    expect(await teacher.api.listResults(testIds[0])).toEqual([]);
+  });
+});
+
+describe('the grading time', () => {
+  it('goes up in UTC with "Z" and the server keeps it; a time in the future becomes the server time', async () => {
+    const { teacher, testIds } = await teacherWithTests();
+    const sent: Record<string, unknown>[] = [];
+    const watching = new ApiClient(server.url, teacher.api.token, {
+      fetch: (input, init) => {
+        if (init?.method === 'POST' && typeof init.body === 'string') sent.push(JSON.parse(init.body) as Record<string, unknown>);
+        return fetch(input, init);
+      },
+    });
+    const gradedOffline = pending(testIds[0], { createdAt: DateTime.parse('2026-03-02T08:15:30.000+07:00').toLocal() });
+    const future = pending(testIds[0], { createdAt: DateTime.fromEpochMs(Date.now() + 86_400_000) });
+    await watching.uploadScan(gradedOffline);
+    await watching.uploadScan(future);
+    expect(sent[0].created_at).toBe('2026-03-02T01:15:30.000Z');
+    const onServer = await teacher.api.listResults(testIds[0]);
+    const kept = onServer.find((r) => r.clientUuid === gradedOffline.clientUuid)!;
+    expect(kept.createdAt.toEpochMs()).toBe(Date.parse('2026-03-02T01:15:30Z'));
+    const capped = onServer.find((r) => r.clientUuid === future.clientUuid)!;
+    expect(capped.createdAt.toEpochMs()).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -60,6 +60,7 @@ async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, o
     haptics: new MemoryHaptics(),
     ui: {
       isShown: () => true,
+      isOnTop: () => true,
       // The summary card appears right after the sheet has been stored.
       changed: () => {
         if (scan.flash) onStored();

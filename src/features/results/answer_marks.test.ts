@@ -49,7 +49,7 @@ describe('answerMarkRings', () => {
     expect(at(4, 0).cx).toBeCloseTo((20 + 45 + 8 + 3.5) * s); // question 4 tops the second column
   });
 
-  it('leaves questions without a key answer, and true/false and numeric sections, unmarked', () => {
+  it('leaves questions without a key answer, and sections it cannot place, unmarked', () => {
     expect(rings.filter((r) => ['5', '6', '7', '8'].includes(r.question))).toEqual([]);
   });
 
@@ -78,5 +78,51 @@ describe('canMark', () => {
     [null, { '1': 'A' }, layout, false],
   ])('%s, key %j: %s', (imagePath, key, withLayout, expected) => {
     expect(canMark({ imagePath }, key, withLayout)).toBe(expected);
+  });
+});
+
+describe('answerMarkRings on true/false and numeric questions', () => {
+  const tf = {
+    type: 'true_false', start_q: 1, count: 2, sub_items: 'abcd', x_mm: 10, y_mm: 50, cols_per_row: 2, block_w_mm: 20,
+    block_h_mm: 35, col_gap_mm: 2, label_w_mm: 5, col_pitch_mm: 7, title_h_mm: 5, head_h_mm: 4.5, sub_row_h_mm: 6, bubble_r_mm: 1.8,
+  };
+  const numeric = {
+    type: 'numeric', start_q: 3, count: 1, symbols: '-,0123456789', max_chars: 4, x_mm: 10, y_mm: 150, block_w_mm: 27.5,
+    col_gap_mm: 1.8, header_h_mm: 12, label_w_mm: 5, cell_mm: 5.5,
+  };
+  const g = new SheetGeometry({ page: { width_mm: 210, height_mm: 297 }, sections: [tf, numeric] });
+  const key = { '1': 'DS?S', '2': 'DSDS', '3': '-1,5' };
+  const answers = { '1': 'DDS?', '2': 'DSDS', '3': '-2,5' };
+  const rings = answerMarkRings(g, answers, key, 1000);
+  const of = (q: string) => rings.filter((r) => r.question === q).map((r) => [r.kind, r.part, r.choice]);
+
+  it('rings the key of every set sub-statement green and the student\'s other mark red', () => {
+    expect(of('1')).toEqual([
+      ['key', 0, 0], // Đ, right
+      ['key', 1, 1], // S expected, Đ marked
+      ['wrong', 1, 0],
+      // c: the key leaves it unset, so it is not marked
+      ['key', 3, 1], // S expected, nothing read
+    ]);
+    expect(of('2')).toEqual([0, 1, 2, 3].map((j) => ['key', j, j % 2]));
+    const [falseOfB, trueOfB] = rings.filter((r) => r.question === '1' && r.part === 1);
+    const at = (sub: number, isTrue: boolean) => g.trueFalseBubbleCenter(tf, 0, sub, isTrue);
+    expect([falseOfB.cx, falseOfB.cy]).toEqual([at(1, false).x * s, at(1, false).y * s]);
+    expect([trueOfB.cx, trueOfB.cy]).toEqual([at(1, true).x * s, at(1, true).y * s]);
+    expect(falseOfB.r).toBeCloseTo((1.8 + 0.9) * s);
+  });
+
+  it('rings each numeric column from the first: green on the key\'s symbol, red on a differing one', () => {
+    const symbol = (c: string) => '-,0123456789'.indexOf(c);
+    expect(of('3')).toEqual([
+      ['key', 0, symbol('-')],
+      ['key', 1, symbol('1')],
+      ['wrong', 1, symbol('2')],
+      ['key', 2, symbol(',')],
+      ['key', 3, symbol('5')],
+    ]);
+    const column = g.numericBubbles(numeric, 0)[1];
+    const wrong = rings.find((r) => r.question === '3' && r.kind === 'wrong')!;
+    expect([wrong.cx, wrong.cy]).toEqual([column[symbol('2')].x * s, column[symbol('2')].y * s]);
   });
 });

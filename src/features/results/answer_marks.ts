@@ -1,10 +1,11 @@
 // Where the viewer rings the bubbles of a flattened sheet picture: a green ring on the key's
-// answer of every keyed multiple-choice question, a red one on the student's differing mark.
+// answer, a red one on the student's differing mark, for every keyed multiple-choice question,
+// every set sub-statement of a true/false question and every column of a numeric answer.
 // Positions come from the sheet geometry, the same ones the reader measured.
 import type { AnswersMap, ScanResult } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import { DEFAULT_CHOICES } from '../../core/models';
-import { sectionType, SheetGeometry, type Section } from '../../omr/sheet_geometry';
+import { DEFAULT_BUBBLE_R_MM, sectionType, SheetGeometry, type Point, type Section } from '../../omr/sheet_geometry';
 
 /** The marker of a flattened sheet picture in its file name. */
 export const FLAT_PICTURE_MARKER = '.phang.';
@@ -20,7 +21,12 @@ export type RingKind = 'key' | 'wrong';
 export interface Ring {
   kind: RingKind;
   question: string;
-  /** Position of the ringed choice among the section's choices. */
+  /** The sub-statement of a true/false question, or the column of a numeric answer; 0 for multiple choice. */
+  part: number;
+  /**
+   * Position of the ringed bubble: among the choices, 0 (true) or 1 (false) of a
+   * sub-statement, or among the symbols of a numeric column.
+   */
   choice: number;
   cx: number;
   cy: number;
@@ -47,7 +53,9 @@ export function pageSizeMm(geometry: SheetGeometry): { width: number; height: nu
 
 /**
  * The rings over a drawing area `widthPx` wide that holds the page at its proportions.
- * Only "mcq" sections get rings; a question without a key answer gets none.
+ * A question without a key answer gets none, nor does a sub-statement the key leaves "?".
+ * A numeric answer is read without its blank columns, so its characters are taken from the
+ * first column on, as students are told to write them.
  */
 export function answerMarkRings(geometry: SheetGeometry, answers: AnswersMap, key: AnswersMap, widthPx: number): Ring[] {
   const page = pageSizeMm(geometry);
@@ -56,9 +64,25 @@ export function answerMarkRings(geometry: SheetGeometry, answers: AnswersMap, ke
   const lineWidth = Math.min(MAX_LINE_PX, Math.max(MIN_LINE_PX, s * LINE_WIDTH_PER_PX_PER_MM));
   const rings: Ring[] = [];
   for (const section of geometry.sections()) {
-    if (sectionType(section) !== 'mcq') continue;
+    const marker = SECTION_MARKERS[sectionType(section) ?? ''];
+    if (!marker) continue;
     try {
-      rings.push(...sectionRings(geometry, section, answers, key, s, lineWidth));
+      const radius = (geometry.drawRadiusMm(section, marker.defaultRadiusMm) + RING_MARGIN_MM) * s;
+      const startQ = intOr(section['start_q'], 1);
+      const count = intOr(section['count'], 0);
+      const sectionRings: Ring[] = [];
+      for (let i = 0; i < count; i++) {
+        const question = String(startQ + i);
+        const k = (Object.hasOwn(key, question) ? key[question] : '').toUpperCase();
+        if (k.trim() === '') continue;
+        const a = (Object.hasOwn(answers, question) ? answers[question] : '').toUpperCase();
+        for (const mark of marker.marks(geometry, section, i, k, a)) {
+          const color = mark.kind === 'key' ? AppColors.green : AppColors.red;
+          const { x, y } = mark.at;
+          sectionRings.push({ kind: mark.kind, question, part: mark.part, choice: mark.choice, cx: x * s, cy: y * s, r: radius, lineWidth, color });
+        }
+      }
+      rings.push(...sectionRings);
     } catch {
       // A malformed section is left unmarked; the picture itself still shows.
     }
@@ -66,36 +90,73 @@ export function answerMarkRings(geometry: SheetGeometry, answers: AnswersMap, ke
   return rings;
 }
 
-function sectionRings(
-  geometry: SheetGeometry,
-  section: Section,
-  answers: AnswersMap,
-  key: AnswersMap,
-  s: number,
-  lineWidth: number,
-): Ring[] {
-  const choices = section['choices'] === undefined || section['choices'] === null ? DEFAULT_CHOICES : String(section['choices']);
-  const startQ = intOr(section['start_q'], 1);
-  const count = intOr(section['count'], 0);
-  const radius = (geometry.drawRadiusMm(section) + RING_MARGIN_MM) * s;
-  const rings: Ring[] = [];
-  const ring = (kind: RingKind, question: string, index: number, choice: number) => {
-    const centre = geometry.mcqBubbleCenter(section, index, choice);
-    const color = kind === 'key' ? AppColors.green : AppColors.red;
-    rings.push({ kind, question, choice, cx: centre.x * s, cy: centre.y * s, r: radius, lineWidth, color });
-  };
-  for (let i = 0; i < count; i++) {
-    const question = String(startQ + i);
-    const k = (key[question] ?? '').toUpperCase();
-    if (k === '') continue;
-    const a = (answers[question] ?? '').toUpperCase();
-    const g = choices.indexOf(k);
-    const h = a === '' ? -1 : choices.indexOf(a);
-    if (g >= 0) ring('key', question, i, g);
-    if (h >= 0 && h !== g) ring('wrong', question, i, h);
-  }
-  return rings;
+/** One ring before scaling: which bubble, in millimetres. */
+interface Mark {
+  kind: RingKind;
+  part: number;
+  choice: number;
+  at: Point;
 }
+
+interface SectionMarker {
+  defaultRadiusMm: number;
+  /** The rings of question `index`, given its key answer `k` and the student's answer `a`, both upper case. */
+  marks(geometry: SheetGeometry, section: Section, index: number, k: string, a: string): Mark[];
+}
+
+const SMALL_BUBBLE_R_MM = 1.6; // the reader's radius of true/false and numeric bubbles
+const TRUE_FALSE = ['D', 'S'];
+
+/** Green on the key's bubble, red on the student's when it is another one. */
+function pair(part: number, g: number, h: number, at: (choice: number) => Point): Mark[] {
+  const marks: Mark[] = [];
+  if (g >= 0) marks.push({ kind: 'key', part, choice: g, at: at(g) });
+  if (h >= 0 && h !== g) marks.push({ kind: 'wrong', part, choice: h, at: at(h) });
+  return marks;
+}
+
+const SECTION_MARKERS: Record<string, SectionMarker> = {
+  mcq: {
+    defaultRadiusMm: DEFAULT_BUBBLE_R_MM,
+    marks(geometry, section, index, k, a) {
+      const choices = section['choices'] === undefined || section['choices'] === null ? DEFAULT_CHOICES : String(section['choices']);
+      const g = choices.indexOf(k.trim());
+      const h = a === '' ? -1 : choices.indexOf(a);
+      return pair(0, g, h, (choice) => geometry.mcqBubbleCenter(section, index, choice));
+    },
+  },
+  true_false: {
+    defaultRadiusMm: SMALL_BUBBLE_R_MM,
+    marks(geometry, section, index, k, a) {
+      const subs = [...String(section['sub_items'] ?? '')].length;
+      const marks: Mark[] = [];
+      for (let j = 0; j < Math.min(subs, k.length); j++) {
+        const g = TRUE_FALSE.indexOf(k[j]);
+        // A sub-statement the key leaves unset is not graded, so it is not marked either.
+        if (g < 0) continue;
+        const h = TRUE_FALSE.indexOf(a[j] ?? '');
+        marks.push(...pair(j, g, h, (choice) => geometry.trueFalseBubbleCenter(section, index, j, choice === 0)));
+      }
+      return marks;
+    },
+  },
+  numeric: {
+    defaultRadiusMm: SMALL_BUBBLE_R_MM,
+    marks(geometry, section, index, k, a) {
+      const symbols = String(section['symbols'] ?? '').toUpperCase();
+      const columns = geometry.numericBubbles(section, index);
+      const key = [...k.trim()];
+      const answer = [...a.trim()];
+      const marks: Mark[] = [];
+      for (let c = 0; c < columns.length; c++) {
+        const g = c < key.length ? symbols.indexOf(key[c]) : -1;
+        const h = c < answer.length ? symbols.indexOf(answer[c]) : -1;
+        marks.push(...pair(c, g, h, (choice) => columns[c][choice]));
+      }
+      return marks;
+    },
+  },
+};
 
 function intOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;

@@ -1,4 +1,5 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import EditOutlined from '@mui/icons-material/EditOutlined';
 import ImageNotSupportedOutlined from '@mui/icons-material/ImageNotSupportedOutlined';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -23,16 +24,29 @@ export interface ResultCardProps {
   result: ScanResult;
   /** The name of the stored student with the result's number, or null. */
   studentName: string | null;
+  /** Another stored sheet of this test has the same student number. */
+  duplicate?: boolean;
   scale: number;
   files: FileStore;
   /** False while the list is being scrolled: the picture is read once it settles. */
   loadPicture: boolean;
   onOpen: (result: ScanResult) => void;
+  onEdit: (result: ScanResult) => void;
   onDelete: (result: ScanResult) => void;
 }
 
 /** One graded sheet: thumbnail, who and what, when, upload state, and the score. */
-export const ResultCard = memo(function ResultCard({ result, studentName, scale, files, loadPicture, onOpen, onDelete }: ResultCardProps) {
+export const ResultCard = memo(function ResultCard({
+  result,
+  studentName,
+  duplicate = false,
+  scale,
+  files,
+  loadPicture,
+  onOpen,
+  onEdit,
+  onDelete,
+}: ResultCardProps) {
   const code = result.studentCodeRaw;
   const title = studentName ?? (code !== '' ? `SBD ${code}` : 'Chưa rõ SBD');
   const counts = `Mã đề ${result.variantCode || '—'} · Đúng ${result.correctCount} · Sai ${result.wrongCount} · Trống ${result.blankCount}`;
@@ -53,27 +67,42 @@ export const ResultCard = memo(function ResultCard({ result, studentName, scale,
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.25 }}>
           <SmallGrey>{result.createdAt.toLocal().format(TIME_PATTERN)}</SmallGrey>
           {!result.synced && <OrvaneBadge text="chưa đồng bộ" color={AppColors.amber} />}
+          {duplicate && <OrvaneBadge text="trùng SBD" color={AppColors.red} />}
         </Stack>
       </Box>
       <Stack sx={{ alignItems: 'center' }}>
         <Typography data-testid="score" sx={{ fontSize: 20, fontWeight: 800, color: scoreColor(result.score, scale) }}>
           {formatFixed(result.score, 2)}
         </Typography>
-        <IconButton
-          aria-label="Xoá"
-          size="small"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete(result);
-          }}
-          sx={{ color: AppColors.grey }}
-        >
-          <DeleteOutlined fontSize="small" />
-        </IconButton>
+        <Stack direction="row">
+          <CardAction label="Sửa bài chấm" onTap={() => onEdit(result)}>
+            <EditOutlined fontSize="small" />
+          </CardAction>
+          <CardAction label="Xoá" onTap={() => onDelete(result)}>
+            <DeleteOutlined fontSize="small" />
+          </CardAction>
+        </Stack>
       </Stack>
     </Card>
   );
 });
+
+/** A small button on the card that does not also open the card. */
+function CardAction({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  return (
+    <IconButton
+      aria-label={label}
+      size="small"
+      onClick={(event) => {
+        event.stopPropagation();
+        onTap();
+      }}
+      sx={{ color: AppColors.grey }}
+    >
+      {children}
+    </IconButton>
+  );
+}
 
 function SmallGrey({ children }: { children: ReactNode }) {
   return (

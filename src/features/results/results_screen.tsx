@@ -16,9 +16,11 @@ import { useCallback, useMemo, useReducer, useRef, useState, type ReactNode } fr
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
+import { duplicateCodes } from '../../core/duplicates';
 import type { LocalStore } from '../../core/local_store';
 import type { ScanResult, Test } from '../../core/models';
 import { SORT_ORDERS, sortLabel, sortResults, type SortBy } from '../../core/result_order';
+import { discardSheet } from '../../core/sheet_processing';
 import { AppColors } from '../../core/theme';
 import { BusyRing, confirmAction, EmptyState, ScreenAppBar, showSnack } from '../../widgets/common';
 import { ResultCard } from './result_card';
@@ -46,6 +48,7 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
   // Read afresh at every rebuild of the screen (not at every scroll frame of the list).
   const results = useMemo(() => sortResults(store.resultsOfTest(test.id), sortBy), [store, test.id, sortBy, version]);
   const names = useMemo(() => studentNames(store), [store, version]);
+  const duplicated = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
 
   const openSheetImage = useCallback(
     async (result: ScanResult) => {
@@ -72,15 +75,23 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
         destructive: true,
       });
       if (!confirmed) return;
-      try {
-        if (await pictureExists(platform.files, result.imagePath)) await platform.files.delete(result.imagePath!);
-      } catch {
-        // A picture that cannot be removed does not keep the record.
-      }
-      await store.deleteResult(result.clientUuid);
+      // Gone from the phone at once; from the server now, or at the next synchronisation.
+      await discardSheet(store, services.api, platform.files, result);
       if (screen.isShown()) rebuild();
     },
-    [navigator, screen, store, platform],
+    [navigator, screen, store, platform, services],
+  );
+
+  /** The stored sheet in the review, with the same corrections as after a capture. */
+  const editResult = useCallback(
+    async (result: ScanResult) => {
+      const current = store.tests.find((t) => t.id === test.id) ?? test;
+      const answerKey = Object.hasOwn(current.answerKeys, result.variantCode) ? current.answerKeys[result.variantCode] : {};
+      const saved = await navigator.push('scanReview', { test: current, result, answerKey, warnings: [], multiMarked: [], origin: 'results' });
+      if (saved === true && screen.isShown()) showSnack(navigator, 'Đã lưu bài chấm.');
+      if (screen.isShown()) rebuild();
+    },
+    [navigator, screen, store, test],
   );
 
   const exportExcel = async () => {
@@ -139,10 +150,12 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
               <ResultCard
                 result={result}
                 studentName={studentName(result.studentCodeRaw)}
+                duplicate={duplicated.has(result.studentCodeRaw.trim())}
                 scale={test.scale}
                 files={platform.files}
                 loadPicture={!scrolling}
                 onOpen={openSheetImage}
+                onEdit={editResult}
                 onDelete={deleteResult}
               />
             )}

@@ -118,7 +118,7 @@ function AnswerMarks({ geometry, answers, answerKey, width, height }: RingInputs
       style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
     >
       {rings.map((ring) => (
-        <RingCircle key={`${ring.kind}-${ring.question}`} ring={ring} />
+        <RingCircle key={`${ring.kind}-${ring.question}-${ring.part}`} ring={ring} />
       ))}
     </svg>
   );
@@ -129,6 +129,7 @@ function RingCircle({ ring }: { ring: Ring }) {
     <circle
       data-ring={ring.kind}
       data-question={ring.question}
+      data-part={ring.part}
       data-choice={ring.choice}
       cx={ring.cx}
       cy={ring.cy}

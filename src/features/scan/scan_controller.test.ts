@@ -71,6 +71,8 @@ interface Harness {
   /** Moves the clock past any cool-down. */
   later(): void;
   leave(): void;
+  /** Another screen is opened over this one (true) or closed again (false). */
+  cover(covered: boolean): void;
 }
 
 async function open(
@@ -85,6 +87,7 @@ async function open(
   const snacks: string[] = [];
   const failures: string[] = [];
   let shown = true;
+  let onTop = true;
   let closed: OmrResult | undefined;
   let clock = 1_000_000;
   const scan = new ScanController({
@@ -100,6 +103,7 @@ async function open(
     now: () => clock,
     ui: {
       isShown: () => shown,
+      isOnTop: () => onTop,
       changed: () => undefined,
       showSnack: (message) => snacks.push(message),
       showReadFailure: async (message) => void failures.push(message),
@@ -132,6 +136,9 @@ async function open(
     leave: () => {
       shown = false;
       scan.dispose();
+    },
+    cover: (covered) => {
+      onTop = !covered;
     },
   };
 }
@@ -259,6 +266,20 @@ describe('auto-capture', () => {
     expect(h.scan.stableCount).toBe(0);
   });
 
+  it('never captures while another screen lies over it, by itself or by the shutter', async () => {
+    const h = await open({ autoNext: false, review: false });
+    h.platform.camera.still = stills.clean;
+    h.cover(true);
+    await h.feed(times(12, sheet));
+    await h.scan.capture();
+    expect(h.platform.camera.controller!.pictures).toBe(0);
+    expect(h.scan.analysedFrames).toBe(0);
+    h.cover(false);
+    await h.feed(times(8, sheet));
+    await h.settled();
+    expect(h.platform.camera.controller!.pictures).toBe(1);
+  });
+
   it('ignores the shutter while a capture is being processed', async () => {
     const h = await open({ autoNext: false, review: false });
     h.platform.camera.still = stills.clean;
@@ -347,6 +368,49 @@ describe('a captured sheet', () => {
     expect(h.closedWith()!.answers['1']).toBe(KEY['1']);
     expect(h.store.results).toEqual([]);
     expect(await h.platform.files.exists('/documents/phieu')).toBe(false);
+  });
+});
+
+describe('a sheet already stored', () => {
+  /** Stores the clean sheet through the summary card and waits until the card shows. */
+  async function storedThroughCard(h: Harness) {
+    h.platform.camera.still = stills.clean;
+    const capture = h.scan.capture();
+    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    return { capture, flash: h.scan.flash! };
+  }
+
+  it('is removed on the phone and on the server when its review is left with "Bỏ, chụp lại"', async () => {
+    const h = await open({ review: false });
+    const { capture, flash } = await storedThroughCard(h);
+    await h.scan.openFlashReview();
+    await capture;
+    expect(h.reviews[0]).toMatchObject({ origin: 'summary', result: flash.result });
+    expect(h.store.results).toEqual([]);
+    expect(h.scan.gradedCount).toBe(0);
+    expect(await h.platform.files.exists(flash.result.imagePath!)).toBe(false);
+    expect((await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid)).not.toContain(flash.result.clientUuid);
+  });
+
+  it('a second sheet of the same student holds the card until the teacher replaces the earlier one or keeps both', async () => {
+    for (const replace of [true, false]) {
+      const h = await open();
+      const first = await storedThroughCard(h);
+      await first.capture;
+      expect(first.flash.earlier).toBeNull();
+      const second = await storedThroughCard(h);
+      expect(second.flash.earlier?.clientUuid).toBe(first.flash.result.clientUuid);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      expect(h.scan.flash).toBe(second.flash); // still waiting for the teacher
+      expect(h.scan.busy).toBe(true);
+      await h.scan.chooseDuplicate(replace);
+      await second.capture;
+      expect(h.scan.flash).toBeNull();
+      const kept = h.store.results.map((r) => r.clientUuid);
+      expect(kept).toEqual(replace ? [second.flash.result.clientUuid] : [first.flash.result.clientUuid, second.flash.result.clientUuid]);
+      const onServer = (await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid);
+      expect(onServer.includes(first.flash.result.clientUuid)).toBe(!replace);
+    }
   });
 });
 

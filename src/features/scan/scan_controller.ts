@@ -1,11 +1,13 @@
 // The state of the scan screen: the camera, auto-capture from the preview frames, and what
 // is done with each still picture. The screen draws it and forwards the user's actions.
 import { ApiException, type ApiClient } from '../../core/api_client';
+import { earlierSheet } from '../../core/duplicates';
 import { gradeAnswers } from '../../core/grading';
 import type { LocalStore } from '../../core/local_store';
 import type { AnswersMap, ScanResult, SheetTemplate, Test } from '../../core/models';
 import {
   buildScanResult,
+  discardSheet,
   matchVariant,
   persistSheet,
   saveSheetImage,
@@ -49,6 +51,8 @@ export interface FlashResult {
   warnings: string[];
   result: ScanResult;
   answerKey: AnswersMap;
+  /** The latest other stored sheet of the same student in this test; the card waits for the teacher's choice. */
+  earlier: ScanResult | null;
 }
 
 export interface ReviewRequest {
@@ -57,12 +61,15 @@ export interface ReviewRequest {
   answerKey: AnswersMap;
   warnings: readonly string[];
   multiMarked: readonly string[];
+  origin: 'reading' | 'summary';
 }
 
 /** What the controller needs from the screen it lives in. */
 export interface ScanUi {
   /** True while the screen is open (even when covered). */
   isShown(): boolean;
+  /** True while no other screen lies over it: only then may it capture. */
+  isOnTop(): boolean;
   /** Redraw. */
   changed(): void;
   showSnack(message: string, error: boolean): void;
@@ -110,6 +117,8 @@ export class ScanController {
   resolution = '—';
 
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Ends the wait of a summary card that asks about an earlier sheet of the same student. */
+  private settleDuplicate: (() => void) | null = null;
   private disposed = false;
   /** Screens this one has opened over itself; frames are not analysed while it is covered. */
   private covered = 0;
@@ -196,7 +205,7 @@ export class ScanController {
 
   /** One preview frame; returns the analysis while one runs, so the feed can drop frames meanwhile. */
   readonly onPreviewFrame = (frame: PreviewFrame): void | Promise<void> => {
-    if (!this.autoMode || this.busy || this.analyzing || this.covered > 0 || !this.isShown()) return;
+    if (!this.autoMode || this.busy || this.analyzing || this.covered > 0 || !this.isShown() || !this.deps.ui.isOnTop()) return;
     if (this.now() < this.cooldownUntil) return;
     this.frameCounter++;
     if (this.frameCounter % 2 !== 0) return;
@@ -244,7 +253,8 @@ export class ScanController {
   /** The shutter button (auto false) and auto-capture (auto true). */
   async capture(auto = false): Promise<void> {
     const controller = this.controller;
-    if (!controller || this.busy) return;
+    // A scan screen under another one (opened twice, say) never takes a picture.
+    if (!controller || this.busy || !this.deps.ui.isOnTop()) return;
     this.busy = true;
     this.changed();
     try {
@@ -282,6 +292,7 @@ export class ScanController {
 
   dispose(): void {
     this.disposed = true;
+    this.endDuplicateWait();
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
     const controller = this.controller;
@@ -326,7 +337,7 @@ export class ScanController {
     const warnings = summaryWarnings(reading.warnings, reading.multiMarked);
     if (!store.autoNext || !keyOk) {
       const saved = await this.whileCovered(() =>
-        ui.openReview({ test, result: sheet, answerKey: key, warnings: reading.warnings, multiMarked: reading.multiMarked }),
+        ui.openReview({ test, result: sheet, answerKey: key, warnings: reading.warnings, multiMarked: reading.multiMarked, origin: 'reading' }),
       );
       if (saved === true && this.isShown()) {
         this.gradedCount++;
@@ -350,14 +361,33 @@ export class ScanController {
       warnings,
       result: sheet,
       answerKey: key,
+      earlier: earlierSheet(store.resultsOfTest(test.id), sheet),
     };
     this.flash = flash;
     this.changed();
-    await delay(FLASH_MS);
+    // A second sheet of the same student stays on the card until the teacher has said what to do.
+    if (flash.earlier) await new Promise<void>((resolve) => (this.settleDuplicate = resolve));
+    else await delay(FLASH_MS);
     if (this.isShown() && this.flash === flash) {
       this.flash = null;
       this.changed();
     }
+  }
+
+  /** The teacher's answer on the summary card to an earlier sheet of the same student. */
+  async chooseDuplicate(replace: boolean): Promise<void> {
+    const flash = this.flash;
+    if (!flash?.earlier) return;
+    if (replace) await discardSheet(this.deps.store, this.deps.api(), this.deps.files, flash.earlier);
+    if (this.flash === flash) this.flash = null;
+    this.endDuplicateWait();
+    this.changed();
+  }
+
+  private endDuplicateWait(): void {
+    const settle = this.settleDuplicate;
+    this.settleDuplicate = null;
+    settle?.();
   }
 
   /** The summary card was tapped: the stored sheet opens for correction. */
@@ -366,9 +396,23 @@ export class ScanController {
     if (!flash) return;
     this.flash = null;
     this.changed();
-    await this.whileCovered(() =>
-      this.deps.ui.openReview({ test: this.deps.test, result: flash.result, answerKey: flash.answerKey, warnings: [], multiMarked: [] }),
+    const saved = await this.whileCovered(() =>
+      this.deps.ui.openReview({
+        test: this.deps.test,
+        result: flash.result,
+        answerKey: flash.answerKey,
+        warnings: [],
+        multiMarked: [],
+        origin: 'summary',
+      }),
     );
+    // The review asks about an earlier sheet itself; the capture that stored this one ends now.
+    this.endDuplicateWait();
+    if (saved === false) {
+      // "Bỏ, chụp lại": the stored sheet goes, so that the rescan leaves one result.
+      await discardSheet(this.deps.store, this.deps.api(), this.deps.files, flash.result);
+      if (this.isShown()) this.gradedCount = Math.max(0, this.gradedCount - 1);
+    }
     this.changed();
   }
 

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { AppColors, scoreColor } from '../../core/theme';
+import { DuplicateNotice } from './duplicate_notice';
 import { STABLE_TARGET, type FlashResult, type ScanController } from './scan_controller';
 
 const FRAME_WIDTH = '92%';
@@ -170,46 +171,60 @@ function ShutterButton({ sheetVisible, disabled, onTap }: { sheetVisible: boolea
   );
 }
 
-/** The summary card of the sheet just stored; a tap opens it for correction. */
-export function FlashCard({ flash, onTap }: { flash: FlashResult; onTap: () => void }) {
+/**
+ * The summary card of the sheet just stored; a tap opens it for correction. When the student
+ * was graded already in this test, the card says so and offers to replace the earlier sheet.
+ */
+export function FlashCard({
+  flash,
+  onTap,
+  onChooseDuplicate,
+}: {
+  flash: FlashResult;
+  onTap: () => void;
+  onChooseDuplicate: (replace: boolean) => void;
+}) {
   const color = scoreColor(flash.score, flash.scale);
   return (
     <Stack sx={{ position: 'absolute', inset: 0, backgroundColor: VEIL, alignItems: 'center', justifyContent: 'center', px: 3 }}>
-      <ButtonBase
-        data-testid="flash-card"
-        onClick={onTap}
-        sx={{ display: 'block', width: '100%', maxWidth: 360, textAlign: 'center', borderRadius: 4, border: `3px solid ${color}`, backgroundColor: AppColors.white, p: 2.5 }}
-      >
-        <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>
-          {flash.studentCode ? `SBD ${flash.studentCode}` : `Mã đề ${flash.variantCode}`}
-        </Typography>
-        <Typography data-testid="flash-score" sx={{ fontSize: 64, fontWeight: 800, lineHeight: 1.1, color }}>
-          {flash.score.toFixed(2)}
-        </Typography>
-        <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
-          <Box component="span" sx={{ color: AppColors.green }}>{`Đúng ${flash.correctCount}`}</Box>
-          <Box component="span" sx={{ color: AppColors.red }}>{`Sai ${flash.wrongCount}`}</Box>
-          {flash.blankCount > 0 && <Box component="span" sx={{ color: AppColors.grey }}>{`Trống ${flash.blankCount}`}</Box>}
-        </Stack>
-        {flash.wrongQuestions.length > 0 && (
-          <Box sx={{ mt: 1.5 }}>
-            <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Câu sai</Typography>
-            <Typography sx={{ fontSize: 13, color: AppColors.red }}>{flash.wrongQuestions.join(', ')}</Typography>
+      <Box data-testid="flash-card" sx={{ width: '100%', maxWidth: 360, borderRadius: 4, border: `3px solid ${color}`, backgroundColor: AppColors.white, overflow: 'hidden' }}>
+        <ButtonBase onClick={onTap} sx={{ display: 'block', width: '100%', textAlign: 'center', p: 2.5 }}>
+          <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>
+            {flash.studentCode ? `SBD ${flash.studentCode}` : `Mã đề ${flash.variantCode}`}
+          </Typography>
+          <Typography data-testid="flash-score" sx={{ fontSize: 64, fontWeight: 800, lineHeight: 1.1, color }}>
+            {flash.score.toFixed(2)}
+          </Typography>
+          <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
+            <Box component="span" sx={{ color: AppColors.green }}>{`Đúng ${flash.correctCount}`}</Box>
+            <Box component="span" sx={{ color: AppColors.red }}>{`Sai ${flash.wrongCount}`}</Box>
+            {flash.blankCount > 0 && <Box component="span" sx={{ color: AppColors.grey }}>{`Trống ${flash.blankCount}`}</Box>}
+          </Stack>
+          {flash.wrongQuestions.length > 0 && (
+            <Box sx={{ mt: 1.5 }}>
+              <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Câu sai</Typography>
+              <Typography sx={{ fontSize: 13, color: AppColors.red }}>{flash.wrongQuestions.join(', ')}</Typography>
+            </Box>
+          )}
+          {flash.warnings.length > 0 && (
+            <Box sx={{ mt: 1.5, p: 1, borderRadius: 2, backgroundColor: alpha(AppColors.amber, 0.16), color: AppColors.navy, textAlign: 'left' }}>
+              {flash.warnings.map((w, i) => (
+                <Typography key={i} sx={{ fontSize: 12 }}>
+                  {w}
+                </Typography>
+              ))}
+            </Box>
+          )}
+          <Typography sx={{ mt: 1.5, fontSize: 12, color: AppColors.grey }}>
+            Đã lưu · bấm để sửa · đưa tờ tiếp theo vào khung
+          </Typography>
+        </ButtonBase>
+        {flash.earlier && (
+          <Box sx={{ px: 2, pb: 2 }}>
+            <DuplicateNotice earlier={flash.earlier} choice={null} onChoose={onChooseDuplicate} />
           </Box>
         )}
-        {flash.warnings.length > 0 && (
-          <Box sx={{ mt: 1.5, p: 1, borderRadius: 2, backgroundColor: alpha(AppColors.amber, 0.16), color: AppColors.navy, textAlign: 'left' }}>
-            {flash.warnings.map((w, i) => (
-              <Typography key={i} sx={{ fontSize: 12 }}>
-                {w}
-              </Typography>
-            ))}
-          </Box>
-        )}
-        <Typography sx={{ mt: 1.5, fontSize: 12, color: AppColors.grey }}>
-          Đã lưu · bấm để sửa · đưa tờ tiếp theo vào khung
-        </Typography>
-      </ButtonBase>
+      </Box>
     </Stack>
   );
 }

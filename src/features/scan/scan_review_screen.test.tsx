@@ -5,7 +5,7 @@ import { type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreens, OFFLINE_SERVER } from '../../../tests/unit/support/app_dom';
 import { Navigator } from '../../app/navigator';
-import { ScanResult, SchoolClass, Student, Test, type AnswersMap } from '../../core/models';
+import { DateTime, ScanResult, SchoolClass, Student, Test, type AnswersMap } from '../../core/models';
 import { Services } from '../../core/providers';
 import { memoryPlatform } from '../../platform/platform';
 import { ScanReviewScreen, type ScanReviewParams } from './scan_review_screen';
@@ -21,7 +21,13 @@ const TEST = new Test({
     { type: 'mcq', start_q: 1, count: 4, choices: 'ABCD' },
     { type: 'true_false', start_q: 5, count: 1 },
   ],
+  answerKeys: {
+    '001': { '1': 'A', '2': 'B', '3': 'C', '5': 'DSDS' },
+    '002': { '1': 'A', '2': 'C', '3': 'C', '5': 'DSDS' },
+  },
 });
+
+const KEY_001 = TEST.answerKeys['001'];
 
 let root: Root | null = null;
 let services: Services;
@@ -33,8 +39,9 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: string[]; multiMarked?: string[]; sbd?: string }) {
+async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: string[]; multiMarked?: string[]; sbd?: string; before?: ScanResult[] }) {
   services = await Services.open(memoryPlatform({ defaultServerUrl: OFFLINE_SERVER }));
+  await services.store.saveResults(init.before ?? []);
   await services.store.saveClasses([new SchoolClass({ id: 7, name: '11A2' })]);
   await services.store.saveStudents(7, [new Student({ id: 1, classId: 7, name: 'Trần Minh Châu', studentCode: '110245' })]);
   nav = new Navigator({ name: 'login' }, null);
@@ -62,6 +69,7 @@ const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-test
 const buttonNamed = (name: string, scope: ParentNode = document) =>
   [...scope.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name)!;
 const tap = (element: HTMLElement) => act(async () => element.click());
+const dialogInput = () => document.querySelector<HTMLInputElement>('[role="dialog"] input')!;
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
 
 async function answerPrompt(text: string) {
@@ -89,8 +97,8 @@ describe('ScanReviewScreen', () => {
     expect(nav.currentSnack).toBeNull();
   });
 
-  it('regrades every correction against the key it was given and saves what was corrected', async () => {
-    const { closed } = await review({ answers: { '1': 'A', '2': 'C', '5': 'DSDD' }, key: { '1': 'A', '2': 'B', '3': 'C', '5': 'DSDS' } });
+  it('regrades every correction, a corrected variant code with that variant\'s key, and saves what was corrected', async () => {
+    const { closed } = await review({ answers: { '1': 'A', '2': 'C', '5': 'DSDD' }, key: KEY_001 });
     // 1 right, 2 wrong, 3 blank, 5 three of four: 1.75 of 4 questions.
     expect(byTestId('review-score').textContent).toBe('4.38');
     expect(byTestId('tile-2').getAttribute('data-state')).toBe('wrong');
@@ -109,16 +117,43 @@ describe('ScanReviewScreen', () => {
     expect(byTestId('tile-5').getAttribute('data-state')).toBe('correct');
     expect(byTestId('review-score').textContent).toBe('2.50');
 
-    // A new variant code is saved but grades nothing differently.
+    // A corrected variant code grades with that variant's key, matched as after a capture.
     await tap(buttonNamed('Mã đề'));
+    expect(dialogInput().value).toBe('001');
     await answerPrompt('002');
-    expect(byTestId('review-score').textContent).toBe('2.50');
+    expect(byTestId('review-score').textContent).toBe('5.00');
+    expect(byTestId('tile-2').getAttribute('data-state')).toBe('correct');
 
     await tap(buttonNamed('Lưu & chấm bài tiếp'));
     expect(await closed).toBe(true);
     const [stored] = services.store.results;
     expect(stored.answers).toEqual({ '2': 'C', '5': 'DSDS' });
-    expect(stored).toMatchObject({ variantCode: '002', score: 2.5, correctCount: 1, wrongCount: 1, blankCount: 2, multiMarkCount: 0 });
+    expect(stored).toMatchObject({ variantCode: '002', score: 5, correctCount: 2, wrongCount: 0, blankCount: 2, multiMarkCount: 0 });
+  });
+
+  it('opens each dialog holding the current value, takes "Đ" as true and refuses what the question cannot hold', async () => {
+    await review({ answers: { '5': 'DSDD' }, key: KEY_001, sbd: '110245' });
+    await tap(buttonNamed('Số báo danh'));
+    expect(dialogInput().value).toBe('110245');
+    await answerPrompt('11a245');
+    expect(document.querySelector('[role="dialog"]')!.textContent).toContain('Số báo danh chỉ gồm các chữ số 0–9.');
+    await tap(buttonNamed('Huỷ', document.querySelector('[role="dialog"]')!));
+    await settle();
+
+    await tap(byTestId('tile-5'));
+    expect(dialogInput().value).toBe('DSDD');
+    for (const [typed, message] of [
+      ['xyz', 'Câu 5 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+      ['DSD', 'Câu 5 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+    ]) {
+      await answerPrompt(typed);
+      expect(document.querySelector('[role="dialog"]')!.textContent).toContain(message);
+      expect(byTestId('tile-5').textContent).toContain('DSDD');
+    }
+    await answerPrompt('ĐsĐs');
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(byTestId('tile-5').textContent).toContain('DSDS');
+    expect(byTestId('tile-5').getAttribute('data-state')).toBe('correct');
   });
 
   it('names the student whose number was set, and lists the warnings and the multi-marked questions', async () => {
@@ -131,6 +166,30 @@ describe('ScanReviewScreen', () => {
     await tap(row);
     await answerPrompt('110245');
     expect(buttonNamed('Số báo danh').textContent).toBe('Số báo danhTrần Minh Châu · 11A2110245');
+  });
+
+  it('flags a student number graded already in the test with the earlier time; replacing removes the earlier sheet on saving', async () => {
+    const earlier = new ScanResult({
+      clientUuid: 'c0ffee00-0000-4000-8000-000000000002',
+      testId: TEST.id,
+      studentCodeRaw: '110245',
+      variantCode: '001',
+      createdAt: DateTime.local(2026, 3, 2, 7, 45),
+      synced: true,
+    });
+    const { closed } = await review({ answers: { '1': 'A' }, key: KEY_001, sbd: '11?245', before: [earlier] });
+    expect(document.querySelector('[data-testid="duplicate-notice"]')).toBeNull(); // an unread digit matches no one
+    await tap(buttonNamed('Số báo danh'));
+    await answerPrompt('110245');
+    expect(byTestId('duplicate-notice').textContent).toContain('SBD 110245 đã được chấm lúc 07:45 02/03.');
+    await tap(buttonNamed('Thay bài cũ'));
+    expect(byTestId('duplicate-notice').textContent).toContain('Bài cũ sẽ được xoá khi lưu bài này.');
+    expect(services.store.results.map((r) => r.clientUuid)).toEqual([earlier.clientUuid]);
+    await tap(buttonNamed('Lưu & chấm bài tiếp'));
+    expect(await closed).toBe(true);
+    expect(services.store.results.map((r) => r.clientUuid)).toEqual(['c0ffee00-0000-4000-8000-000000000001']);
+    // The server is out of reach: the deletion waits for the next synchronisation.
+    expect(services.store.pendingDeletions).toEqual([earlier.clientUuid]);
   });
 
   it('"Bỏ, chụp lại" stores nothing and closes with false', async () => {

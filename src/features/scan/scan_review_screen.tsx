@@ -12,13 +12,15 @@ import { alpha } from '@mui/material/styles';
 import { useMemo, useState } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { answerSections, type AnswerSection } from '../../core/answer_sections';
+import { answerSections, checkAnswer, type AnswerSection } from '../../core/answer_sections';
+import { earlierSheet } from '../../core/duplicates';
 import { gradeAnswers, type GradeOutcome, type QuestionState } from '../../core/grading';
 import type { LocalStore } from '../../core/local_store';
 import type { AnswersMap, ScanResult, Test } from '../../core/models';
-import { persistSheet } from '../../core/sheet_processing';
+import { discardSheet, matchVariant, persistSheet } from '../../core/sheet_processing';
 import { AppColors, scoreColor } from '../../core/theme';
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
+import { DuplicateNotice } from './duplicate_notice';
 import { errorText } from './scan_controller';
 
 export interface ScanReviewParams {
@@ -28,7 +30,20 @@ export interface ScanReviewParams {
   warnings: readonly string[];
   /** Numbers of the questions marked more than once. */
   multiMarked: readonly string[];
+  /**
+   * Where the sheet comes from: a reading just made (not stored yet), the summary card of a
+   * sheet just stored, or the results list. A stored sheet keeps its client UUID on saving.
+   */
+  origin?: ReviewOrigin;
 }
+
+export type ReviewOrigin = 'reading' | 'summary' | 'results';
+
+const DIGITS_ONLY = /^\d+$/;
+export const ReviewMessages = {
+  sbdDigits: 'Số báo danh chỉ gồm các chữ số 0–9.',
+  variantDigits: 'Mã đề chỉ gồm các chữ số 0–9.',
+} as const;
 
 const TILE_WIDTH = 74;
 const TILE_BACKGROUND: Record<QuestionState | 'none', string> = {
@@ -46,26 +61,42 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
   answerKey,
   warnings,
   multiMarked,
+  origin = 'reading',
 }) {
-  const { store, api } = useServices();
+  const { store, api, platform } = useServices();
   const navigator = useNavigator();
   const screen = useScreen<boolean>();
   const [answers, setAnswers] = useState<Record<string, string>>(() => ({ ...result.answers }));
   const [sbd, setSbd] = useState(result.studentCodeRaw);
   const [variant, setVariant] = useState(result.variantCode);
+  const [key, setKey] = useState<AnswersMap>(answerKey);
   const [saving, setSaving] = useState(false);
-  // Always against the key given at opening: a corrected variant code is only stored.
-  const outcome = useMemo(() => gradeAnswers(answerKey, answers, test), [answerKey, answers, test]);
+  /** What the teacher chose about an earlier sheet of the same student: replace it, keep both, or not yet. */
+  const [duplicateChoice, setDuplicateChoice] = useState<{ sbd: string; replace: boolean } | null>(null);
+  const outcome = useMemo(() => gradeAnswers(key, answers, test), [key, answers, test]);
   const sections = useMemo(() => answerSections(test), [test]);
+  const earlier = earlierSheet(store.resultsOfTest(test.id), { clientUuid: result.clientUuid, testId: test.id, studentCodeRaw: sbd });
+  const choice = duplicateChoice?.sbd === sbd ? duplicateChoice : null;
 
   const editSbd = async () => {
-    const values = await promptFields(navigator, ['Số báo danh'], 'Sửa số báo danh');
-    if (values?.[0]) setSbd(values[0]);
+    const values = await promptFields(navigator, ['Số báo danh'], 'Sửa số báo danh', {
+      initial: [sbd],
+      validate: ([text]) => (text === '' || DIGITS_ONLY.test(text) ? null : ReviewMessages.sbdDigits),
+    });
+    if (values?.[0] && screen.isShown()) setSbd(values[0]);
   };
 
   const editVariant = async () => {
-    const values = await promptFields(navigator, ['Mã đề'], 'Sửa mã đề');
-    if (values?.[0]) setVariant(values[0]);
+    const values = await promptFields(navigator, ['Mã đề'], 'Sửa mã đề', {
+      initial: [variant],
+      validate: ([text]) => (text === '' || DIGITS_ONLY.test(text) ? null : ReviewMessages.variantDigits),
+    });
+    const typed = values?.[0];
+    if (!typed || !screen.isShown()) return;
+    // The same matching as after a capture: the corrected code picks its variant's key.
+    const matched = matchVariant(test, typed);
+    setVariant(matched ?? typed);
+    setKey(matched === null ? {} : test.answerKeys[matched]);
   };
 
   const editAnswer = async (question: string, section: AnswerSection) => {
@@ -77,7 +108,17 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
       ));
     } else {
       const label = section.type === 'true_false' ? 'Đáp án (vd DSDS)' : 'Đáp số';
-      answer = (await promptFields(navigator, [label], `Sửa câu ${question}`))?.[0]?.toUpperCase();
+      const typed = await promptFields(navigator, [label], `Sửa câu ${question}`, {
+        initial: [current],
+        validate: ([text]) => {
+          const check = checkAnswer(section, question, text);
+          return check.ok ? null : check.message;
+        },
+      });
+      if (typed !== undefined) {
+        const check = checkAnswer(section, question, typed[0]);
+        answer = check.ok ? check.value.toUpperCase() : undefined;
+      }
     }
     if (answer === undefined || !screen.isShown()) return;
     setAnswers((old) => {
@@ -98,9 +139,12 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
       correctCount: outcome.correctCount,
       wrongCount: outcome.wrongCount,
       blankCount: outcome.blankCount,
+      // A correction of a sheet uploaded before goes up again.
+      synced: false,
     });
     try {
       await persistSheet(store, api, corrected);
+      if (earlier && choice?.replace) await discardSheet(store, api, platform.files, earlier);
     } catch (error) {
       if (!screen.isShown()) return;
       setSaving(false);
@@ -114,18 +158,33 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
     <Box sx={{ minHeight: '100%', pb: 12 }}>
       <ScreenAppBar title="Kết quả chấm" onBack={() => navigator.back()} />
       <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        <ScoreCard outcome={outcome} scale={test.scale} keyed={Object.keys(answerKey).length > 0} />
+        <ScoreCard outcome={outcome} scale={test.scale} keyed={Object.keys(key).length > 0} />
         <Card>
           <StudentRow sbd={sbd} name={matchedStudentName(store, sbd)} onTap={() => void editSbd()} />
           <Divider />
           <RowButton title="Mã đề" value={variant} onTap={() => void editVariant()} />
         </Card>
+        {earlier && (
+          <DuplicateNotice
+            earlier={earlier}
+            choice={choice === null ? null : choice.replace ? 'replace' : 'keep'}
+            onChoose={(replace) => setDuplicateChoice({ sbd, replace })}
+          />
+        )}
+        {result.imagePath && (
+          <Button
+            variant="outlined"
+            onClick={() => void navigator.push('sheetView', { result: result.copyWith({ answers }), answerKey: key, layout: layoutOf(store, test) })}
+          >
+            Xem ảnh phiếu
+          </Button>
+        )}
         <WarningBox warnings={warnings} multiMarked={multiMarked} />
         <Typography sx={{ fontWeight: 700, color: AppColors.navy, pt: 1 }}>Bài làm — bấm để sửa nếu máy đọc nhầm</Typography>
         <AnswerGrid
           sections={sections}
           answers={answers}
-          answerKey={answerKey}
+          answerKey={key}
           states={outcome.states}
           onEdit={(q, s) => void editAnswer(q, s)}
         />
@@ -133,16 +192,21 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
       <Paper square elevation={0} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, p: 1.5, borderTop: `1px solid ${AppColors.border}` }}>
         <Stack direction="row" spacing={1.5} sx={{ maxWidth: 720, mx: 'auto' }}>
           <Button variant="outlined" disabled={saving} onClick={() => screen.close(false)} sx={{ flex: 1, minHeight: 50 }}>
-            Bỏ, chụp lại
+            {origin === 'results' ? 'Huỷ' : 'Bỏ, chụp lại'}
           </Button>
           <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ flex: 2, width: 'auto' }}>
-            {saving ? <BusyRing /> : 'Lưu & chấm bài tiếp'}
+            {saving ? <BusyRing /> : origin === 'results' ? 'Lưu bài chấm' : 'Lưu & chấm bài tiếp'}
           </Button>
         </Stack>
       </Paper>
     </Box>
   );
 });
+
+/** The layout of the test's stored template, for the picture viewer; null when it is not stored. */
+function layoutOf(store: LocalStore, test: Test) {
+  return store.templates.find((t) => t.id === test.templateId)?.layout ?? null;
+}
 
 /** "{student} · {class}" of the first stored student with exactly this code; null for a code with "?". */
 export function matchedStudentName(store: LocalStore, sbd: string): string | null {

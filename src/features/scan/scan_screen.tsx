@@ -14,7 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useState } from 'react';
-import { defineScreen, useNavigator, useScreen, type Navigator } from '../../app/navigator';
+import { defineScreen, useNavigator, useScreen, type Navigator, type ScreenHandle } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { SheetTemplate, Test } from '../../core/models';
 import { AppColors } from '../../core/theme';
@@ -77,9 +77,10 @@ export const ScanScreen = defineScreen<ScanParams, OmrResult>(function ScanScree
   );
 });
 
-function screenUi(navigator: Navigator, screen: { close(value?: OmrResult): void; isShown(): boolean }, rebuild: () => void): ScanUi {
+function screenUi(navigator: Navigator, screen: ScreenHandle<OmrResult>, rebuild: () => void): ScanUi {
   return {
     isShown: () => screen.isShown(),
+    isOnTop: () => screen.isOnTop(),
     changed: rebuild,
     showSnack: (message, error) => showSnack(navigator, message, { error }),
     showReadFailure: async (message) => {
@@ -154,7 +155,9 @@ function ScanBody({ scan, onBack }: { scan: ScanController | null; onBack: () =>
       <CameraPreview stream={scan.controller?.previewStream ?? null} />
       <SheetFrameOverlay sheetVisible={scan.sheetVisible} />
       {scan.busy && !scan.flash && <BusyVeil />}
-      {scan.flash && <FlashCard flash={scan.flash} onTap={() => void scan.openFlashReview()} />}
+      {scan.flash && (
+        <FlashCard flash={scan.flash} onTap={() => void scan.openFlashReview()} onChooseDuplicate={(replace) => void scan.chooseDuplicate(replace)} />
+      )}
       <ScanControls scan={scan} />
     </>
   );

@@ -98,6 +98,8 @@ describe('AnswerKeyScreen', () => {
     await tap(buttonNamed('Tiếp tục', dialog()!));
     expect(dialog()!.textContent).toContain('Đọc được mã đề 001');
     expect(dialog()!.textContent).toContain('Đọc được 3/4 câu từ tờ phiếu vừa quét.');
+    // A blank true/false question reads as "????": counted as read, but named as incomplete.
+    expect(dialog()!.textContent).toContain('Chưa có đủ đáp án ở 2 câu: 3–4. Các câu này sẽ không được tính điểm.');
     await tap(buttonNamed('Bỏ', dialog()!));
     expect(nav.routeNames).toEqual(['login', 'answerKeys']);
     expect(services.store.tests[0].answerKeys).toEqual({});

@@ -23,12 +23,13 @@ import { alpha } from '@mui/material/styles';
 import { useReducer, useState } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { filledCount, totalQuestions } from '../../core/answer_sections';
+import { filledCount, incompleteKeyQuestions, totalQuestions } from '../../core/answer_sections';
 import { ApiException } from '../../core/api_client';
-import type { Test } from '../../core/models';
+import type { PendingAnswerKey } from '../../core/local_store';
+import type { AnswersMap, Test } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import { EmptyState, ScreenAppBar, confirmAction, showSnack } from '../../widgets/common';
-import { cleanVariantCode, suggestedCode, testsWithoutKey, variantCodes, variantDigits } from './key_editing';
+import { cleanVariantCode, incompleteKeyText, suggestedCode, testsWithoutKey, variantCodes, variantDigits } from './key_editing';
 
 export interface AnswerKeyParams {
   test: Test;
@@ -49,6 +50,7 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
   const test = store.tests.find((t) => t.id === opened.id) ?? opened;
   const variants = variantCodes(test);
   const total = totalQuestions(test);
+  const queued = store.pendingAnswerKeys.filter((k) => k.testId === test.id);
 
   const openKeyCode = async (code: string, initialAnswers?: Record<string, string>) => {
     await navigator.push('keyCode', { test, variantCode: code, initialAnswers });
@@ -110,12 +112,13 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
       code = asked;
     }
     const read = filledCount(reading.answers);
-    const go = await confirmScannedKey(code, read, total);
+    const go = await confirmScannedKey(code, read, total, reading.answers);
     if (!go || !screen.isShown()) return;
     await openKeyCode(code, { ...reading.answers });
   };
 
-  const confirmScannedKey = async (code: string, read: number, of: number): Promise<boolean> => {
+  const confirmScannedKey = async (code: string, read: number, of: number, answers: AnswersMap): Promise<boolean> => {
+    const incomplete = incompleteKeyQuestions(test, answers);
     const answer = await navigator.showDialog<boolean>((close) => (
       <>
         <DialogTitle>{`Đọc được mã đề ${code}`}</DialogTitle>
@@ -123,6 +126,11 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
             {`Đọc được ${read}/${of} câu từ tờ phiếu vừa quét.\n\nHãy kiểm tra lại đáp án ở màn hình tiếp theo rồi mới lưu — đáp án sai thì cả lớp bị chấm sai theo.`}
           </DialogContentText>
+          {incomplete.length > 0 && (
+            <DialogContentText data-testid="incomplete-questions" sx={{ mt: 1.5, color: AppColors.amberText }}>
+              {incompleteKeyText(incomplete)}
+            </DialogContentText>
+          )}
         </DialogContent>
         <DialogActions>
           <Button variant="text" onClick={() => close(false)}>
@@ -169,6 +177,7 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
               code={code}
               filled={filledCount(test.answerKeys[code])}
               total={total}
+              queued={queued.find((k) => k.variantCode === code) ?? null}
               onOpen={() => void openKeyCode(code)}
               onDelete={() => void deleteVariant(code)}
             />
@@ -187,12 +196,15 @@ function VariantCard({
   code,
   filled,
   total,
+  queued,
   onOpen,
   onDelete,
 }: {
   code: string;
   filled: number;
   total: number;
+  /** The key waiting on the phone for the server, if any. */
+  queued: PendingAnswerKey | null;
   onOpen: () => void;
   onDelete: () => void;
 }) {
@@ -212,6 +224,11 @@ function VariantCard({
               <Typography sx={{ fontSize: 13, color: AppColors.grey }}>
                 {filled === 0 ? 'Chưa nhập đáp án' : `Đã nhập ${filled}/${total} câu`}
               </Typography>
+              {queued && (
+                <Typography data-testid="key-upload-state" sx={{ fontSize: 13, color: queued.refused === undefined ? AppColors.amberText : AppColors.red }}>
+                  {queued.refused === undefined ? 'Chưa tải lên máy chủ' : `Máy chủ chưa nhận: ${queued.refused}`}
+                </Typography>
+              )}
             </Box>
           </Stack>
         </CardActionArea>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerSections } from '../../core/answer_sections';
 import { SheetTemplate, Test } from '../../core/models';
-import { cleanVariantCode, filledWith, suggestedCode, testsWithKey, variantDigits, withAnswer, withSubStatement } from './key_editing';
+import { cleanVariantCode, filledWith, questionRuns, suggestedCode, testsWithKey, variantDigits, withAnswer, withSubStatement } from './key_editing';
 
 describe('variant codes', () => {
   it.each([
@@ -72,5 +72,17 @@ describe('editing a key', () => {
     expect(first.numVariants).toBe(2);
     expect(second).toBe(tests[1]);
     expect(testsWithKey(tests, 3, '001', {})).toBeNull();
+  });
+});
+
+describe('questionRuns', () => {
+  it.each([
+    [[], ''],
+    [['7'], '7'],
+    [['1', '2', '3', '5'], '1–3, 5'],
+    [['41', '42', '43', '44', '45', '46', '47', '48', '50', '51'], '41–48, 50–51'],
+    [['3', '9', '10'], '3, 9–10'],
+  ])('%j → %s', (questions, text) => {
+    expect(questionRuns(questions)).toBe(text);
   });
 });

@@ -87,3 +87,21 @@ export function testsWithoutKey(tests: readonly Test[], testId: number, code: st
   next[index] = test.withAnswerKeys(rest);
   return next;
 }
+
+/** Question numbers as short runs: 1, 2, 3, 5 → "1–3, 5". */
+export function questionRuns(questions: readonly string[]): string {
+  const runs: string[] = [];
+  let i = 0;
+  while (i < questions.length) {
+    let j = i;
+    while (j + 1 < questions.length && Number(questions[j + 1]) === Number(questions[j]) + 1) j++;
+    runs.push(j > i ? `${questions[i]}–${questions[j]}` : questions[i]);
+    i = j + 1;
+  }
+  return runs.join(', ');
+}
+
+/** The warning of a key whose answers are missing or not fully set. */
+export function incompleteKeyText(questions: readonly string[]): string {
+  return `Chưa có đủ đáp án ở ${questions.length} câu: ${questionRuns(questions)}. Các câu này sẽ không được tính điểm.`;
+}

@@ -23,12 +23,12 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState } from 'react';
 import { defineScreen, useBackHandler, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { answerSections, filledCount, type AnswerSection } from '../../core/answer_sections';
+import { answerSections, filledCount, incompleteKeyQuestions, type AnswerSection } from '../../core/answer_sections';
 import { ApiException } from '../../core/api_client';
 import type { AnswersMap, Test } from '../../core/models';
 import { AppColors, appBarTitleStyle } from '../../core/theme';
 import { BusyRing, showSnack } from '../../widgets/common';
-import { filledWith, SUB_STATEMENTS, subStatementValue, testsWithKey, withAnswer, withSubStatement } from './key_editing';
+import { filledWith, incompleteKeyText, SUB_STATEMENTS, subStatementValue, testsWithKey, withAnswer, withSubStatement } from './key_editing';
 
 export interface KeyCodeParams {
   test: Test;
@@ -72,9 +72,33 @@ export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCo
     if (tests) await store.saveTests(tests);
   };
 
+  /** A key with missing answers is saved only once the teacher has seen which questions lack one. */
+  const confirmIncomplete = async (key: AnswersMap): Promise<boolean> => {
+    const incomplete = incompleteKeyQuestions(test, key);
+    if (incomplete.length === 0) return true;
+    const go = await navigator.showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Đáp án chưa đủ</DialogTitle>
+        <DialogContent>
+          <DialogContentText data-testid="incomplete-questions">{incompleteKeyText(incomplete)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" onClick={() => close(false)}>
+            Huỷ
+          </Button>
+          <Button variant="contained" onClick={() => close(true)} sx={{ width: 'auto' }}>
+            Vẫn lưu
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    return go === true;
+  };
+
   const save = async () => {
-    setSaving(true);
     const key = { ...answers };
+    if (!(await confirmIncomplete(key)) || !screen.isShown()) return;
+    setSaving(true);
     try {
       await api.saveAnswerKey(test.id, variantCode, key);
     } catch (error) {

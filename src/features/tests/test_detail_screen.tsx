@@ -23,14 +23,14 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { useReducer, useState, type FormEvent } from 'react';
+import { useReducer, useRef, useState, type FormEvent } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import { roundHalfUp } from '../../core/grading';
 import type { ScanResult, SheetTemplate, Test } from '../../core/models';
 import { AppColors } from '../../core/theme';
-import { ContentColumn, ScreenAppBar, StatCard, showSnack, type IconComponent, type UiContext } from '../../widgets/common';
+import { BusyRing, ContentColumn, ScreenAppBar, StatCard, showSnack, type IconComponent, type UiContext } from '../../widgets/common';
 import { useDeleteTest, variantsWithKey } from './tests_screen';
 
 export interface TestDetailParams {
@@ -52,6 +52,10 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
   const screen = useScreen();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // While the template loads, a second tap must not open a second scan screen; the ref is
+  // read at once, the state draws the busy tile.
+  const starting = useRef(false);
+  const [startingScan, setStartingScan] = useState(false);
 
   // Read afresh at every build: what other screens stored meanwhile shows at once.
   const test = store.tests.find((t) => t.id === openedWith.id) ?? openedWith;
@@ -79,6 +83,18 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
   };
 
   const startScan = async () => {
+    if (starting.current) return;
+    starting.current = true;
+    setStartingScan(true);
+    try {
+      await openScan();
+    } finally {
+      starting.current = false;
+      if (screen.isShown()) setStartingScan(false);
+    }
+  };
+
+  const openScan = async () => {
     if (template === null) {
       showSnack(navigator, 'Bài này chưa gắn mẫu phiếu. Hãy bấm Đồng bộ ở Tổng quan để tải mẫu phiếu về máy.', { error: true });
       return;
@@ -90,7 +106,11 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
     if (!screen.isShown()) return;
     const scanTemplate = await freshTemplate(template);
     if (!screen.isShown()) return;
-    await open(() => navigator.push('scan', { test, template: scanTemplate, keyMode: false }));
+    // The tile is usable again once the scan screen is open; it closes when the teacher leaves it.
+    const closed = open(() => navigator.push('scan', { test, template: scanTemplate, keyMode: false }));
+    starting.current = false;
+    setStartingScan(false);
+    await closed;
   };
 
   const rename = async () => {
@@ -188,6 +208,7 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
             color={AppColors.green}
             title="Chấm bài"
             subtitle="Đưa camera vào phiếu, app tự đọc mã đề và chấm"
+            busy={startingScan}
             onTap={() => void startScan()}
           />
           <MenuTile
@@ -274,11 +295,25 @@ function RenameDialog({ name, onClose }: { name: string; onClose: (value?: strin
   );
 }
 
-/** A card that leads to another screen. */
-function MenuTile({ icon: Icon, color, title, subtitle, onTap }: { icon: IconComponent; color: string; title: string; subtitle: string; onTap: () => void }) {
+/** A card that leads to another screen; while `busy` it is disabled and shows a ring for its chevron. */
+function MenuTile({
+  icon: Icon,
+  color,
+  title,
+  subtitle,
+  busy = false,
+  onTap,
+}: {
+  icon: IconComponent;
+  color: string;
+  title: string;
+  subtitle: string;
+  busy?: boolean;
+  onTap: () => void;
+}) {
   return (
     <Card>
-      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
+      <CardActionArea onClick={onTap} disabled={busy} aria-busy={busy} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.75} sx={{ alignItems: 'center' }}>
           <Box
             sx={{
@@ -298,7 +333,7 @@ function MenuTile({ icon: Icon, color, title, subtitle, onTap }: { icon: IconCom
             <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>{title}</Typography>
             <Typography sx={{ fontSize: 14, color: AppColors.grey }}>{subtitle}</Typography>
           </Box>
-          <ChevronRight sx={{ color: AppColors.grey }} />
+          {busy ? <BusyRing /> : <ChevronRight sx={{ color: AppColors.grey }} />}
         </Stack>
       </CardActionArea>
     </Card>

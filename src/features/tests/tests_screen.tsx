@@ -68,7 +68,8 @@ export function TestsScreen() {
     setLoading(true);
     try {
       await store.saveTemplates(await api.listTemplates());
-      await store.saveTests(await api.listTests());
+      // Keys saved offline stay laid over the server's copy until they are uploaded.
+      await store.saveServerTests(await api.listTests());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (screen.isShown()) showSnack(navigator, error.message, { error: true });

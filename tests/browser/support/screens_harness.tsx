@@ -12,6 +12,7 @@ import { Services } from '../../../src/core/providers';
 import { SyncService } from '../../../src/core/sync_service';
 import { buildTheme } from '../../../src/core/theme';
 import { ResultsScreen } from '../../../src/features/results/results_screen';
+import { ScanReviewScreen } from '../../../src/features/scan/scan_review_screen';
 import { SheetViewScreen } from '../../../src/features/results/sheet_view_screen';
 import { StatsScreen } from '../../../src/features/stats/stats_screen';
 import { openWebPlatform } from '../../../src/platform/platform';
@@ -21,7 +22,13 @@ const HarnessRoot = defineScreen(function HarnessRoot() {
 });
 
 // Only the screens under test: the others are not needed, and may be half-built.
-const routeTable = { home: HarnessRoot, results: ResultsScreen, sheetView: SheetViewScreen, stats: StatsScreen } as unknown as RouteTable;
+const routeTable = {
+  home: HarnessRoot,
+  results: ResultsScreen,
+  sheetView: SheetViewScreen,
+  scanReview: ScanReviewScreen,
+  stats: StatsScreen,
+} as unknown as RouteTable;
 
 async function start() {
   const platform = await openWebPlatform();
