@@ -16,12 +16,23 @@ test('a stored sign-in opens the home shell at start-up without any request, and
 }) => {
   const account = await registerAccount(request);
   await page.goto('./');
+  // The overview's quiet syncs after signing in end by asking who is signed in; they must be
+  // over before the cut, or their late requests would be taken for start-up's.
+  let inFlight = 0;
+  const settle = () => (inFlight -= 1);
+  page.on('request', () => (inFlight += 1));
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
   const signIn = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
-  // The overview's quiet sync ends by asking who is signed in; that must be over before the cut.
   const firstSync = page.waitForResponse((r) => r.url().endsWith('/api/v1/me'));
   await signInWithPassword(page, account);
   const { access_token: token } = (await (await signIn).json()) as { access_token: string };
   await firstSync;
+  await expect.poll(async () => {
+    const before = inFlight;
+    await page.waitForTimeout(500);
+    return before === 0 && inFlight === 0;
+  }).toBe(true);
 
   // With the server out of reach, start-up must still open the home shell, and it must
   // not ask the server who is signed in.
