@@ -2,7 +2,8 @@ import ExcelJS from 'exceljs';
 import { gradeAnswers, type QuestionState } from '../../src/core/grading';
 import type { AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
-import { testSections, type TestRow } from '../repositories/tests';
+import type { TestRow } from '../repositories/tests';
+import { gradingTest } from './grading';
 import { questionNumbers } from './tests';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -42,8 +43,8 @@ const byNumber = new Intl.Collator('en', { numeric: true }).compare;
 /** The score table of one test: a title row, a header row and one row per graded sheet. */
 export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> {
   const { test, keys } = input;
-  const gradingTest = { sections: testSections(test), scale: test.scale };
-  const questions = questionNumbers({ sections: gradingTest.sections, numQuestions: test.num_questions }, keys);
+  const graded = gradingTest(test);
+  const questions = questionNumbers({ sections: graded.sections, numQuestions: test.num_questions }, keys);
   const toWallClock = wallClockIn(input.timeZone);
 
   const workbook = new ExcelJS.Workbook();
@@ -71,7 +72,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   );
   rows.forEach((result, i) => {
     const answers = resultAnswers(result);
-    const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, gradingTest).states;
+    const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, graded).states;
     const student = input.students.get(result.student_code_raw);
     const values = [
       result.student_code_raw,
