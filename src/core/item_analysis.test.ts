@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { gradeAnswers } from './grading';
 import { flagText, itemAnalysis, type QuestionAnalysis } from './item_analysis';
-import { ScanResult, Test } from './models';
+import { ScanResult, Test, type JsonObject } from './models';
 
 // Multiple choice 1–3, one true/false question 4, one numeric question 5.
-const SECTIONS = [
+const SECTIONS: JsonObject[] = [
   { type: 'mcq', start_q: 1, count: 3, choices: 'ABCD' },
   { type: 'true_false', start_q: 4, count: 1, sub_items: 'abcd' },
   { type: 'numeric', start_q: 5, count: 1 },
