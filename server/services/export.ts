@@ -3,6 +3,7 @@ import { gradeAnswers, type QuestionState } from '../../src/core/grading';
 import type { AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import type { TestRow } from '../repositories/tests';
+import { addAnalysisSheet } from './export_analysis';
 import { gradingTest } from './grading';
 import { questionNumbers } from './tests';
 
@@ -40,7 +41,7 @@ const STATE_STYLE: Partial<Record<QuestionState, Partial<ExcelJS.Style>>> = {
 /** Student numbers in numeric order ("9" before "10"); one collator serves every comparison. */
 const byNumber = new Intl.Collator('en', { numeric: true }).compare;
 
-/** The score table of one test: a title row, a header row and one row per graded sheet. */
+/** The score table of one test (a title row, a header row and one row per graded sheet), then its item analysis. */
 export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> {
   const { test, keys } = input;
   const graded = gradingTest(test);
@@ -98,6 +99,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
     });
   });
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
+  addAnalysisSheet(workbook, test, keys, input.results);
 
   // The fastest deflate level: the file is a little larger, and written several times faster.
   const file = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as never);

@@ -93,7 +93,7 @@ describe('itemAnalysis', () => {
   });
 
   it('gives counts only under ten sheets, and skips sheets without a key', () => {
-    const few = [...sheets(CLASS.slice(0, 6), '0?1'), ...sheets(CLASS.slice(0, 3), '002'), ...sheets(CLASS.slice(0, 2), '')];
+    const few = [...sheets(CLASS.slice(0, 6)), ...sheets(CLASS.slice(0, 3), '002'), ...sheets(CLASS.slice(0, 2), '0?1'), ...sheets(CLASS.slice(0, 1), '')];
     const analysis = itemAnalysis(few, new Test({ ...test, answerKeys: { '001': KEY, '003': { 1: 'A' } } }));
     expect(analysis.map((v) => [v.code, v.count, v.flagsReady])).toEqual([['001', 6, false]]);
     const q2 = question(analysis[0].questions, '2');

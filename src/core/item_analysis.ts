@@ -5,7 +5,6 @@ import { answerSections, sectionOfQuestion } from './answer_sections';
 import { gradeAnswers, isUnsetKey, questionType, trueFalseLetters } from './grading';
 import { DEFAULT_CHOICES, type AnswersMap, type ScanResult, type Test } from './models';
 import { compareText } from './result_order';
-import { matchVariant } from './sheet_processing';
 
 /** Below this many sheets of a variant only the counts are given: groups of two or three say nothing. */
 export const MIN_RESULTS_FOR_FLAGS = 10;
@@ -78,12 +77,16 @@ interface Sheet {
   states: Readonly<Record<string, string>>;
 }
 
-/** One analysis per keyed variant that has sheets, codes in character-code order. */
+/**
+ * One analysis per keyed variant that has sheets, codes in character-code order. A sheet
+ * counts under the variant code it holds, the key that graded it; sheets of a code without a
+ * key are left out.
+ */
 export function itemAnalysis(results: readonly ScanResult[], test: AnalysedTest): VariantAnalysis[] {
   const groups = new Map<string, ScanResult[]>();
   for (const r of results) {
-    const code = matchVariant(test, r.variantCode);
-    if (code === null) continue;
+    const code = r.variantCode;
+    if (!Object.hasOwn(test.answerKeys, code) || Object.keys(test.answerKeys[code]).length === 0) continue;
     const group = groups.get(code);
     if (group) group.push(r);
     else groups.set(code, [r]);
