@@ -2,8 +2,8 @@ import type ExcelJS from 'exceljs';
 import {
   FLAGS_NEED_MORE_TEXT, flagText, itemAnalysis, type AnswerCount, type QuestionAnalysis, type VariantAnalysis,
 } from '../../src/core/item_analysis';
-import { ScanResult, Test, type AnswerKeys } from '../../src/core/models';
-import { resultJson, type ResultRow } from '../repositories/results';
+import { Test, type AnswerKeys } from '../../src/core/models';
+import { resultAnswers, type ResultRow } from '../repositories/results';
 import { testScoring, testSections, type TestRow } from '../repositories/tests';
 
 export const ANALYSIS_SHEET = 'Phân tích câu hỏi';
@@ -52,7 +52,9 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
     id: test.id, name: test.name, numQuestions: test.num_questions, scale: test.scale,
     sections: testSections(test), answerKeys: keys, scoring: testScoring(test),
   });
-  const variants = itemAnalysis(results.map((r) => ScanResult.fromJson(resultJson(r))), analysed);
+  // Only the variant, the answers and the score are read: no need for whole records.
+  const sheets = results.map((r) => ({ variantCode: r.variant_code, answers: resultAnswers(r), score: r.score }));
+  const variants = itemAnalysis(sheets, analysed);
 
   const sheet = workbook.addWorksheet(ANALYSIS_SHEET, { views: [{ state: 'frozen', ySplit: 2 }] });
   sheet.columns = WIDTHS.map((width) => ({ width }));

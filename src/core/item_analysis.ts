@@ -70,6 +70,8 @@ export interface VariantAnalysis {
 }
 
 type AnalysedTest = Pick<Test, 'answerKeys' | 'sections' | 'numQuestions' | 'scale' | 'scoring'>;
+/** What the analysis reads of a graded sheet. */
+export type AnalysedSheet = Pick<ScanResult, 'variantCode' | 'answers' | 'score'>;
 
 interface Sheet {
   answers: AnswersMap;
@@ -82,8 +84,8 @@ interface Sheet {
  * counts under the variant code it holds, the key that graded it; sheets of a code without a
  * key are left out.
  */
-export function itemAnalysis(results: readonly ScanResult[], test: AnalysedTest): VariantAnalysis[] {
-  const groups = new Map<string, ScanResult[]>();
+export function itemAnalysis(results: readonly AnalysedSheet[], test: AnalysedTest): VariantAnalysis[] {
+  const groups = new Map<string, AnalysedSheet[]>();
   for (const r of results) {
     const code = r.variantCode;
     if (!Object.hasOwn(test.answerKeys, code) || Object.keys(test.answerKeys[code]).length === 0) continue;
@@ -108,7 +110,7 @@ export function discriminationText(value: number | null): string {
   return (rounded === 0 ? 0 : rounded).toFixed(2);
 }
 
-function analyseVariant(code: string, group: readonly ScanResult[], test: AnalysedTest): VariantAnalysis {
+function analyseVariant(code: string, group: readonly AnalysedSheet[], test: AnalysedTest): VariantAnalysis {
   const key = test.answerKeys[code];
   const sheets: Sheet[] = group
     .map((r) => ({ answers: r.answers, score: r.score, states: gradeAnswers(key, r.answers, test).states }))
