@@ -1,9 +1,9 @@
 // Scoring schemes and item analysis in real Chromium against the real server: the teacher
 // chooses how a test is scored, the stored sheets are regraded, and a wrong key is flagged in
 // the app's statistics and on the website.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { SheetTemplateJson, TestJson } from '../../src/core/models';
-import { expectSnack, screenOf } from './support/app_server';
+import { expectSnack, screenOf, storedValue } from './support/app_server';
 import { expect, signInWithPassword, test } from './support/fixtures';
 import { serverSession, type ServerSession } from './support/screens_page';
 
@@ -42,7 +42,7 @@ async function gradedTest(server: ServerSession, name: string, scoring?: unknown
 const serverScores = async (server: ServerSession, id: number) =>
   (await server.call<{ score: number }[]>('GET', `/tests/${id}/results`)).map((r) => r.score).sort((a, b) => a - b);
 
-async function chooseScheme(page: Page, scope: ReturnType<typeof screenOf>, label: string) {
+async function chooseScheme(page: Page, scope: Locator, label: string) {
   await scope.getByRole('combobox', { name: 'Cách tính điểm' }).click();
   await page.getByRole('option', { name: label, exact: true }).click();
 }
@@ -55,6 +55,8 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
 
   await page.goto('./');
   await signInWithPassword(page, server.account);
+  // The overview's sync on opening brings the test and its ten sheets.
+  await expect.poll(async () => String(await storedValue(page, 'results')).split(`"test_id":${created.id},`).length - 1).toBe(10);
   await page.getByRole('button', { name: 'Bài kiểm tra', exact: true }).click();
   await screenOf(page, 'home').getByText('Thi thử THPT').click();
   const detail = screenOf(page, 'testDetail');
@@ -120,4 +122,16 @@ test('the website shows the scheme and flags the wrong key on the test page', as
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
   await expect(analysis.getByRole('region', { name: 'Mã đề 001' })).toContainText('Mã đề 001 · 10 bài');
   expect(page.url()).toContain(`/${created.id}`);
+
+  // Creating a test on the website offers the same choice.
+  await page.getByRole('link', { name: 'Về danh sách bài kiểm tra' }).click();
+  await page.getByRole('button', { name: 'Tạo bài' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Tạo bài kiểm tra' });
+  await dialog.getByLabel('Tên bài kiểm tra').fill('Toán 12A1');
+  await chooseScheme(page, dialog, 'Tự đặt điểm');
+  await dialog.getByLabel('Trả lời ngắn (điểm/câu)').fill('0.75');
+  await dialog.getByRole('button', { name: 'Tạo bài', exact: true }).click();
+  await expect(page.getByText(/tính điểm: Tự đặt điểm/)).toBeVisible();
+  const tests = await server.call<TestJson[]>('GET', '/tests');
+  expect(tests.find((t) => t.name === 'Toán 12A1')?.scoring).toEqual({ ...EXAM, numeric: 0.75 });
 });
