@@ -3,7 +3,7 @@
 // the app's statistics and on the website.
 import type { Locator, Page } from '@playwright/test';
 import type { SheetTemplateJson, TestJson } from '../../src/core/models';
-import { expectSnack, screenOf, storedValue } from './support/app_server';
+import { expectSnack, screenOf, screenshot, storedValue } from './support/app_server';
 import { expect, signInWithPassword, test } from './support/fixtures';
 import { serverSession, type ServerSession } from './support/screens_page';
 
@@ -71,6 +71,8 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   await detail.getByLabel('Trắc nghiệm (điểm/câu)').fill('abc');
   await expect(detail.getByText('Hãy nhập một số từ 0 đến 1000, vd 0.25')).toBeVisible();
   await expect(detail.getByRole('button', { name: 'Lưu và chấm lại' })).toBeDisabled();
+  await detail.getByRole('heading', { name: 'Cách tính điểm' }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'test-detail-scoring');
 
   await chooseScheme(page, detail, 'Quy chế thi THPT (phần III 0.25 điểm/câu)');
   await expect(detail.getByTestId('highest-score')).toHaveText('Điểm tối đa theo đáp án: 10.00');
@@ -90,6 +92,7 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
   await expect(analysis.locator('[data-testid="analysis-question"][data-question="2"]')).toContainText('Câu 2 · đáp án B · đúng 50% · phân biệt -1.00');
   await expect(analysis.getByRole('status')).toHaveText('Có thể sai đáp án ở câu 2 (mã 001). Hãy xem lại đáp án.');
+  await screenshot(page, 'stats-item-analysis');
 });
 
 test('a new test is created with a preset', async ({ page, request }) => {
@@ -121,6 +124,8 @@ test('the website shows the scheme and flags the wrong key on the test page', as
   const analysis = page.getByTestId('item-analysis');
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
   await expect(analysis.getByRole('region', { name: 'Mã đề 001' })).toContainText('Mã đề 001 · 10 bài');
+  await analysis.scrollIntoViewIfNeeded();
+  await screenshot(page, 'website-item-analysis');
   expect(page.url()).toContain(`/${created.id}`);
 
   // Creating a test on the website offers the same choice.

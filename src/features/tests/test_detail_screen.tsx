@@ -236,7 +236,9 @@ function ScoringCard({ test, onSaved }: { test: Test; onSaved: () => void }) {
   const [draft, setDraft] = useState<ScoringDraft>(() => draftOf(test.scoring));
   const [saving, setSaving] = useState(false);
   const scheme = schemeOfDraft(draft);
-  const changed = scheme === null || !sameScheme(scheme, test.scoring);
+  // A stored ladder that the three figures cannot express stays as it is until the teacher edits it.
+  const untouched = JSON.stringify(draft) === JSON.stringify(draftOf(test.scoring));
+  const changed = !untouched && (scheme === null || !sameScheme(scheme, test.scoring));
 
   const save = async () => {
     if (scheme === null) {
