@@ -273,7 +273,7 @@ function ScoringCard({ test, onSaved }: { test: Test; onSaved: () => void }) {
       </Typography>
       <Stack spacing={1.5}>
         <ScoringChoice draft={draft} onChange={setDraft} disabled={saving} />
-        <HighestScore test={test} scoring={scheme ?? test.scoring} />
+        <HighestScore test={test} scoring={untouched ? test.scoring : (scheme ?? test.scoring)} />
         {changed && (
           <Button variant="contained" onClick={() => void save()} disabled={saving || scheme === null}>
             {saving ? <BusyRing color={AppColors.white} /> : 'Lưu và chấm lại'}
