@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gradeAnswers, type QuestionState } from './grading';
-import { Test, type JsonObject } from './models';
+import { ScanResult, Test, type JsonObject } from './models';
+import { regradeResults } from './sheet_processing';
 import {
   highestScores, parseFigure, pointsScheme, presetOf, presetScheme, SCALE_SCORING, scoringFromJson, scoringToJson,
   type ScoringScheme,
@@ -113,4 +114,18 @@ describe('scheme JSON and presets', () => {
     'reads the typed figure %j as %j',
     (text, value) => expect(parseFigure(text)).toBe(value),
   );
+});
+
+describe('regrading the phone\'s sheets', () => {
+  it('grades each sheet again by the key of its variant under the new scheme, keeping the rest', () => {
+    const { sections, key } = exam(18, 4, 6);
+    const test = new Test({ id: 1, sections, scale: 10, answerKeys: { '001': key }, scoring: EXAM });
+    const sheet = (variantCode: string, synced: boolean) =>
+      new ScanResult({ clientUuid: variantCode, testId: 1, variantCode, answers: { ...key, 1: 'X' }, score: 9.64, multiMarkCount: 1, synced });
+    const [matched, unread, none] = regradeResults([sheet('001', true), sheet('0?1', false), sheet('', true)], test);
+    expect([matched.score, matched.correctCount, matched.wrongCount, matched.synced, matched.multiMarkCount]).toEqual([9.75, 27, 1, true, 1]);
+    expect([unread.score, unread.synced]).toEqual([9.75, false]);
+    // The only keyed variant grades a sheet whose code matches none, as when it was read.
+    expect(none.score).toBe(9.75);
+  });
 });
