@@ -226,6 +226,8 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
   const key = trueFalseLetters(context.key);
   const letters = (s: Sheet) => trueFalseLetters(answerOf(s, q));
   const subStatements: SubStatementAnalysis[] = [];
+  // The strong students' answer: their most frequent letter on each sub-statement the key sets.
+  const strong = [...key];
   [...key].forEach((k, j) => {
     if (k !== 'D' && k !== 'S') return;
     const pick = (s: Sheet): string | null => {
@@ -233,23 +235,20 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
       return a === 'D' || a === 'S' ? a : null;
     };
     const counts = tally(context.sheets.map(pick));
+    const measures = measure(context, k, pick, (s) => pick(s) === k);
+    if (measures.flag) strong[j] = measures.flag.strongChoice;
     subStatements.push({
       label: SUB_LABELS[j] ?? String(j + 1),
       key: k,
       answers: ['D', 'S'].map((a) => ({ answer: a, count: counts.get(a) ?? 0, isKey: a === k })),
       blank: context.sheets.filter((s) => pick(s) === null).length,
-      ...measure(context, k, pick, (s) => pick(s) === k),
+      ...measures,
     });
   });
   const whole = measure(context, key, () => null, (s) => s.states[q] === 'correct');
-  // The question is flagged when one of its sub-statements is; the strong students' answer
-  // is their most frequent letter on each sub-statement the key sets.
+  // The question is flagged when one of its sub-statements is, or when it discriminates the wrong way.
   const flagged = subStatements.some((s) => s.flag !== null) || whole.flag !== null;
-  const strong = [...key].map((k, j) => {
-    const sub = subStatements.find((s) => s.label === (SUB_LABELS[j] ?? String(j + 1)));
-    if (!sub || (k !== 'D' && k !== 'S')) return k;
-    return sub.flag?.strongChoice ?? k;
-  }).join('');
+  const disagree = subStatements.some((s) => s.flag?.reason === 'strong_students_disagree');
   return {
     question: q,
     type: 'true_false',
@@ -261,7 +260,7 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
     difficulty: whole.difficulty,
     discrimination: whole.discrimination,
     flag: flagged
-      ? { reason: subStatements.some((s) => s.flag?.reason === 'strong_students_disagree') ? 'strong_students_disagree' : 'negative_discrimination', strongChoice: strong }
+      ? { reason: disagree ? 'strong_students_disagree' : 'negative_discrimination', strongChoice: strong.join('') }
       : null,
   };
 }

@@ -21,10 +21,8 @@ export type ScoringJson =
 
 export const SCALE_SCORING: ScoringScheme = Object.freeze({ mode: 'scale' });
 
-/** The exam's ladder for a true/false question of four sub-statements: 1, 2, 3 or 4 right. */
+/** The exam's ladder for a true/false question of four sub-statements: 0, 1, 2, 3 or 4 right. */
 export const EXAM_TRUE_FALSE = Object.freeze([0, 0.1, 0.25, 0.5, 1]);
-/** The exam's share of each rung of the ladder, for a ladder built from its full value. */
-const EXAM_LADDER_SHARES = EXAM_TRUE_FALSE;
 
 export type ScoringPreset = 'scale' | 'exam' | 'exam_math' | 'custom';
 
@@ -46,7 +44,7 @@ export function pointsScheme(mcq: number, trueFalse: number, numeric: number): S
   return Object.freeze({
     mode: 'points',
     mcq,
-    trueFalse: Object.freeze(EXAM_LADDER_SHARES.map((share) => roundFigure(share * trueFalse))),
+    trueFalse: Object.freeze(EXAM_TRUE_FALSE.map((share) => roundFigure(share * trueFalse))),
     numeric,
   });
 }
