@@ -135,4 +135,49 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     const legend = sheet.getRow(3 + sheets.length + 1).getCell(1);
     expect([legend.value, fillOf(legend)]).toEqual(['SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.', AMBER_FILL]);
   });
+
+  /** The rows of the analysis sheet from its header on, as plain values. */
+  async function analysisRows(id: number): Promise<unknown[][]> {
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await api.get(`/tests/${id}/export.xlsx`, token)).bytes as unknown as ArrayBuffer);
+    const sheet = workbook.getWorksheet('Phân tích câu hỏi')!;
+    const rows: unknown[][] = [];
+    sheet.eachRow({ includeEmpty: false }, (row) => rows.push(Array.from({ length: 10 }, (_, c) => row.getCell(c + 1).value)));
+    return rows;
+  }
+
+  it('adds the item analysis as a second sheet that flags a wrong key', async () => {
+    const id = await api.smallTest(token, 'Đáp án sai câu 2');
+    // Question 2 is keyed B; the five strongest students all answer C.
+    await api.put(`/tests/${id}/answer-keys`, {
+      variant_code: '001', answers: { 1: 'A', 2: 'B', 3: 'C', 4: 'DSDS', 5: 'SSDD', 6: '0,5' },
+    }, token);
+    for (let i = 0; i < 10; i++) {
+      const strong = i < 5;
+      const answers = strong
+        ? { 1: 'A', 2: 'C', 3: 'C', 4: 'DSDS', 5: 'SSDD', 6: '0,5' }
+        : { 1: 'D', 2: 'B', 3: 'A', 4: 'SDSD', 5: 'DDSS', 6: '5' };
+      await api.post('/scans', {
+        client_uuid: uuid(), test_id: id, student_code_raw: `20${i}`, variant_code: '001', answers,
+      }, token);
+    }
+    const rows = await analysisRows(id);
+    expect(rows[0][0]).toBe('Phân tích câu hỏi: Đáp án sai câu 2');
+    expect(rows[1]).toEqual(['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỉ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo']);
+    const byQuestion = new Map(rows.slice(2).map((r) => [r[1], r]));
+    expect(byQuestion.get('1')).toEqual(['001', '1', 'A', 10, 0.5, 1, 'A: 5 (đáp án); B: 0; C: 0; D: 5', 0, 0, '']);
+    expect(byQuestion.get('2')).toEqual([
+      '001', '2', 'B', 10, 0.5, -1, 'A: 0; B: 5 (đáp án); C: 5; D: 0', 0, 0, 'Có thể sai đáp án: nhóm điểm cao chọn C',
+    ]);
+    expect(byQuestion.get('4')?.slice(0, 6)).toEqual(['001', '4', 'ĐSĐS', 10, 0.5, 1]);
+    expect(byQuestion.get('4b')).toEqual(['001', '4b', 'S', 10, 0.5, 1, 'Đ: 5; S: 5 (đáp án)', 0, '', '']);
+    expect(byQuestion.get('6')?.[6]).toBe('0,5: 5 (đáp án); 5: 5');
+    expect(rows.slice(2).filter((r) => r[9] !== '').map((r) => r[1])).toEqual(['2']);
+  });
+
+  it('says under ten sheets that the flags need more', async () => {
+    const rows = await analysisRows(testId);
+    expect(rows.slice(2).every((r) => r[0] !== '001' || (r[4] === '' && r[5] === '' && r[9] === ''))).toBe(true);
+    expect(rows.at(-1)?.[0]).toMatch(/^Mã đề 001 \(1 bài\): Cần ít nhất 10 bài/);
+  });
 });

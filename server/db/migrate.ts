@@ -3,12 +3,14 @@ import type { Db, DialectName } from './database';
 import { initial } from './migrations/001_initial';
 import { sharedAttemptLimits } from './migrations/003_shared_attempt_limits';
 import type { Database } from './schema';
+import { scoring } from './migrations/005_scoring';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '003_shared_attempt_limits': sharedAttemptLimits(),
+    '005_scoring': scoring,
   };
 }
 

@@ -48,6 +48,8 @@ export interface TestsTable {
   num_questions: number;
   template_id: number | null;
   sections: string;
+  /** The scoring scheme's JSON form; null for a share of the scale. */
+  scoring: string | null;
   created_at: string;
   updated_at: string;
 }

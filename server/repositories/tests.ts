@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AnswersMap, JsonObject, TestJson } from '../../src/core/models';
+import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 import type { TestsTable } from '../db/schema';
 import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
@@ -25,6 +26,7 @@ export interface NewTest {
   num_questions: number;
   template_id: number;
   sections: JsonObject[];
+  scoring?: ScoringScheme;
 }
 
 export function testsRepository(db: Conn) {
@@ -68,13 +70,19 @@ export function testsRepository(db: Conn) {
     create: (ownerId: number, test: NewTest) => {
       const now = nowIso();
       return db.insertInto('tests')
-        .values({ ...test, owner_id: ownerId, sections: JSON.stringify(test.sections), created_at: now, updated_at: now })
+        .values({
+          ...test, owner_id: ownerId, sections: JSON.stringify(test.sections), scoring: scoringColumn(test.scoring),
+          created_at: now, updated_at: now,
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
     },
 
     rename: (id: number, name: string) =>
       db.updateTable('tests').set({ name, updated_at: nowIso() }).where('id', '=', id).execute(),
+
+    setScoring: (id: number, scoring: ScoringScheme) =>
+      db.updateTable('tests').set({ scoring: scoringColumn(scoring), updated_at: nowIso() }).where('id', '=', id).execute(),
 
     setClasses: async (id: number, classIds: number[]) => {
       await db.deleteFrom('test_classes').where('test_id', '=', id).execute();
@@ -134,6 +142,21 @@ export function testSections(row: TestRow): JsonObject[] {
   return sections;
 }
 
+/** Stored as its JSON form; a share of the scale is stored as null, as older tests have it. */
+function scoringColumn(scoring: ScoringScheme | undefined): string | null {
+  return scoring === undefined || scoring.mode === 'scale' ? null : JSON.stringify(scoringToJson(scoring));
+}
+
+/** The test's scheme; a missing or unreadable column scores as a share of the scale. */
+export function testScoring(row: TestRow): ScoringScheme {
+  if (row.scoring === null) return SCALE_SCORING;
+  try {
+    return scoringFromJson(JSON.parse(row.scoring));
+  } catch {
+    return SCALE_SCORING;
+  }
+}
+
 function testJson(row: TestRow, answerKeys: Record<string, Record<string, string>>, classIds: number[]): TestJson {
   return {
     id: row.id,
@@ -146,5 +169,6 @@ function testJson(row: TestRow, answerKeys: Record<string, Record<string, string
     sections: testSections(row) as TestJson['sections'],
     answer_keys: answerKeys,
     class_ids: classIds,
+    ...(row.scoring !== null && { scoring: scoringToJson(testScoring(row)) }),
   };
 }

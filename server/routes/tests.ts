@@ -11,9 +11,9 @@ import {
   listTestsSchema, saveKeySchema, updateTestSchema,
 } from '../schemas/tests';
 import { buildResultsWorkbook, XLSX_TYPE } from '../services/export';
-import { saveKeyAndRegrade } from '../services/grading';
+import { saveKeyAndRegrade, saveScoringAndRegrade } from '../services/grading';
 import { studentDirectory } from '../services/students';
-import { requiredText, testShapeFromTemplate } from '../services/tests';
+import { requiredText, scoringOf, testShapeFromTemplate } from '../services/tests';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -51,12 +51,13 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const owner = currentUser(request).id;
     const { body } = request;
     const name = requiredText('name', body.name);
+    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring);
     const template = await templatesRepository(db).findVisible(body.template_id, owner);
     if (!template) throw invalidField('template_id', 'không ứng với mẫu phiếu nào');
     const classIds = await ownClassIds(db, body.class_ids, owner);
     const id = await db.transaction().execute(async (trx) => {
       const row = await testsRepository(trx).create(owner, {
-        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template),
+        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template), scoring,
       });
       if (classIds?.length) await testsRepository(trx).setClasses(row.id, classIds);
       return row.id;
@@ -68,9 +69,13 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const owner = currentUser(request).id;
     const test = await ownTest(request.params.id, owner);
     const { body } = request;
-    if (body.name !== undefined) await tests.rename(test.id, requiredText('name', body.name));
+    const name = body.name === undefined ? undefined : requiredText('name', body.name);
+    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring);
     const classIds = await ownClassIds(db, body.class_ids, owner);
+    if (name !== undefined) await tests.rename(test.id, name);
     if (classIds) await tests.setClasses(test.id, classIds);
+    // A new scheme regrades every stored sheet of the test, as a new key does for its variant.
+    if (scoring) await saveScoringAndRegrade(db, test, scoring);
     return testJson(test.id, owner);
   });
 

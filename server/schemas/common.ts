@@ -43,6 +43,21 @@ export const userJson = {
   },
 } as const;
 
+const figure = { type: 'number', minimum: 0, maximum: 1000 } as const;
+
+/** A test's scoring scheme: "scale" (a share of the scale) or "points" with its three figures. */
+export const scoringJson = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['mode'],
+  properties: {
+    mode: { type: 'string', enum: ['scale', 'points'] },
+    mcq: figure,
+    true_false: { type: 'array', minItems: 2, maxItems: 11, items: figure },
+    numeric: figure,
+  },
+} as const;
+
 export const testJson = {
   type: 'object',
   additionalProperties: false,
@@ -57,6 +72,7 @@ export const testJson = {
     sections: { type: 'array', items: anyObject },
     answer_keys: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'string' } } },
     class_ids: { type: 'array', items: { type: 'integer' } },
+    scoring: scoringJson,
   },
 } as const;
 

@@ -1,4 +1,4 @@
-import { answersMap, idParams, idPattern, listOf, resultJson, testJson, variantCode } from './common';
+import { answersMap, idParams, idPattern, listOf, resultJson, scoringJson, testJson, variantCode } from './common';
 
 const testName = { type: 'string', maxLength: 200 } as const;
 const classIds = { type: 'array', maxItems: 200, uniqueItems: true, items: { type: 'integer', minimum: 1 } } as const;
@@ -16,6 +16,7 @@ export const createTestSchema = {
       scale: { type: 'integer', minimum: 1, maximum: 1000 },
       template_id: { type: 'integer', minimum: 1 },
       class_ids: classIds,
+      scoring: scoringJson,
     },
   },
   response: { 201: testJson },
@@ -25,7 +26,7 @@ export const updateTestSchema = {
   params: idParams,
   body: {
     type: 'object',
-    properties: { name: testName, class_ids: classIds },
+    properties: { name: testName, class_ids: classIds, scoring: scoringJson },
   },
   response: { 200: testJson },
 } as const;

@@ -3,7 +3,9 @@ import { duplicateCodes } from '../../src/core/duplicates';
 import { gradeAnswers, type QuestionState } from '../../src/core/grading';
 import type { AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
-import { testSections, type TestRow } from '../repositories/tests';
+import type { TestRow } from '../repositories/tests';
+import { addAnalysisSheet } from './export_analysis';
+import { gradingTest } from './grading';
 import { questionNumbers } from './tests';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -43,11 +45,11 @@ const DUPLICATE_LEGEND = 'SBD tô vàng: có trên nhiều bài chấm, hãy ki�
 /** Student numbers in numeric order ("9" before "10"); one collator serves every comparison. */
 const byNumber = new Intl.Collator('en', { numeric: true }).compare;
 
-/** The score table of one test: a title row, a header row and one row per graded sheet. */
+/** The score table of one test (a title row, a header row and one row per graded sheet), then its item analysis. */
 export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> {
   const { test, keys } = input;
-  const gradingTest = { sections: testSections(test), scale: test.scale };
-  const questions = questionNumbers({ sections: gradingTest.sections, numQuestions: test.num_questions }, keys);
+  const graded = gradingTest(test);
+  const questions = questionNumbers({ sections: graded.sections, numQuestions: test.num_questions }, keys);
   const toWallClock = wallClockIn(input.timeZone);
 
   const workbook = new ExcelJS.Workbook();
@@ -76,7 +78,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   const duplicates = duplicateCodes(rows, (r) => r.student_code_raw);
   rows.forEach((result, i) => {
     const answers = resultAnswers(result);
-    const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, gradingTest).states;
+    const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, graded).states;
     const student = input.students.get(result.student_code_raw);
     const values = [
       result.student_code_raw,
@@ -108,6 +110,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
     legend.style = DUPLICATE;
   }
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
+  addAnalysisSheet(workbook, test, keys, input.results);
 
   // The fastest deflate level: the file is a little larger, and written several times faster.
   const file = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as never);

@@ -2,12 +2,14 @@ import { PostgresAdapter, sql } from 'kysely';
 import { gradeAnswers } from '../../src/core/grading';
 import { matchVariant } from '../../src/core/sheet_processing';
 import type { AnswersMap } from '../../src/core/models';
+import { sameScheme, type ScoringScheme } from '../../src/core/scoring';
 import { notFound } from '../errors';
 import type { Conn } from '../repositories/conn';
 import { resultAnswers, resultsRepository, type UploadedScan } from '../repositories/results';
-import { testSections, testsRepository, type TestRow } from '../repositories/tests';
+import { testScoring, testSections, testsRepository, type TestRow } from '../repositories/tests';
 
-const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale });
+/** What grading reads of a stored test. */
+export const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale, scoring: testScoring(test) });
 
 /**
  * Grades a sheet here with the key of its variant (an empty key when the variant has none):
@@ -97,4 +99,23 @@ async function lockTest(trx: Conn, testId: number, mode: 'share' | 'update'): Pr
   await (mode === 'share'
     ? sql`select pg_advisory_xact_lock_shared(${GRADING_LOCK}, ${testId})`
     : sql`select pg_advisory_xact_lock(${GRADING_LOCK}, ${testId})`).execute(trx);
+}
+
+/**
+ * Sets the test's scoring scheme and regrades every stored sheet of the test with it, in one
+ * transaction; the same scheme again changes nothing.
+ */
+export async function saveScoringAndRegrade(db: Conn, test: TestRow, scoring: ScoringScheme) {
+  if (sameScheme(testScoring(test), scoring)) return;
+  await db.transaction().execute(async (trx) => {
+    await lockTest(trx, test.id, 'update');
+    const tests = testsRepository(trx);
+    await tests.setScoring(test.id, scoring);
+    const keys = await tests.keysOfTest(test.id);
+    const graded = { ...gradingTest(test), scoring };
+    const results = resultsRepository(trx);
+    for (const row of await results.listOfTest(test.id)) {
+      await results.updateGrade(row.id, gradeAnswers(keys[row.variant_code] ?? {}, resultAnswers(row), graded));
+    }
+  });
 }

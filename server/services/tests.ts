@@ -1,4 +1,5 @@
 import { effectiveSections, type AnswerKeys, type JsonObject } from '../../src/core/models';
+import { scoringFromJson, type ScoringScheme } from '../../src/core/scoring';
 import { invalidField } from '../errors';
 import { parseJsonColumn } from '../repositories/conn';
 import type { TemplateRow } from '../repositories/templates';
@@ -44,4 +45,13 @@ export function questionNumbers(
     for (const q of Object.keys(key)) if (/^[0-9]+$/.test(q)) numbers.add(Number(q));
   }
   return [...numbers].sort((a, b) => a - b).map(String);
+}
+
+/** A scoring scheme sent by a teacher; "points" needs its three figures. */
+export function scoringOf(json: unknown): ScoringScheme {
+  try {
+    return scoringFromJson(json);
+  } catch {
+    throw invalidField('scoring', 'cần đủ "mcq", "true_false" và "numeric" khi "mode" là "points"');
+  }
 }

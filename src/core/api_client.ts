@@ -1,4 +1,5 @@
 import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap } from './models';
+import { SCALE_SCORING, scoringToJson, type ScoringScheme } from './scoring';
 
 /** A failed server call, with the message to show the user and the HTTP status, if any. */
 export class ApiException extends Error {
@@ -94,10 +95,11 @@ export class ApiClient {
     return this.list('/tests', Test.fromJson);
   }
 
-  /** Creates a test; yields the new test's id. */
-  createTest(name: string, scale: number, templateId: number): Promise<number> {
+  /** Creates a test; yields the new test's id. A share of the scale is sent as no scheme at all. */
+  createTest(name: string, scale: number, templateId: number, scoring: ScoringScheme = SCALE_SCORING): Promise<number> {
     return this.call(async () => {
-      const created = expectObject(await this.json('POST', '/tests', { name, scale, template_id: templateId }));
+      const body = { name, scale, template_id: templateId, ...(scoring.mode === 'points' && { scoring: scoringToJson(scoring) }) };
+      const created = expectObject(await this.json('POST', '/tests', body));
       if (!Number.isSafeInteger(created.id)) throw new TypeError(`id: expected an integer, got ${JSON.stringify(created.id)}`);
       return created.id as number;
     });
@@ -105,6 +107,11 @@ export class ApiClient {
 
   renameTest(testId: number, name: string): Promise<void> {
     return this.call(async () => void (await this.json('PATCH', `/tests/${testId}`, { name })));
+  }
+
+  /** Sets the test's scoring scheme; the server regrades its stored sheets. Yields the test as stored. */
+  setTestScoring(testId: number, scoring: ScoringScheme): Promise<Test> {
+    return this.call(async () => Test.fromJson(await this.json('PATCH', `/tests/${testId}`, { scoring: scoringToJson(scoring) })));
   }
 
   deleteTest(testId: number): Promise<void> {

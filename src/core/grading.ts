@@ -2,11 +2,15 @@
 // Pure: used on the phone right after reading and on every correction, and by the server.
 
 import type { AnswersMap, JsonObject, Test } from './models';
+import type { ScoringScheme } from './scoring';
 
 export type QuestionState = 'correct' | 'wrong' | 'partial' | 'blank';
 
 export interface GradeOutcome {
-  /** Points earned ÷ keyed questions × the test's scale, rounded to 2 decimals. */
+  /**
+   * Points earned ÷ keyed questions × the test's scale, or under a points scheme the sum of
+   * the points earned; rounded to 2 decimals.
+   */
   readonly score: number;
   readonly correctCount: number;
   /** Questions in state "wrong" or "partial". */
@@ -20,29 +24,34 @@ export interface GradeOutcome {
 const UNREAD = '?';
 const SCORE_DECIMALS = 2;
 
+/** What grading reads of a test; a test without `scoring` is scored as a share of its scale. */
+export type GradingTest = Pick<Test, 'sections' | 'scale'> & { readonly scoring?: ScoringScheme | null };
+
 /**
  * Grades `answers` against `key` (the matched variant's key; empty when none matched),
- * with the question types of `test.sections` and its `scale`. Questions are taken in the
- * key's order, which for question numbers is ascending.
+ * with the question types of `test.sections`, its `scale` and its scoring scheme. Questions
+ * are taken in the key's order, which for question numbers is ascending.
  */
-export function gradeAnswers(key: AnswersMap, answers: AnswersMap, test: Pick<Test, 'sections' | 'scale'>): GradeOutcome {
+export function gradeAnswers(key: AnswersMap, answers: AnswersMap, test: GradingTest): GradeOutcome {
+  const scheme = test.scoring ?? null;
+  let shares = 0;
   let points = 0;
   const counts: Record<QuestionState, number> = { correct: 0, wrong: 0, partial: 0, blank: 0 };
   const states: [string, QuestionState][] = [];
   for (const [question, keyAnswer] of Object.entries(key)) {
     if (isUnsetKey(keyAnswer)) continue;
     const answer = (Object.hasOwn(answers, question) ? answers[question] : '').trim();
-    const [state, earned] =
-      questionType(test.sections, question) === 'true_false'
-        ? gradeTrueFalse(answer, keyAnswer)
-        : gradeSingle(answer, keyAnswer);
-    points += earned;
-    counts[state] += 1;
-    states.push([question, state]);
+    const type = questionType(test.sections, question);
+    const graded = type === 'true_false' ? gradeTrueFalse(answer, keyAnswer) : gradeSingle(answer, keyAnswer);
+    shares += graded.share;
+    if (scheme?.mode === 'points') points += earnedPoints(scheme, type, graded);
+    counts[graded.state] += 1;
+    states.push([question, graded.state]);
   }
   const keyed = states.length || 1;
+  const score = scheme?.mode === 'points' ? points : (shares / keyed) * test.scale;
   return Object.freeze({
-    score: roundHalfUp((points / keyed) * test.scale, SCORE_DECIMALS),
+    score: roundHalfUp(score, SCORE_DECIMALS),
     correctCount: counts.correct,
     wrongCount: counts.wrong + counts.partial,
     blankCount: counts.blank,
@@ -50,12 +59,36 @@ export function gradeAnswers(key: AnswersMap, answers: AnswersMap, test: Pick<Te
   });
 }
 
+interface GradedQuestion {
+  state: QuestionState;
+  /** Share of the question earned, 0 to 1. */
+  share: number;
+  /** Sub-statements right, and those the key sets; 1 and 1 for a one-answer question answered right. */
+  matched: number;
+  counted: number;
+}
+
+/**
+ * Points of one question under a points scheme. A true/false question whose key sets as many
+ * sub-statements as the ladder has rungs earns its rung; another count earns the full value
+ * in proportion.
+ */
+function earnedPoints(scheme: Extract<ScoringScheme, { mode: 'points' }>, type: string, graded: GradedQuestion): number {
+  if (type === 'true_false') {
+    const ladder = scheme.trueFalse;
+    if (graded.counted === ladder.length - 1) return ladder[graded.matched];
+    return (ladder[ladder.length - 1] * graded.matched) / graded.counted;
+  }
+  if (graded.state !== 'correct') return 0;
+  return type === 'numeric' ? scheme.numeric : scheme.mcq;
+}
+
 /**
  * The type of one question: that of the last section whose questions start_q … start_q +
  * count − 1 include it, "mcq" when none does. Sections default to start_q 1, count 0 and
  * type "mcq". Only keys written as plain decimal numbers ("7", not "07") belong to a section.
  */
-function questionType(sections: readonly JsonObject[], question: string): string {
+export function questionType(sections: readonly JsonObject[], question: string): string {
   const n = Number(question);
   if (!Number.isInteger(n) || String(n) !== question) return 'mcq';
   for (let i = sections.length - 1; i >= 0; i--) {
@@ -86,9 +119,11 @@ export function isUnsetKey(keyAnswer: string): boolean {
 }
 
 /** Multiple choice, numeric and any other one-answer question: all or nothing. */
-function gradeSingle(answer: string, keyAnswer: string): [QuestionState, number] {
-  if (answer === '' || answer === UNREAD) return ['blank', 0];
-  return answer.toUpperCase() === keyAnswer.trim().toUpperCase() ? ['correct', 1] : ['wrong', 0];
+function gradeSingle(answer: string, keyAnswer: string): GradedQuestion {
+  if (answer === '' || answer === UNREAD) return { state: 'blank', share: 0, matched: 0, counted: 1 };
+  return answer.toUpperCase() === keyAnswer.trim().toUpperCase()
+    ? { state: 'correct', share: 1, matched: 1, counted: 1 }
+    : { state: 'wrong', share: 0, matched: 0, counted: 1 };
 }
 
 /**
@@ -96,10 +131,10 @@ function gradeSingle(answer: string, keyAnswer: string): [QuestionState, number]
  * that match the key (the key is compared untrimmed). A "?" in the key marks a sub-statement
  * not yet set: it is neither matched nor counted. "Đ" (the letter printed on the sheet) means "D".
  */
-function gradeTrueFalse(answer: string, keyAnswer: string): [QuestionState, number] {
+function gradeTrueFalse(answer: string, keyAnswer: string): GradedQuestion {
   const a = trueFalseLetters(answer);
   const k = trueFalseLetters(keyAnswer);
-  if (k === '') return ['blank', 0];
+  if (k === '') return { state: 'blank', share: 0, matched: 0, counted: 0 };
   let counted = 0;
   let matched = 0;
   for (let j = 0; j < k.length; j++) {
@@ -107,9 +142,9 @@ function gradeTrueFalse(answer: string, keyAnswer: string): [QuestionState, numb
     counted++;
     if (j < a.length && a[j] === k[j]) matched++;
   }
-  if (matched === counted) return ['correct', 1];
-  if (matched > 0) return ['partial', matched / counted];
-  return a.replaceAll(UNREAD, '').trim() !== '' ? ['wrong', 0] : ['blank', 0];
+  if (matched === counted) return { state: 'correct', share: 1, matched, counted };
+  if (matched > 0) return { state: 'partial', share: matched / counted, matched, counted };
+  return { state: a.replaceAll(UNREAD, '').trim() !== '' ? 'wrong' : 'blank', share: 0, matched, counted };
 }
 
 /** Upper case, with the printed "Đ" of "Đúng" read as the stored "D". */

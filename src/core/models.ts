@@ -12,6 +12,7 @@
 // order, whatever order the JSON had.
 
 import { DateTime } from './date_time';
+import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringJson, type ScoringScheme } from './scoring';
 
 export { DateTime } from './date_time';
 
@@ -104,6 +105,16 @@ class JsonReader {
   answers(key: string): AnswersMap | undefined {
     const value = this.read(key, 'an object', isPlainObject);
     return value === undefined ? undefined : answersFrom(value, `${this.record}.${key}`);
+  }
+
+  scoring(key: string): ScoringScheme | undefined {
+    const value = this.raw(key);
+    if (value === undefined) return undefined;
+    try {
+      return scoringFromJson(value);
+    } catch {
+      return this.fail(key, 'a scoring scheme', value);
+    }
   }
 
   answerKeys(key: string): AnswerKeys | undefined {
@@ -246,6 +257,8 @@ export interface TestJson {
   sections: Mutable<JsonObject>[];
   answer_keys: Record<string, Record<string, string>>;
   class_ids: number[];
+  /** Written only for a points scheme: a test without it is scored as a share of its scale. */
+  scoring?: ScoringJson;
 }
 
 export interface TestInit {
@@ -258,6 +271,7 @@ export interface TestInit {
   readonly sections?: readonly JsonObject[];
   readonly answerKeys?: AnswerKeys;
   readonly classIds?: readonly number[];
+  readonly scoring?: ScoringScheme;
 }
 
 /** A test (exam) with the answer key of each variant. */
@@ -273,6 +287,8 @@ export class Test {
   readonly sections: readonly JsonObject[];
   readonly answerKeys: AnswerKeys;
   readonly classIds: readonly number[];
+  /** How graded questions become a score. */
+  readonly scoring: ScoringScheme;
 
   constructor(init: TestInit) {
     this.id = init.id;
@@ -284,6 +300,7 @@ export class Test {
     this.sections = frozenCopy(init.sections ?? []);
     this.answerKeys = frozenCopy(init.answerKeys ?? {});
     this.classIds = frozenCopy(init.classIds ?? []);
+    this.scoring = init.scoring ?? SCALE_SCORING;
     Object.freeze(this);
   }
 
@@ -299,6 +316,7 @@ export class Test {
       sections: r.objectList('sections'),
       answerKeys: r.answerKeys('answer_keys'),
       classIds: r.intList('class_ids'),
+      scoring: r.scoring('scoring'),
     });
   }
 
@@ -313,7 +331,13 @@ export class Test {
       sections: looseCopy(this.sections),
       answer_keys: looseCopy(this.answerKeys),
       class_ids: [...this.classIds],
+      ...(this.scoring.mode === 'points' && { scoring: scoringToJson(this.scoring) }),
     };
+  }
+
+  /** The same test scored by another scheme. */
+  withScoring(scoring: ScoringScheme): Test {
+    return new Test({ ...this, scoring });
   }
 
   /** The same test renamed. */

@@ -1,7 +1,7 @@
 // What happens to a sheet once it has been read: the variant's key is found, the answers
 // are graded, the flattened picture is filed and the graded sheet is stored, then uploaded.
 import { ApiException, type ApiClient } from './api_client';
-import type { GradeOutcome } from './grading';
+import { gradeAnswers, type GradeOutcome } from './grading';
 import { sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
 import { DateTime, ScanResult, type AnswersMap, type Test } from './models';
 import type { FileStore } from '../platform/file_store';
@@ -32,6 +32,19 @@ export function matchVariant(test: Pick<Test, 'answerKeys'>, code: string): stri
   );
   if (candidates.length === 1) return candidates[0];
   return keyed.length === 1 ? keyed[0] : null;
+}
+
+/**
+ * The test's graded sheets graded again, each with the key of its variant as matched when it
+ * was read (no key: an empty one), after the test's scheme or keys changed. Only the
+ * grade changes; a sheet keeps whether it was uploaded, since the server regrades its own copy.
+ */
+export function regradeResults(results: readonly ScanResult[], test: Pick<Test, 'answerKeys' | 'sections' | 'scale' | 'scoring'>): ScanResult[] {
+  return results.map((r) => {
+    const variant = matchVariant(test, r.variantCode);
+    const grade = gradeAnswers(variant === null ? {} : test.answerKeys[variant], r.answers, test);
+    return r.copyWith({ score: grade.score, correctCount: grade.correctCount, wrongCount: grade.wrongCount, blankCount: grade.blankCount });
+  });
 }
 
 /** The questions graded "wrong" or "partial", by their number (a number that is no integer sorts as 0). */

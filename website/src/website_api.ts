@@ -2,6 +2,7 @@
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
 import { ApiClient, ApiException } from '../../src/core/api_client';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
+import { SCALE_SCORING, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 
 /** One row of a class list as the server read it, and what importing it would do. */
 export interface ListRow {
@@ -68,9 +69,12 @@ export class WebsiteApi extends ApiClient {
   }
 
   /** Creates a test for the given classes; yields the new test. */
-  createTestFor(name: string, scale: number, templateId: number, classIds: number[]): Promise<Test> {
-    return this.call(async () =>
-      Test.fromJson(await this.json('POST', '/tests', { name, scale, template_id: templateId, class_ids: classIds })));
+  createTestFor(name: string, scale: number, templateId: number, classIds: number[], scoring: ScoringScheme = SCALE_SCORING): Promise<Test> {
+    const body = {
+      name, scale, template_id: templateId, class_ids: classIds,
+      ...(scoring.mode === 'points' && { scoring: scoringToJson(scoring) }),
+    };
+    return this.call(async () => Test.fromJson(await this.json('POST', '/tests', body)));
   }
 
   /** Student code of a graded sheet → the student's name and class. */

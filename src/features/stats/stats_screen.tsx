@@ -7,11 +7,13 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { defineScreen, useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
+import { itemAnalysis } from '../../core/item_analysis';
 import type { Test } from '../../core/models';
 import { formatFixed } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
 import { AppColors } from '../../core/theme';
 import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
+import { ItemAnalysisView } from './item_analysis_view';
 import { ScoreDistributionChart } from './score_distribution_chart';
 
 export interface StatsParams {
@@ -40,6 +42,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
     );
   }
   const stats = testStatistics(results, test);
+  const analysis = itemAnalysis(results, test);
   return (
     <Box data-testid="stats-screen">
       {appBar}
@@ -83,6 +86,9 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
             <Note>Chưa nhập đáp án nên chưa thống kê được từng câu.</Note>
           </Card>
         )}
+
+        <Heading>Phân tích câu hỏi</Heading>
+        <ItemAnalysisView variants={analysis} />
       </Stack>
     </Box>
   );

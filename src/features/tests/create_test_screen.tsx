@@ -13,7 +13,9 @@ import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import type { SheetTemplate } from '../../core/models';
 import { AppColors } from '../../core/theme';
+import { SCALE_SCORING } from '../../core/scoring';
 import { BusyRing, ContentColumn, ScreenAppBar, showSnack } from '../../widgets/common';
+import { draftOf, ScoringChoice, schemeOfDraft } from './scoring_choice';
 
 const SCALES = [10, 100] as const;
 const DEFAULT_SCALE = 10;
@@ -34,6 +36,7 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
   const [selectedTemplate, setSelectedTemplate] = useState<SheetTemplate | null>(null);
   const [templatePreselected, setTemplatePreselected] = useState(false);
   const [submitting, setSubmitting] = useState(false);
+  const [scoring, setScoring] = useState(() => draftOf(SCALE_SCORING));
 
   // The first stored template is chosen once per opening, as soon as one is there.
   if (!templatePreselected && templates.length > 0) {
@@ -49,9 +52,14 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
       showSnack(navigator, 'Hãy chọn mẫu phiếu để app biết vị trí các ô tô khi chấm.', { error: true });
       return;
     }
+    const scheme = schemeOfDraft(scoring);
+    if (scheme === null) {
+      showSnack(navigator, 'Hãy nhập đủ điểm cho từng loại câu.', { error: true });
+      return;
+    }
     setSubmitting(true);
     try {
-      await services.api.createTest(name.trim(), scale, selectedTemplate.id);
+      await services.api.createTest(name.trim(), scale, selectedTemplate.id, scheme);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!screen.isShown()) return;
@@ -111,6 +119,7 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
               </MenuItem>
             ))}
           </TextField>
+          <ScoringChoice draft={scoring} onChange={setScoring} />
           {selectedTemplate !== null && (
             <Card sx={{ p: 2, backgroundColor: alpha(AppColors.primary, 0.06), borderColor: alpha(AppColors.primary, 0.25) }}>
               <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>

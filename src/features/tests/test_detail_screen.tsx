@@ -29,8 +29,11 @@ import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import { roundHalfUp } from '../../core/grading';
 import type { ScanResult, SheetTemplate, Test } from '../../core/models';
+import { sameScheme } from '../../core/scoring';
+import { regradeResults } from '../../core/sheet_processing';
 import { AppColors } from '../../core/theme';
 import { BusyRing, ContentColumn, ScreenAppBar, StatCard, showSnack, type IconComponent, type UiContext } from '../../widgets/common';
+import { draftOf, HighestScore, ScoringChoice, schemeOfDraft, type ScoringDraft } from './scoring_choice';
 import { useDeleteTest, variantsWithKey } from './tests_screen';
 
 export interface TestDetailParams {
@@ -235,11 +238,72 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
               <InfoRow label="Số mã đề" value={String(Object.keys(test.answerKeys).length)} />
             </Stack>
           </Card>
+
+          <ScoringCard test={test} onSaved={() => screen.isShown() && rebuild()} />
         </Stack>
       </ContentColumn>
     </>
   );
 });
+
+/**
+ * The test's scoring scheme, with the highest score its keys allow. Saving sends the scheme
+ * to the server, which regrades its sheets, and regrades the sheets on the phone at once.
+ */
+function ScoringCard({ test, onSaved }: { test: Test; onSaved: () => void }) {
+  const { store, api } = useServices();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const [draft, setDraft] = useState<ScoringDraft>(() => draftOf(test.scoring));
+  const [saving, setSaving] = useState(false);
+  const scheme = schemeOfDraft(draft);
+  // A stored ladder that the three figures cannot express stays as it is until the teacher edits it.
+  const untouched = JSON.stringify(draft) === JSON.stringify(draftOf(test.scoring));
+  const changed = !untouched && (scheme === null || !sameScheme(scheme, test.scoring));
+
+  const save = async () => {
+    if (scheme === null) {
+      showSnack(navigator, 'Hãy nhập đủ điểm cho từng loại câu.', { error: true });
+      return;
+    }
+    setSaving(true);
+    try {
+      await api.setTestScoring(test.id, scheme);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.isShown()) {
+        setSaving(false);
+        showSnack(navigator, error.message, { error: true });
+      }
+      return;
+    }
+    const scored = test.withScoring(scheme);
+    await store.saveTests(store.tests.map((t) => (t.id === test.id ? t.withScoring(scheme) : t)));
+    const regraded = new Map(regradeResults(store.resultsOfTest(test.id), scored).map((r) => [r.clientUuid, r]));
+    await store.saveResults(store.results.map((r) => regraded.get(r.clientUuid) ?? r));
+    if (!screen.isShown()) return;
+    setSaving(false);
+    showSnack(navigator, regraded.size > 0 ? `Đã đổi cách tính điểm và chấm lại ${regraded.size} bài.` : 'Đã đổi cách tính điểm.');
+    onSaved();
+  };
+
+  return (
+    <Card component="section" aria-labelledby="scoring-heading" sx={{ p: 2 }}>
+      <Typography id="scoring-heading" component="h2" sx={{ fontWeight: 700, color: AppColors.navy, mb: 1.5, fontSize: 16 }}>
+        Cách tính điểm
+      </Typography>
+      <Stack spacing={1.5}>
+        <ScoringChoice draft={draft} onChange={setDraft} disabled={saving} />
+        <HighestScore test={test} scoring={untouched ? test.scoring : (scheme ?? test.scoring)} />
+        {changed && (
+          <Button variant="contained" onClick={() => void save()} disabled={saving || scheme === null}>
+            {saving ? <BusyRing color={AppColors.white} /> : 'Lưu và chấm lại'}
+          </Button>
+        )}
+      </Stack>
+    </Card>
+  );
+}
 
 /** Asks whether to enter a key before grading a test that has none; true for "Nhập đáp án". */
 async function askForKeyFirst(navigator: UiContext): Promise<boolean> {

@@ -21,7 +21,10 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { duplicateCodes } from '../../../src/core/duplicates';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
+import { itemAnalysis } from '../../../src/core/item_analysis';
 import { formatFixed } from '../../../src/core/number_format';
+import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
+import { ItemAnalysisView } from '../../../src/features/stats/item_analysis_view';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
 import { AppColors, scoreColor } from '../../../src/core/theme';
 import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../../../src/widgets/common';
@@ -95,7 +98,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
           <Stack spacing={2.5}>
             <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ alignItems: { sm: 'center' } }}>
               <Typography sx={{ flexGrow: 1, color: AppColors.grey }}>
-                {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale}${template ? ` · ${template.name}` : ''}`}
+                {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale} · ${schemeLabel(test)}${template ? ` · ${template.name}` : ''}`}
               </Typography>
               {template && (
                 <Button
@@ -147,6 +150,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
   const stats = useMemo(() => testStatistics(results, test), [results, test]);
   const rates = useMemo(() => questionRates(results, test), [results, test]);
   const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
+  const analysis = useMemo(() => itemAnalysis(results, test), [results, test]);
   return (
     <>
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, 1fr)', md: 'repeat(4, 1fr)' } }}>
@@ -187,8 +191,16 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
           </Box>
         </Card>
       )}
+      <SectionHeading>Phân tích câu hỏi</SectionHeading>
+      <ItemAnalysisView variants={analysis} />
     </>
   );
+}
+
+/** How the test's scores are counted, by the name of its preset. */
+function schemeLabel(test: Test): string {
+  const preset = presetOf(test.scoring);
+  return `tính điểm: ${SCORING_PRESETS.find((p) => p.preset === preset)?.label ?? ''}`;
 }
 
 function ResultsTable({ test, template, results, names, reload, duplicates }: ReportProps & { duplicates: Set<string> }) {

@@ -20,6 +20,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import type { SchoolClass, SheetTemplate, Test } from '../../../src/core/models';
+import { SCALE_SCORING } from '../../../src/core/scoring';
+import { draftOf, ScoringChoice, schemeOfDraft } from '../../../src/features/tests/scoring_choice';
 import { AppColors } from '../../../src/core/theme';
 import { BusyRing, EmptyState, ErrorBox } from '../../../src/widgets/common';
 import { PageState } from '../page_state';
@@ -90,6 +92,7 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
   const [scale, setScale] = useState('10');
   const [templateId, setTemplateId] = useState<number | ''>(templates[0]?.id ?? '');
   const [classIds, setClassIds] = useState<number[]>([]);
+  const [scoring, setScoring] = useState(() => draftOf(SCALE_SCORING));
   const [problems, setProblems] = useState<{ name?: string; scale?: string; template?: string }>({});
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -102,11 +105,12 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
       template: templateId === '' ? 'Hãy chọn mẫu phiếu' : undefined,
     };
     setProblems(found);
-    if (found.name || found.scale || found.template) return;
+    const scheme = schemeOfDraft(scoring);
+    if (found.name || found.scale || found.template || scheme === null) return;
     setBusy(true);
     setFailure(null);
     try {
-      onCreated(await session.api.createTestFor(name.trim(), Number(scale), templateId as number, classIds));
+      onCreated(await session.api.createTestFor(name.trim(), Number(scale), templateId as number, classIds, scheme));
     } catch (error) {
       if (session.ended(error)) return;
       setFailure(failureMessage(error));
@@ -135,6 +139,7 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
             >
               {templates.map((t) => <MenuItem key={t.id} value={t.id}>{`${t.name} (${t.numQuestions} câu)`}</MenuItem>)}
             </TextField>
+            <ScoringChoice draft={scoring} onChange={setScoring} />
             <div>
               <Typography sx={{ fontSize: 14, color: AppColors.grey }}>Lớp làm bài</Typography>
               {classes.length === 0 ? (

@@ -1,0 +1,86 @@
+import type ExcelJS from 'exceljs';
+import {
+  FLAGS_NEED_MORE_TEXT, flagText, itemAnalysis, type AnswerCount, type QuestionAnalysis, type VariantAnalysis,
+} from '../../src/core/item_analysis';
+import { Test, type AnswerKeys } from '../../src/core/models';
+import { resultAnswers, type ResultRow } from '../repositories/results';
+import { testScoring, testSections, type TestRow } from '../repositories/tests';
+
+export const ANALYSIS_SHEET = 'Phân tích câu hỏi';
+
+const HEADERS = ['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỉ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo'];
+const WIDTHS = [8, 8, 9, 8, 10, 12, 40, 9, 9, 44];
+
+const RATE: Partial<ExcelJS.Style> = { numFmt: '0%' };
+const SHARE: Partial<ExcelJS.Style> = { numFmt: '0.00' };
+const PLAIN: Partial<ExcelJS.Style> = {};
+const FLAG: Partial<ExcelJS.Style> = {
+  fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFDE2E2' } },
+  font: { color: { argb: 'FFDC2626' }, bold: true },
+};
+
+/** A true/false letter as the sheet prints it. */
+const shown = (letter: string) => (letter === 'D' ? 'Đ' : letter);
+
+/** "A: 1; B: 4 (đáp án); C: 6" */
+function countsText(counts: readonly AnswerCount[], show: (answer: string) => string = (a) => a): string {
+  return counts.map((c) => `${show(c.answer)}: ${c.count}${c.isKey ? ' (đáp án)' : ''}`).join('; ');
+}
+
+/** The rows of one question: the question itself, then one per sub-statement of a true/false question. */
+function questionRows(variant: VariantAnalysis, q: QuestionAnalysis): unknown[][] {
+  const row = (label: string, key: string, item: Pick<QuestionAnalysis, 'difficulty' | 'discrimination' | 'flag'>, counts: string, blank: number, multi: number | string) => [
+    variant.code, label, key, variant.count,
+    variant.flagsReady ? item.difficulty : '',
+    item.discrimination ?? '',
+    counts, blank, multi,
+    item.flag ? flagText(item.flag) : '',
+  ];
+  if (q.type !== 'true_false') return [row(q.question, q.key, q, countsText(q.answers), q.blank, q.type === 'mcq' ? q.multi : '')];
+  return [
+    row(q.question, [...q.key].map(shown).join(''), q, '', q.blank, ''),
+    ...q.subStatements.map((s) => row(`${q.question}${s.label}`, shown(s.key), s, countsText(s.answers, shown), s.blank, '')),
+  ];
+}
+
+/**
+ * The second sheet of the score table: the item analysis of every keyed variant, one row per
+ * question and per true/false sub-statement, then a note for each variant with too few sheets.
+ */
+export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys: AnswerKeys, results: readonly ResultRow[]) {
+  const analysed = new Test({
+    id: test.id, name: test.name, numQuestions: test.num_questions, scale: test.scale,
+    sections: testSections(test), answerKeys: keys, scoring: testScoring(test),
+  });
+  // Only the variant, the answers and the score are read: no need for whole records.
+  const sheets = results.map((r) => ({ variantCode: r.variant_code, answers: resultAnswers(r), score: r.score }));
+  const variants = itemAnalysis(sheets, analysed);
+
+  const sheet = workbook.addWorksheet(ANALYSIS_SHEET, { views: [{ state: 'frozen', ySplit: 2 }] });
+  sheet.columns = WIDTHS.map((width) => ({ width }));
+  const title = sheet.getRow(1);
+  title.getCell(1).value = `Phân tích câu hỏi: ${test.name}`;
+  title.font = { bold: true, size: 14 };
+  const header = sheet.getRow(2);
+  header.values = HEADERS;
+  header.font = { bold: true };
+
+  const styles = [PLAIN, PLAIN, PLAIN, PLAIN, RATE, SHARE, PLAIN, PLAIN, PLAIN];
+  let next = 3;
+  for (const variant of variants) {
+    for (const q of variant.questions) {
+      for (const values of questionRows(variant, q)) {
+        const row = sheet.getRow(next++);
+        values.forEach((value, c) => {
+          const cell = row.getCell(c + 1);
+          cell.value = value as ExcelJS.CellValue;
+          cell.style = c === values.length - 1 ? (value ? FLAG : PLAIN) : styles[c];
+        });
+      }
+    }
+  }
+  const notes = variants.filter((v) => !v.flagsReady).map((v) => `Mã đề ${v.code} (${v.count} bài): ${FLAGS_NEED_MORE_TEXT}`);
+  if (variants.length === 0) notes.push('Chưa có bài nào được chấm theo đáp án nên chưa phân tích được câu hỏi.');
+  next++;
+  for (const note of notes) sheet.getRow(next++).getCell(1).value = note;
+}

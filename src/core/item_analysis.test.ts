@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { gradeAnswers } from './grading';
+import { flagText, itemAnalysis, type QuestionAnalysis } from './item_analysis';
+import { ScanResult, Test, type JsonObject } from './models';
+
+// Multiple choice 1–3, one true/false question 4, one numeric question 5.
+const SECTIONS: JsonObject[] = [
+  { type: 'mcq', start_q: 1, count: 3, choices: 'ABCD' },
+  { type: 'true_false', start_q: 4, count: 1, sub_items: 'abcd' },
+  { type: 'numeric', start_q: 5, count: 1 },
+];
+// Question 2 is keyed B, but the answer is C: the planted wrong key.
+const KEY = { 1: 'A', 2: 'B', 3: 'D', 4: 'DSDS', 5: '12' };
+const test = new Test({ id: 1, numQuestions: 5, sections: SECTIONS, answerKeys: { '001': KEY, '002': {} } });
+
+// Twelve students, strongest first: one column per question.
+const CLASS: [string, string, string, string, string][] = [
+  ['A', 'C', 'D', 'DSDS', '12'],
+  ['A', 'C', 'D', 'DSDS', '12'],
+  ['A', 'C', 'D', 'DSDS', '12'],
+  ['A', 'C', 'D', 'DSDS', '12'],
+  ['A', 'C', 'D', 'DSDD', '12'],
+  ['A', 'C', 'D', 'DSDD', '12'],
+  ['A', 'B', 'D', 'DSDD', '1,2'],
+  ['A', 'B', 'A', 'DSDD', '1,2'],
+  ['A', 'D', 'AB', 'SDSD', '21'],
+  ['B', 'B', 'C', 'SDSD', '1,2'],
+  ['C', 'B', 'C', 'SDSD', ''],
+  ['', 'A', 'C', 'SDSD', '7'],
+];
+
+function sheets(rows: typeof CLASS, variantCode = '001'): ScanResult[] {
+  return rows.map((row, i) => {
+    const answers = Object.fromEntries(row.map((a, q) => [String(q + 1), a]).filter(([, a]) => a !== ''));
+    const graded = gradeAnswers(KEY, answers, test);
+    return new ScanResult({ clientUuid: `s${i}`, testId: 1, variantCode, answers, score: graded.score });
+  });
+}
+
+const question = (analysis: QuestionAnalysis[], q: string) => analysis.find((a) => a.question === q)!;
+const counts = (a: QuestionAnalysis) => Object.fromEntries(a.answers.map((c) => [c.answer, c.count]));
+
+describe('itemAnalysis', () => {
+  const [variant] = itemAnalysis(sheets(CLASS), test);
+
+  it('counts each option, blanks and several marks, with the key marked', () => {
+    expect(variant).toMatchObject({ code: '001', count: 12, flagsReady: true });
+    expect(variant.questions.map((q) => q.question)).toEqual(['1', '2', '3', '4', '5']);
+    const q2 = question(variant.questions, '2');
+    expect(counts(q2)).toEqual({ A: 1, B: 4, C: 6, D: 1 });
+    expect(q2.answers.filter((c) => c.isKey).map((c) => c.answer)).toEqual(['B']);
+    const q3 = question(variant.questions, '3');
+    expect([counts(q3), q3.blank, q3.multi]).toEqual([{ A: 1, B: 0, C: 3, D: 7 }, 0, 1]);
+    expect(question(variant.questions, '1').blank).toBe(1);
+  });
+
+  it('measures difficulty and discrimination over the top and bottom 27 %', () => {
+    // Three sheets in each group: the top three all right on question 1, the bottom three none.
+    expect(question(variant.questions, '1')).toMatchObject({ difficulty: 0.75, discrimination: 1, flag: null });
+    expect(question(variant.questions, '2').difficulty).toBeCloseTo(4 / 12);
+    expect(question(variant.questions, '2').discrimination).toBeCloseTo(-2 / 3);
+  });
+
+  it('flags the planted wrong key with the option the strong students chose', () => {
+    const flagged = variant.questions.filter((q) => q.flag !== null);
+    expect(flagged.map((q) => [q.question, q.flag])).toEqual([['2', { reason: 'strong_students_disagree', strongChoice: 'C' }]]);
+    expect(flagText(flagged[0].flag!)).toBe('Có thể sai đáp án: nhóm điểm cao chọn C');
+  });
+
+  it('analyses true/false questions per sub-statement, and lists the three most frequent numeric answers', () => {
+    const q4 = question(variant.questions, '4');
+    expect(q4.subStatements.map((s) => [s.label, s.key, counts(s as unknown as QuestionAnalysis), s.discrimination])).toEqual([
+      ['a', 'D', { D: 8, S: 4 }, 1],
+      ['b', 'S', { D: 4, S: 8 }, 1],
+      ['c', 'D', { D: 8, S: 4 }, 1],
+      ['d', 'S', { D: 8, S: 4 }, 1],
+    ]);
+    expect(q4.difficulty).toBeCloseTo(4 / 12);
+    const q5 = question(variant.questions, '5');
+    expect(q5.answers).toEqual([
+      { answer: '12', count: 6, isKey: true },
+      { answer: '1,2', count: 3, isKey: false },
+      { answer: '21', count: 1, isKey: false },
+    ]);
+    expect(q5.blank).toBe(1);
+  });
+
+  it('flags a true/false sub-statement whose key the strong students contradict', () => {
+    const wrongD = new Test({ ...test, answerKeys: { '001': { ...KEY, 4: 'DSDD' } } });
+    const q4 = question(itemAnalysis(sheets(CLASS), wrongD)[0].questions, '4');
+    expect(q4.subStatements.map((s) => s.flag?.strongChoice ?? null)).toEqual([null, null, null, 'S']);
+    expect(q4.flag).toEqual({ reason: 'strong_students_disagree', strongChoice: 'DSDS' });
+  });
+
+  it('gives counts only under ten sheets, and skips sheets without a key', () => {
+    const few = [...sheets(CLASS.slice(0, 6)), ...sheets(CLASS.slice(0, 3), '002'), ...sheets(CLASS.slice(0, 2), '0?1'), ...sheets(CLASS.slice(0, 1), '')];
+    const analysis = itemAnalysis(few, new Test({ ...test, answerKeys: { '001': KEY, '003': { 1: 'A' } } }));
+    expect(analysis.map((v) => [v.code, v.count, v.flagsReady])).toEqual([['001', 6, false]]);
+    const q2 = question(analysis[0].questions, '2');
+    expect([counts(q2), q2.discrimination, q2.flag]).toEqual([{ A: 0, B: 0, C: 6, D: 0 }, null, null]);
+  });
+});
