@@ -6,7 +6,7 @@ import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { requireUser } from './plugins/auth';
 import { registerAppStatic } from './plugins/app_static';
-import { registerErrorHandling } from './plugins/errors';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors';
 import { registerWebsiteStatic } from './plugins/website_static';
 import { authRoutes } from './routes/auth';
 import { classListsRoutes } from './routes/class_lists';
@@ -54,6 +54,9 @@ export async function buildServer(
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
+    // Errors raised before a route is found still answer {"detail": "…"}.
+    frameworkErrors,
+    clientErrorHandler,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
 

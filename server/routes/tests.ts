@@ -68,9 +68,15 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const owner = currentUser(request).id;
     const test = await ownTest(request.params.id, owner);
     const { body } = request;
-    if (body.name !== undefined) await tests.rename(test.id, requiredText('name', body.name));
+    const name = body.name === undefined ? undefined : requiredText('name', body.name);
     const classIds = await ownClassIds(db, body.class_ids, owner);
-    if (classIds) await tests.setClasses(test.id, classIds);
+    // One transaction, one change of the test at a time: parallel edits never interleave.
+    await db.transaction().execute(async (trx) => {
+      const inTrx = testsRepository(trx);
+      await inTrx.lockForChange(test.id);
+      if (name !== undefined) await inTrx.rename(test.id, name);
+      if (classIds) await inTrx.setClasses(test.id, classIds);
+    });
     return testJson(test.id, owner);
   });
 

@@ -1,7 +1,7 @@
 /**
  * Fixed-window counters of sign-in attempts, kept in memory per server instance. Two keys are
- * counted per attempt (the client address and the e-mail), so a guesser is slowed both when it
- * tries many e-mails from one address and one e-mail from many addresses.
+ * counted per attempt (the client address, and the e-mail together with that address), so a
+ * guesser is slowed when it tries many e-mails or one e-mail from one address.
  */
 export class AttemptLimiter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();

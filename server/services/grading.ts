@@ -1,5 +1,7 @@
 import { gradeAnswers } from '../../src/core/grading';
 import type { AnswersMap } from '../../src/core/models';
+import { isPostgres } from '../db/database';
+import { inGroupCommit } from '../db/group_commit';
 import { notFound } from '../errors';
 import type { Conn } from '../repositories/conn';
 import { resultAnswers, resultsRepository, type UploadedScan } from '../repositories/results';
@@ -12,15 +14,23 @@ const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: t
  * the variant has none): the server's score is the one that counts.
  */
 export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan) {
-  const found = await testsRepository(db).findWithKey(scan.test_id, ownerId, scan.variant_code);
-  if (!found) throw notFound('test');
-  const grade = gradeAnswers(found.key, scan.answers, gradingTest(found.test));
-  return resultsRepository(db).upsert(ownerId, scan, grade);
+  // Read, grade and write in one transaction, so the row is stored with the key that is
+  // current when it commits. Its only write is the last statement, as a group commit needs.
+  const store = async (trx: Conn) => {
+    const found = await testsRepository(trx).findWithKey(scan.test_id, ownerId, scan.variant_code);
+    if (!found) throw notFound('test');
+    const grade = gradeAnswers(found.key, scan.answers, gradingTest(found.test));
+    return resultsRepository(trx).upsert(ownerId, scan, grade);
+  };
+  // SQLite syncs its journal at every commit: uploads share commits so that each one is durable
+  // when answered and many can be answered per second.
+  return isPostgres(db) ? db.transaction().execute(store) : inGroupCommit(db, store);
 }
 
 /** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
 export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
+    await testsRepository(trx).lockForChange(test.id);
     await testsRepository(trx).saveKey(test.id, variantCode, answers);
     const results = resultsRepository(trx);
     for (const row of await results.listOfVariant(test.id, variantCode)) {
