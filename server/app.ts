@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
@@ -41,7 +41,11 @@ const REDACTED = [
  */
 export async function buildServer(
   config: ServerConfig,
-  options: { logStream?: { write(line: string): void } } = {},
+  options: {
+    logStream?: { write(line: string): void };
+    /** Told of every route as it is added (tests use it to reach every route). */
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -59,6 +63,8 @@ export async function buildServer(
     clientErrorHandler,
     ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
   }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const db = openDatabase(config.database);
   app.addHook('onClose', async () => db.kysely.destroy());

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app';
 import { loadConfig, type DatabaseConfig, type ServerConfig } from './config';
@@ -26,6 +26,8 @@ export interface TestServer {
   /** The server address (the API is under `${url}/api/v1`). */
   url: string;
   app: FastifyInstance;
+  /** Every route the server answers, as registered (method, url, schema). */
+  routes: RouteOptions[];
   close(): Promise<void>;
 }
 
@@ -73,8 +75,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const env = { LOG_LEVEL: 'silent', ...options.env };
   const config: ServerConfig = { ...loadConfig(env), host: '127.0.0.1', port: 0, database: database.config, ...options.config };
   let app: FastifyInstance;
+  const routes: RouteOptions[] = [];
   try {
-    app = await buildServer(config, { logStream: options.logStream });
+    app = await buildServer(config, { logStream: options.logStream, onRoute: (route) => routes.push(route) });
     await app.listen({ host: config.host, port: 0 });
   } catch (error) {
     await database.drop();
@@ -84,6 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url: `${config.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     app,
+    routes,
     close: async () => {
       await app.close();
       await database.drop();
