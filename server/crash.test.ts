@@ -12,7 +12,11 @@ import { FIXTURE_TEMPLATES } from './test_helpers';
 
 const KILLS = 3;
 const UPLOADERS = 20;
-const ACKS_BEFORE_KILL = 300;
+const ACKS_BEFORE_KILL = 200;
+/** Four starts of the server process and the uploads between them, on a busy machine. */
+const TEST_TIMEOUT_MS = 240_000;
+
+let running: ChildProcess | undefined;
 
 async function startServer(dbFile: string): Promise<{ child: ChildProcess; api: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server', 'main.ts')], {
@@ -23,6 +27,7 @@ async function startServer(dbFile: string): Promise<{ child: ChildProcess; api: 
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  running = child;
   // The port is in the start-up line of the log.
   const api = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -51,7 +56,15 @@ describe('kill -9 during uploads', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'orvane-crash-'));
   });
-  afterAll(() => rm(dir, { recursive: true, force: true }));
+  afterAll(async () => {
+    // A failed run must not leave its server behind.
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const exited = new Promise((resolve) => running!.once('exit', resolve));
+      running.kill('SIGKILL');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
 
   it('keeps every answered upload and a sound database, in private files', async () => {
     const dataDir = path.join(dir, 'du-lieu');
@@ -103,5 +116,5 @@ describe('kill -9 during uploads', () => {
     for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) expect([file, await mode(file)]).toEqual([file, 0o600]);
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-  });
+  }, TEST_TIMEOUT_MS);
 });

@@ -22,8 +22,8 @@ const ownedTestWithKey = preparedQuery((db: Conn, id: number, ownerId: number, v
 // key change takes the exclusive one first, so neither sees the other half done. The shared
 // lock is its own statement: the key is then read with a snapshot taken after any key change
 // that the lock waited for.
-const shareTest = preparedQuery((db: Conn, id: number) =>
-  db.selectFrom('tests').select('id').where('id', '=', id).forShare());
+const shareTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
+  db.selectFrom('tests').select('id').where('id', '=', id).where('owner_id', '=', ownerId).forShare());
 const lockTest = preparedQuery((db: Conn, id: number) =>
   db.selectFrom('tests').select('id').where('id', '=', id).forUpdate());
 
@@ -104,7 +104,7 @@ export function testsRepository(db: Conn) {
      */
     findWithKey: async (id: number, ownerId: number, variantCode: string) => {
       if (!isRowId(id)) return undefined;
-      if (isPostgres(db)) await shareTest(db, id);
+      if (isPostgres(db)) await shareTest(db, id, ownerId);
       const [row] = await ownedTestWithKey(db, id, ownerId, variantCode);
       if (!row) return undefined;
       const { key_answers: keyAnswers, ...test } = row;

@@ -35,6 +35,7 @@ class PooledWorker {
       else task.reject(new Error(message.message));
     });
     const fail = (error: Error & { code?: string }) => {
+      this.dead = true;
       const reason = error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'crash';
       this.failAll(new WorkerFailure(reason, error.message));
     };
@@ -57,6 +58,7 @@ class PooledWorker {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         // A task past its time is stopped with its worker; the others on it fail with it.
+        this.dead = true;
         this.failAll(new WorkerFailure('timeout', `${task} took longer than ${timeoutMs} ms`));
         void this.worker.terminate();
       }, timeoutMs);
@@ -64,10 +66,6 @@ class PooledWorker {
       this.worker.ref();
       this.worker.postMessage({ id, task, input }, transfer);
     });
-  }
-
-  terminate(): Promise<number> {
-    return this.worker.terminate();
   }
 
   private settle(id: number): void {
@@ -94,18 +92,19 @@ class WorkerPool {
 
   run<T extends TaskName>(task: T, input: TaskInput<T>, options: { timeoutMs: number; transfer?: ArrayBuffer[] })
     : Promise<TaskOutput<T>> {
-    while (this.workers.length < WORKER_COUNT) {
-      this.workers.push(new PooledWorker((gone) => {
-        const i = this.workers.indexOf(gone);
-        if (i >= 0) this.workers.splice(i, 1);
-      }));
-    }
-    const idle = this.workers.filter((w) => !w.dead).sort((a, b) => a.load - b.load)[0];
-    return idle.run(task, input, options.timeoutMs, options.transfer ?? []) as Promise<TaskOutput<T>>;
+    while (this.workers.length < WORKER_COUNT) this.spawn();
+    // When all are on their way out (timed out or out of memory), one more stands in.
+    const worker = this.workers.filter((w) => !w.dead).sort((a, b) => a.load - b.load)[0] ?? this.spawn();
+    return worker.run(task, input, options.timeoutMs, options.transfer ?? []) as Promise<TaskOutput<T>>;
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.workers.splice(0).map((w) => w.terminate()));
+  private spawn(): PooledWorker {
+    const worker = new PooledWorker((gone) => {
+      const i = this.workers.indexOf(gone);
+      if (i >= 0) this.workers.splice(i, 1);
+    });
+    this.workers.push(worker);
+    return worker;
   }
 }
 
