@@ -28,6 +28,15 @@ describe.each(availableDatabases())('colliding requests on %s', (database) => {
     expect(results[0].client_uuid).toBe(sheet);
   });
 
+  it('fails only the uploads that are wrong among many arriving together', async () => {
+    const testId = await api.smallTest(token);
+    const sheets = Array.from({ length: 40 }, () => uuid());
+    const replies = await Promise.all(sheets.map((sheet, i) => upload(i % 2 ? 999_999 : testId, sheet, { 1: 'A' })));
+    expect(replies.map((r) => r.status)).toEqual(sheets.map((_, i) => (i % 2 ? 404 : 200)));
+    const stored = (await api.get(`/tests/${testId}/results`, token)).body.map((r: { client_uuid: string }) => r.client_uuid);
+    expect(stored.sort()).toEqual(sheets.filter((_, i) => i % 2 === 0).sort());
+  });
+
   it('grades every sheet uploaded during a key change with the final key', async () => {
     const answers = { 1: 'A', 2: 'B', 3: 'C' };
     const keys = [{ 1: 'D', 2: 'D', 3: 'D' }, { 1: 'A', 2: 'B', 3: 'C' }];
