@@ -45,3 +45,22 @@ describe.each(availableDatabases())('class list bombs on %s', (database) => {
       .toEqual([['1001', 'An'], ['1002', 'Bình']]);
   });
 });
+
+describe('a class list that only the worker heap stops', () => {
+  it('costs its worker, not the server, and the next import works', async () => {
+    const api = await startApi({ database: 'sqlite' });
+    try {
+      const { token } = await api.teacher('bom-cot@truong.vn');
+      const classId = (await api.post('/classes', { name: '10A2' }, token)).body.id;
+      const [refused, health] = await Promise.all([
+        api.call('POST', `/classes/${classId}/students/import`, { raw: { data: bombs.farColumns, type: XLSX_TYPE }, token }),
+        api.get('/health'),
+      ]);
+      expect([refused.status, refused.body, health.status]).toEqual([422, { detail: IMPORT_MESSAGES.tooLarge }, 200]);
+      const sound = await api.call('POST', `/classes/${classId}/students/import`, { raw: { data: bombs.sound, type: XLSX_TYPE }, token });
+      expect(sound.status).toBe(200);
+    } finally {
+      await api.server.close();
+    }
+  }, 120_000);
+});

@@ -107,6 +107,13 @@ export function classListBombs() {
       Buffer.alloc(120 * MB, 0x61), Buffer.from('</t></si></sst>')]))),
     /** 250 000 real rows: within the byte budget, but no class has them. */
     manyRows: zipOf(xlsxParts(sheetXml(Array.from({ length: 250_000 }, (_, i) => [String(100000 + i), 'Học sinh'] as [string, string])))),
+    /**
+     * Within every count, but each row's one cell sits in the last column: a reader that keeps
+     * rows as arrays fills 20 000 × 16 384 places. Only the worker's bounded heap stops it.
+     */
+    farColumns: zipOf(xlsxParts(Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData>`
+      + Array.from({ length: 20_000 }, (_, i) => `<row r="${i + 1}">${cell(`XFD${i + 1}`, '1')}</row>`).join('')
+      + '</sheetData></worksheet>'))),
     /** Thousands of tiny entries. */
     manyEntries: zipOf([...xlsxParts(sheetXml(few)), ...Array.from({ length: 5000 }, (_, i) => ({ name: `x/${i}.xml`, data: Buffer.from('<a/>') }))]),
   };
