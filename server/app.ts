@@ -1,13 +1,13 @@
 import cors from '@fastify/cors';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { requireUser } from './plugins/auth';
 import { databaseAttemptStore } from './repositories/attempt_windows';
 import { registerAppStatic } from './plugins/app_static';
-import { registerErrorHandling } from './plugins/errors';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors';
 import { registerLocalTls } from './plugins/local_tls';
 import { registerWebsiteStatic } from './plugins/website_static';
 import { authRoutes } from './routes/auth';
@@ -45,7 +45,11 @@ const REDACTED = [
  */
 export async function buildServer(
   config: ServerConfig,
-  options: { logStream?: { write(line: string): void } } = {},
+  options: {
+    logStream?: { write(line: string): void };
+    /** Told of every route as it is added (tests use it to reach every route). */
+    onRoute?: (route: RouteOptions) => void;
+  } = {},
 ): Promise<FastifyInstance> {
   const localTls = config.tlsAuto ? await ensureLocalTls(config.tlsAuto.dir) : null;
   const tls = localTls ?? config.tls;
@@ -60,8 +64,13 @@ export async function buildServer(
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
+    // Errors raised before a route is found still answer {"detail": "…"}.
+    frameworkErrors,
+    clientErrorHandler,
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   const db = openDatabase(config.database);
   app.addHook('onClose', async () => db.kysely.destroy());

@@ -22,6 +22,13 @@ export const MESSAGES = {
   badRequest: 'Yêu cầu không hợp lệ.',
   routeNotFound: 'Không tìm thấy địa chỉ này trên máy chủ.',
   internal: 'Máy chủ gặp lỗi, vui lòng thử lại sau.',
+  badUrl: 'Địa chỉ yêu cầu không hợp lệ.',
+  badHttp: 'Yêu cầu HTTP không hợp lệ.',
+  headersTooLarge: 'Phần đầu của yêu cầu quá lớn.',
+  requestTimeout: 'Yêu cầu gửi lên quá lâu, vui lòng thử lại.',
+  forbiddenChar: 'có ký tự không hợp lệ (ký tự điều khiển hoặc ký tự đặc biệt không in được)',
+  tooDeep: 'Nội dung gửi lên lồng nhau quá sâu.',
+  conflict: 'Dữ liệu vừa được thay đổi cùng lúc ở nơi khác. Vui lòng tải lại và thử lại.',
   notFound: {
     test: 'Không tìm thấy bài kiểm tra.',
     answerKey: 'Không tìm thấy đáp án của mã đề này.',

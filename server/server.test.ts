@@ -1,6 +1,7 @@
 // The server as a process: settings, start-up, rate limits, static app, CORS, HTTPS and logs.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -44,11 +45,12 @@ describe('settings', () => {
 });
 
 describe('start-up', () => {
-  const startCli = (env: Record<string, string>) =>
+  const startCli = (env: Record<string, string>, asUser?: number) =>
     new Promise<{ code: number | null; stderr: string }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server', 'main.ts')], {
         cwd: ROOT_DIR,
         env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', ...env },
+        ...(asUser !== undefined && { uid: asUser, gid: asUser }),
       });
       let stderr = '';
       child.stderr.on('data', (chunk) => (stderr += chunk));
@@ -68,6 +70,38 @@ describe('start-up', () => {
     const { code, stderr } = await startCli({ ORVANE_DB: file });
     expect(code).toBe(1);
     expect(stderr.trim()).toMatch(/^Orvane server could not start: Database migration 001_initial failed: .*users/);
+  });
+
+  it('names the path and the reason when the database cannot be opened', async () => {
+    // File modes do not stop root, so as root the server is started as an ordinary user.
+    const asUser = process.getuid?.() === 0 ? 65534 : undefined;
+    const place = await mkdtemp(path.join(tmpdir(), 'orvane-start-'));
+    try {
+      await chmod(place, 0o777);
+      const readOnlyDir = path.join(place, 'chi-doc');
+      await mkdir(readOnlyDir, { mode: 0o555 });
+      await chmod(readOnlyDir, 0o555);
+      const readOnlyFile = path.join(place, 'chi-doc.sqlite');
+      await writeFile(readOnlyFile, '');
+      await chmod(readOnlyFile, 0o444);
+      const aDirectory = path.join(place, 'thu-muc.sqlite');
+      await mkdir(aDirectory, { mode: 0o777 });
+      await chmod(aDirectory, 0o777);
+      const cases: [string, RegExp][] = [
+        [path.join(readOnlyDir, 'orvane.sqlite'), /directory .*chi-doc is read-only/],
+        [readOnlyFile, /the file is read-only/],
+        [aDirectory, /the path is a directory, not a file/],
+      ];
+      for (const [file, reason] of cases) {
+        const { code, stderr } = await startCli({ ORVANE_DB: file }, asUser);
+        expect(code).toBe(1);
+        expect(stderr.trim().split('\n')).toHaveLength(1);
+        expect(stderr).toContain(`Orvane server could not start: cannot open the SQLite database ${file}: `);
+        expect(stderr).toMatch(reason);
+      }
+    } finally {
+      await rm(place, { recursive: true, force: true });
+    }
   });
 
   it('stops with the list of bad settings', async () => {
@@ -132,6 +166,26 @@ describe('sign-in attempts', () => {
       expect((await attempt('khac-1@truong.vn')).status).toBe(401);
       expect((await attempt('khac-2@truong.vn')).status).toBe(429);
       expect((await api.post('/auth/register', { email: 'moi@truong.vn', password: '123456' })).status).toBe(429);
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
+describe('sign-in attempts from two addresses', () => {
+  it('lock out the guessing address only; the teacher elsewhere still signs in', async () => {
+    const api = await startApi({ env: { AUTH_RATE_PER_EMAIL: '3', AUTH_RATE_PER_ADDRESS: '5', TRUST_PROXY: 'true' } });
+    try {
+      await api.teacher('bi-doan@truong.vn');
+      const from = (address: string, password: string, email = 'bi-doan@truong.vn') =>
+        api.call('POST', '/auth/login', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+      const stranger = [];
+      for (let i = 0; i < 4; i++) stranger.push((await from('203.0.113.9', `doan-${i}`)).status);
+      expect(stranger).toEqual([401, 401, 401, 429]);
+      expect((await from('192.168.1.20', 'mat-khau-1')).status).toBe(200);
+      // The address as a whole keeps its own limit, whatever e-mails it tries.
+      expect((await from('203.0.113.9', 'x', 'khac@truong.vn')).status).toBe(401);
+      expect((await from('203.0.113.9', 'x', 'khac-nua@truong.vn')).status).toBe(429);
     } finally {
       await api.server.close();
     }

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app';
 import { loadConfig, type DatabaseConfig, type ServerConfig } from './config';
@@ -27,6 +27,8 @@ export interface TestServer {
   /** The server address (the API is under `${url}/api/v1`). */
   url: string;
   app: FastifyInstance;
+  /** Every route the server answers, as registered (method, url, schema). */
+  routes: RouteOptions[];
   close(): Promise<void>;
 }
 
@@ -85,16 +87,17 @@ export async function startTestServers(count: number, options: TestServerOptions
   const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s) => s.status === 'rejected');
   if (failed) {
-    await Promise.all(apps.map((app) => app.close()));
+    await Promise.all(apps.map(({ app }) => app.close()));
     await database.drop();
     throw failed.reason;
   }
   let open = count;
-  return apps.map((app) => {
+  return apps.map(({ app, routes }) => {
     const { port } = app.server.address() as { port: number };
     return {
       url: `${config.tls || config.tlsAuto ? 'https' : 'http'}://127.0.0.1:${port}`,
       app,
+      routes,
       close: async () => {
         await app.close();
         if (--open === 0) await database.drop();
@@ -103,15 +106,16 @@ export async function startTestServers(count: number, options: TestServerOptions
   });
 }
 
-async function listening(config: ServerConfig, options: TestServerOptions): Promise<FastifyInstance> {
-  const app = await buildServer(config, { logStream: options.logStream });
+async function listening(config: ServerConfig, options: TestServerOptions): Promise<{ app: FastifyInstance; routes: RouteOptions[] }> {
+  const routes: RouteOptions[] = [];
+  const app = await buildServer(config, { logStream: options.logStream, onRoute: (route) => routes.push(route) });
   try {
     await app.listen({ host: config.host, port: 0 });
   } catch (error) {
     await app.close();
     throw error;
   }
-  return app;
+  return { app, routes };
 }
 
 /** A TCP port on loopback that nothing listens on at the moment. */

@@ -21,14 +21,16 @@ export function currentUser(request: FastifyRequest): UserRow {
 
 /**
  * preHandler of the sign-in routes: counts the attempt under the client's address and, when
- * the body names one, the e-mail, and refuses with 429 once either is over its limit.
+ * the body names one, under the e-mail from that address, and refuses with 429 once either is
+ * over its limit. The e-mail counts per address so that a stranger's guesses lock out only the
+ * stranger's address, never the teacher signing in from elsewhere.
  */
 export async function limitSignInAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const { attempts, config } = request.server;
   const waits = [attempts.hit(`addr:${request.ip}`, config.authRate.perAddress)];
   const email = (request.body as { email?: unknown } | undefined)?.email;
   if (typeof email === 'string' && email.trim()) {
-    waits.push(attempts.hit(`email:${email.trim().toLowerCase()}`, config.authRate.perEmail));
+    waits.push(attempts.hit(`email:${email.trim().toLowerCase()} addr:${request.ip}`, config.authRate.perEmail));
   }
   refuseWhenOver(reply, Math.max(...(await Promise.all(waits))));
 }

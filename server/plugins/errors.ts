@@ -1,5 +1,8 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { ApiError, MESSAGES } from '../errors';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isWriteConflict } from '../db/database';
+import { ApiError, MESSAGES, invalidField } from '../errors';
+import { findTextProblem } from '../services/safe_text';
 
 interface AjvError {
   instancePath: string;
@@ -87,6 +90,16 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
     else parseJson(request, body as string, done);
   });
 
+  // Text that no database or spreadsheet can hold is refused before validation, naming the field.
+  app.addHook('preValidation', async (request) => {
+    const { body } = request;
+    if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return;
+    const problem = findTextProblem(body);
+    if (!problem) return;
+    if (problem.kind === 'depth') throw new ApiError(422, MESSAGES.tooDeep);
+    throw invalidField(problem.field, MESSAGES.forbiddenChar);
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ detail: MESSAGES.routeNotFound });
   });
@@ -110,6 +123,8 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({ detail: MESSAGES.unsupportedMedia });
     }
+    // Two requests changing the same records at once: the loser is told to try again.
+    if (isWriteConflict(error)) return reply.code(409).send({ detail: MESSAGES.conflict });
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: MESSAGES.badRequest });
@@ -117,4 +132,27 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: MESSAGES.internal });
   });
+}
+
+/** Fastify's `frameworkErrors`: URLs that cannot be routed (bad percent-encoding, an over-long id). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+    ? error.statusCode : 400;
+  const detail = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+    ? MESSAGES.badUrl : MESSAGES.badRequest;
+  void reply.code(status).send({ detail });
+}
+
+/** Fastify's `clientErrorHandler`: requests that Node's HTTP parser itself refuses. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout', MESSAGES.requestTimeout]
+    : error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large', MESSAGES.headersTooLarge]
+    : [400, 'Bad Request', MESSAGES.badHttp];
+  if (socket.writable) {
+    const body = JSON.stringify({ detail });
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n`
+      + `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(error);
 }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { SchoolClassJson, StudentJson } from '../../src/core/models';
 import type { StudentsTable } from '../db/schema';
-import { nowIso, type Conn } from './conn';
+import { isRowId, nowIso, type Conn } from './conn';
 
 export type StudentRow = Selectable<StudentsTable>;
 
@@ -34,8 +34,9 @@ export function classesRepository(db: Conn) {
 
     /** Which of the ids are classes of this owner. */
     ownedIds: async (ids: number[], ownerId: number) => {
-      if (!ids.length) return [];
-      const rows = await db.selectFrom('classes').select('id').where('id', 'in', ids).where('owner_id', '=', ownerId)
+      const storable = ids.filter(isRowId);
+      if (!storable.length) return [];
+      const rows = await db.selectFrom('classes').select('id').where('id', 'in', storable).where('owner_id', '=', ownerId)
         .execute();
       return rows.map((r) => r.id);
     },
@@ -64,6 +65,19 @@ export function classesRepository(db: Conn) {
     addStudent: (classId: number, student: StudentInput) =>
       db.insertInto('students').values({ ...student, class_id: classId, created_at: nowIso() })
         .returningAll().executeTakeFirstOrThrow(),
+
+    /** Adds the student unless the class has the code already; true when it was added. */
+    addStudentIfNew: async (classId: number, student: StudentInput) =>
+      (await db.insertInto('students').values({ ...student, class_id: classId, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['class_id', 'student_code']).doNothing())
+        .returning('id').executeTakeFirst()) !== undefined,
+
+    /** Gives the student of that code the name; true when the name changed. */
+    renameStudentByCode: async (classId: number, student: StudentInput) =>
+      (await db.updateTable('students').set({ name: student.name })
+        .where('class_id', '=', classId).where('student_code', '=', student.student_code)
+        .where('name', '<>', student.name)
+        .returning('id').executeTakeFirst()) !== undefined,
 
     updateStudent: (id: number, changes: Partial<StudentInput>) =>
       Object.keys(changes).length

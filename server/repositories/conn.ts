@@ -4,6 +4,12 @@ import type { Database } from '../db/schema';
 /** A database handle or an open transaction: every repository works on either. */
 export type Conn = Kysely<Database>;
 
+/** Largest id an integer column holds (PostgreSQL `serial`); a larger id names no row. */
+export const MAX_ROW_ID = 2 ** 31 - 1;
+
+/** Whether an id sent by a client can name a stored row at all; others are answered as missing. */
+export const isRowId = (id: number): boolean => Number.isInteger(id) && id >= 1 && id <= MAX_ROW_ID;
+
 /** Current time as stored: ISO 8601 in UTC with milliseconds. */
 export const nowIso = (): string => new Date().toISOString();
 

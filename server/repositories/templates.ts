@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { JsonObject, SheetTemplateJson } from '../../src/core/models';
 import type { TemplatesTable } from '../db/schema';
-import { nowIso, parseJsonColumn, type Conn } from './conn';
+import { isRowId, nowIso, parseJsonColumn, type Conn } from './conn';
 
 export type TemplateRow = Selectable<TemplatesTable>;
 
@@ -19,7 +19,8 @@ export function templatesRepository(db: Conn) {
   return {
     listVisible: (ownerId: number) => visible(ownerId).orderBy('is_system', 'desc').orderBy('id').execute(),
 
-    findVisible: (id: number, ownerId: number) => visible(ownerId).where('id', '=', id).executeTakeFirst(),
+    findVisible: async (id: number, ownerId: number) =>
+      isRowId(id) ? visible(ownerId).where('id', '=', id).executeTakeFirst() : undefined,
 
     createOwn: (ownerId: number, content: TemplateContent) => {
       const now = nowIso();

@@ -2,8 +2,9 @@ import type { Selectable } from 'kysely';
 import type { AnswersMap, JsonObject, TestJson } from '../../src/core/models';
 import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 import type { TestsTable } from '../db/schema';
+import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
-import { nowIso, parseJsonColumn, type Conn } from './conn';
+import { isRowId, nowIso, parseJsonColumn, type Conn } from './conn';
 
 const ownedTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
   db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId));
@@ -17,6 +18,15 @@ const ownedTestWithKey = preparedQuery((db: Conn, id: number, ownerId: number, v
     .select('answer_keys.answers as key_answers')
     .where('tests.id', '=', id)
     .where('tests.owner_id', '=', ownerId));
+
+// PostgreSQL only. An upload holds a shared lock on its test while it grades and stores, and a
+// key change takes the exclusive one first, so neither sees the other half done. The shared
+// lock is its own statement: the key is then read with a snapshot taken after any key change
+// that the lock waited for.
+const shareTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
+  db.selectFrom('tests').select('id').where('id', '=', id).where('owner_id', '=', ownerId).forShare());
+const lockTest = preparedQuery((db: Conn, id: number) =>
+  db.selectFrom('tests').select('id').where('id', '=', id).forUpdate());
 
 export type TestRow = Selectable<TestsTable>;
 
@@ -65,7 +75,8 @@ export function testsRepository(db: Conn) {
     list: async (ownerId: number) =>
       toJson(await db.selectFrom('tests').selectAll().where('owner_id', '=', ownerId).orderBy('id', 'desc').execute()),
 
-    find: async (id: number, ownerId: number): Promise<TestRow | undefined> => (await ownedTest(db, id, ownerId))[0],
+    find: async (id: number, ownerId: number): Promise<TestRow | undefined> =>
+      isRowId(id) ? (await ownedTest(db, id, ownerId))[0] : undefined,
 
     create: (ownerId: number, test: NewTest) => {
       const now = nowIso();
@@ -84,21 +95,36 @@ export function testsRepository(db: Conn) {
     setScoring: (id: number, scoring: ScoringScheme) =>
       db.updateTable('tests').set({ scoring: scoringColumn(scoring), updated_at: nowIso() }).where('id', '=', id).execute(),
 
+    /** Replaces the test's classes; run it in a transaction after `lockForChange`. */
     setClasses: async (id: number, classIds: number[]) => {
       await db.deleteFrom('test_classes').where('test_id', '=', id).execute();
       if (classIds.length) {
-        await db.insertInto('test_classes').values(classIds.map((class_id) => ({ test_id: id, class_id }))).execute();
+        await db.insertInto('test_classes').values(classIds.map((class_id) => ({ test_id: id, class_id })))
+          .onConflict((oc) => oc.doNothing()).execute();
       }
     },
 
     delete: (id: number) => db.deleteFrom('tests').where('id', '=', id).execute(),
 
-    /** The teacher's test with the key of one variant (an empty key when the variant has none). */
+    /**
+     * The teacher's test with the key of one variant (an empty key when the variant has none).
+     * Inside a transaction the key stays current until it commits (see `lockForChange`).
+     */
     findWithKey: async (id: number, ownerId: number, variantCode: string) => {
+      if (!isRowId(id)) return undefined;
+      if (isPostgres(db)) await shareTest(db, id, ownerId);
       const [row] = await ownedTestWithKey(db, id, ownerId, variantCode);
       if (!row) return undefined;
       const { key_answers: keyAnswers, ...test } = row;
       return { test: test as TestRow, key: keyAnswers === null ? {} : parseJsonColumn<AnswersMap>(keyAnswers, {}) };
+    },
+
+    /**
+     * Inside a transaction: waits for the uploads grading with the test's keys and for other
+     * changes of the test, and holds new ones off until commit.
+     */
+    lockForChange: async (id: number) => {
+      if (isPostgres(db)) await lockTest(db, id);
     },
 
     keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},

@@ -5,6 +5,7 @@ import { parseJsonColumn } from '../repositories/conn';
 import { templatesRepository } from '../repositories/templates';
 import { templateSheetSchema } from '../schemas/sheets';
 import { assertValidLayout } from '../services/layout_check';
+import { withoutForbiddenChars } from '../services/safe_text';
 import { sheetPdf } from '../services/sheet_pdf';
 
 /** An ASCII file name for old clients; the full name travels in filename*. */
@@ -24,7 +25,7 @@ export const sheetsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // Templates stored before layouts were checked may not be drawable: say why instead of failing.
     assertValidLayout(layout);
     const pdf = await sheetPdf(layout, { documentTitle: template.name });
-    const fileName = `Phieu - ${template.name}.pdf`;
+    const fileName = `Phieu - ${withoutForbiddenChars(template.name)}.pdf`;
     return reply
       .header('content-type', 'application/pdf')
       .header('content-disposition',

@@ -10,12 +10,15 @@ import {
   createTestSchema, deleteKeySchema, deleteTestSchema, exportSchema, getTestSchema, listResultsSchema,
   listTestsSchema, saveKeySchema, updateTestSchema,
 } from '../schemas/tests';
-import { buildResultsWorkbook, XLSX_TYPE } from '../services/export';
+import { XLSX_TYPE } from '../services/export';
 import { saveKeyAndRegrade, saveScoringAndRegrade } from '../services/grading';
 import { studentDirectory } from '../services/students';
+import { withoutForbiddenChars } from '../services/safe_text';
 import { requiredText, scoringOf, testShapeFromTemplate } from '../services/tests';
+import { backgroundWork } from '../workers/pool';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const EXPORT_TIMEOUT_MS = 120_000;
 
 /** Class ids must all be the teacher's own; another teacher's class reads as unknown. */
 async function ownClassIds(db: Conn, ids: number[] | undefined, ownerId: number): Promise<number[] | undefined> {
@@ -72,8 +75,13 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const name = body.name === undefined ? undefined : requiredText('name', body.name);
     const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring);
     const classIds = await ownClassIds(db, body.class_ids, owner);
-    if (name !== undefined) await tests.rename(test.id, name);
-    if (classIds) await tests.setClasses(test.id, classIds);
+    // One transaction, one change of the test at a time: parallel edits never interleave.
+    await db.transaction().execute(async (trx) => {
+      const inTrx = testsRepository(trx);
+      await inTrx.lockForChange(test.id);
+      if (name !== undefined) await inTrx.rename(test.id, name);
+      if (classIds) await inTrx.setClasses(test.id, classIds);
+    });
     // A new scheme regrades every stored sheet of the test, as a new key does for its variant.
     if (scoring) await saveScoringAndRegrade(db, test, scoring);
     return testJson(test.id, owner);
@@ -114,8 +122,11 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       tests.toJson([test]).then(([t]) => t.class_ids),
     ]);
     const students = await studentDirectory(db, owner, classIds);
-    const file = await buildResultsWorkbook({ test, keys, results, students, timeZone: app.config.exportTimeZone });
-    const fileName = `Bang diem - ${test.name}.xlsx`;
+    // Built on a worker thread: a large table takes a second of work that must not hold up other requests.
+    const built = await backgroundWork.run('resultsWorkbook',
+      { test, keys, results, students, timeZone: app.config.exportTimeZone }, { timeoutMs: EXPORT_TIMEOUT_MS });
+    const file = Buffer.from(built.buffer, built.byteOffset, built.byteLength);
+    const fileName = `Bang diem - ${withoutForbiddenChars(test.name)}.xlsx`;
     return reply
       .header('content-type', XLSX_TYPE)
       .header('content-disposition',

@@ -1,8 +1,9 @@
 /**
  * Fixed-window counters of sign-in attempts. Two keys are counted per attempt (the client
- * address and the e-mail), so a guesser is slowed both when it tries many e-mails from one
- * address and one e-mail from many addresses. Where the counters live is the store's affair:
- * in memory for one instance, in the database when several instances must share the limits.
+ * address, and the e-mail together with that address), so a guesser is slowed when it tries
+ * many e-mails or one e-mail from one address, and a stranger's wrong guesses never lock a
+ * teacher out from another address. Where the counters live is the store's affair: in memory
+ * for one instance, in the database when several instances must share the limits.
  */
 export class AttemptLimiter {
   constructor(

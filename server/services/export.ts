@@ -6,6 +6,7 @@ import { resultAnswers, type ResultRow } from '../repositories/results';
 import type { TestRow } from '../repositories/tests';
 import { addAnalysisSheet } from './export_analysis';
 import { gradingTest } from './grading';
+import { withoutForbiddenChars } from './safe_text';
 import { questionNumbers } from './tests';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -63,7 +64,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   ];
 
   const title = sheet.getRow(1);
-  title.getCell(1).value = `Bảng điểm: ${test.name}`;
+  title.getCell(1).value = `Bảng điểm: ${withoutForbiddenChars(test.name)}`;
   title.font = { bold: true, size: 14 };
   sheet.mergeCells(1, 1, 1, FIXED_HEADERS.length);
 
@@ -99,7 +100,8 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
     const row = sheet.getRow(3 + i);
     values.forEach((value, c) => {
       const cell = row.getCell(c + 1);
-      cell.value = value;
+      // Texts stored before such characters were refused would make the file unreadable.
+      cell.value = typeof value === 'string' ? withoutForbiddenChars(value) : value;
       cell.style = styles[c];
     });
   });

@@ -1,8 +1,9 @@
-import { PostgresAdapter, sql } from 'kysely';
 import { gradeAnswers } from '../../src/core/grading';
 import { matchVariant } from '../../src/core/sheet_processing';
 import type { AnswersMap } from '../../src/core/models';
 import { sameScheme, type ScoringScheme } from '../../src/core/scoring';
+import { isPostgres } from '../db/database';
+import { inGroupCommit } from '../db/group_commit';
 import { notFound } from '../errors';
 import type { Conn } from '../repositories/conn';
 import { resultAnswers, resultsRepository, type UploadedScan } from '../repositories/results';
@@ -32,11 +33,13 @@ export function gradingTime(sent: string | undefined, now: Date = new Date()): s
 
 /** Stores one uploaded sheet, graded by the server; a repeated upload keeps the first grading time. */
 export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan, gradedAt?: string) {
-  return db.transaction().execute(async (trx) => {
-    await lockTest(trx, scan.test_id, 'share');
-    const grade = await gradeScan(trx, ownerId, scan);
-    return resultsRepository(trx).upsert(ownerId, scan, grade, gradingTime(gradedAt));
-  });
+  // Read, grade and write in one transaction, so the row is stored with the key that is
+  // current when it commits. Its only write is the last statement, as a group commit needs.
+  const store = async (trx: Conn) =>
+    resultsRepository(trx).upsert(ownerId, scan, await gradeScan(trx, ownerId, scan), gradingTime(gradedAt));
+  // SQLite syncs its journal at every commit: uploads share commits so that each one is durable
+  // when answered and many can be answered per second.
+  return isPostgres(db) ? db.transaction().execute(store) : inGroupCommit(db, store);
 }
 
 export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>;
@@ -50,7 +53,6 @@ export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: s
   const row = await resultsRepository(db).findOwned(ownerId, clientUuid);
   if (!row) throw notFound('result');
   return db.transaction().execute(async (trx) => {
-    await lockTest(trx, row.test_id, 'share');
     const code = change.variant_code ?? row.variant_code;
     const keys = await testsRepository(trx).keysOfTest(row.test_id);
     const scan: UploadedScan = {
@@ -75,30 +77,13 @@ export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: st
 /** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
 export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
-    await lockTest(trx, test.id, 'update');
+    await testsRepository(trx).lockForChange(test.id);
     await testsRepository(trx).saveKey(test.id, variantCode, answers);
     const results = resultsRepository(trx);
     for (const row of await results.listOfVariant(test.id, variantCode)) {
       await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), gradingTest(test)));
     }
   });
-}
-
-/** The first key of the advisory locks that order grading per test (the second is the test's id). */
-const GRADING_LOCK = 0x6f726776;
-
-/**
- * Uploads of a test and changes of its keys take turns: an upload holds the test's lock shared
- * while it reads the key and stores its grade, a key change holds it alone while it regrades.
- * Otherwise a sheet graded with the old key by one instance could be stored just after another
- * instance regraded, and keep the old score. An advisory lock rather than a row lock, so that
- * many uploads at once never write to the test's row. SQLite runs one transaction at a time anyway.
- */
-async function lockTest(trx: Conn, testId: number, mode: 'share' | 'update'): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await (mode === 'share'
-    ? sql`select pg_advisory_xact_lock_shared(${GRADING_LOCK}, ${testId})`
-    : sql`select pg_advisory_xact_lock(${GRADING_LOCK}, ${testId})`).execute(trx);
 }
 
 /**
@@ -108,8 +93,8 @@ async function lockTest(trx: Conn, testId: number, mode: 'share' | 'update'): Pr
 export async function saveScoringAndRegrade(db: Conn, test: TestRow, scoring: ScoringScheme) {
   if (sameScheme(testScoring(test), scoring)) return;
   await db.transaction().execute(async (trx) => {
-    await lockTest(trx, test.id, 'update');
     const tests = testsRepository(trx);
+    await tests.lockForChange(test.id);
     await tests.setScoring(test.id, scoring);
     const keys = await tests.keysOfTest(test.id);
     const graded = { ...gradingTest(test), scoring };

@@ -1,16 +1,26 @@
 import ExcelJS from 'exceljs';
 import { ApiError } from '../errors';
 import type { StudentInput } from '../repositories/classes';
+import { backgroundWork, WorkerFailure } from '../workers/pool';
+import { hasForbiddenChar } from './safe_text';
+import { unpackWithinBudget, ZIP_LIMITS, ZipBudgetError } from './zip_budget';
 
 const MAX_STUDENTS = 5000;
 const MAX_LISTED_PROBLEMS = 10;
 const HEADER_SEARCH_ROWS = 20;
+/** Rows and cells a list file may hold, blank and formatted ones included: far above any class list. */
+const MAX_TABLE_ROWS = 4 * MAX_STUDENTS + HEADER_SEARCH_ROWS;
+const MAX_SHEET_CELLS = 250_000;
+/** Reading one file may take this long on its worker before it is given up. */
+const READ_TIMEOUT_MS = 30_000;
 
 export const IMPORT_MESSAGES = {
   unreadable: 'Không đọc được tệp. Hãy gửi tệp CSV hoặc Excel (.xlsx).',
   noHeader: 'Không tìm thấy dòng tiêu đề có cột "SBD" và cột "Họ tên".',
   empty: 'Tệp không có học sinh nào.',
   tooMany: `Tệp có quá nhiều học sinh (tối đa ${MAX_STUDENTS}).`,
+  tooLarge: `Tệp quá lớn khi giải nén (tối đa ${ZIP_LIMITS.unpackedBytes / 1024 / 1024} MB) hoặc có quá nhiều ô. `
+    + 'Hãy chép danh sách sang một tệp mới chỉ gồm các cột SBD và Họ tên rồi gửi lại.',
 };
 
 /** Header texts compared without diacritics, case and spacing: "Họ và tên" → "hovaten". */
@@ -35,7 +45,7 @@ export interface CheckedRow {
  * Fails only when the file as a whole is unusable (unreadable, no header, no student, too many).
  */
 export async function readStudentRows(body: Buffer): Promise<CheckedRow[]> {
-  const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeText(body));
+  const table = await fileTableInBackground(body);
   if (!table.some((row) => row.some((cell) => cell.trim() !== ''))) throw new ApiError(422, IMPORT_MESSAGES.empty);
   // Lists often start with a title line or two, so the header is the first row naming both columns.
   const headerIndex = table.slice(0, HEADER_SEARCH_ROWS).findIndex((row) => {
@@ -60,6 +70,7 @@ export async function readStudentRows(body: Buffer): Promise<CheckedRow[]> {
     else if (seen.has(code)) problems.push(`SBD ${code} trùng với dòng ${seen.get(code)}`);
     if (!name) problems.push('thiếu họ tên');
     else if (name.length > 200) problems.push('họ tên dài quá 200 ký tự');
+    else if (hasForbiddenChar(name)) problems.push('họ tên có ký tự không hợp lệ');
     if (code) seen.set(code, seen.get(code) ?? line);
     rows.push({ line, student_code: code, name, problems });
   });
@@ -87,6 +98,24 @@ export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
   return rows.map(({ student_code, name }) => ({ student_code, name }));
 }
 
+/** The file's rows, read on a worker thread: a hostile file costs its worker, never the server. */
+async function fileTableInBackground(body: Buffer): Promise<string[][]> {
+  const copy = new Uint8Array(body);
+  try {
+    return await backgroundWork.run('fileTable', copy, { timeoutMs: READ_TIMEOUT_MS, transfer: [copy.buffer] });
+  } catch (error) {
+    if (error instanceof WorkerFailure) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
+    throw error;
+  }
+}
+
+/** The rows of a CSV or XLSX file as texts, within the limits above. Runs on a worker thread. */
+export async function readFileTable(body: Buffer): Promise<string[][]> {
+  const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeText(body));
+  if (table.length > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
+  return table;
+}
+
 function isZip(body: Buffer): boolean {
   return body.length > 4 && body.readUInt32LE(0) === 0x04034b50;
 }
@@ -99,8 +128,38 @@ function decodeText(body: Buffer): string {
   }
 }
 
+const countOf = (xml: string, pattern: RegExp) => xml.match(pattern)?.length ?? 0;
+
+/**
+ * Checks the unpacked parts before the spreadsheet reader builds anything from them: within
+ * the byte budget, and no worksheet or string table with more rows or cells than a list needs.
+ */
+function checkXlsxParts(body: Buffer): void {
+  let parts: Map<string, Buffer>;
+  try {
+    parts = unpackWithinBudget(body);
+  } catch (error) {
+    if (error instanceof ZipBudgetError) {
+      throw new ApiError(422, error.problem === 'tooLarge' ? IMPORT_MESSAGES.tooLarge : IMPORT_MESSAGES.unreadable);
+    }
+    throw error;
+  }
+  for (const [name, content] of parts) {
+    if (/^xl\/worksheets\/[^/]+\.xml$/i.test(name)) {
+      const xml = content.toString('latin1');
+      if (countOf(xml, /<(?:\w+:)?row[\s>/]/g) > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
+      if (countOf(xml, /<(?:\w+:)?c[\s>/]/g) > MAX_SHEET_CELLS) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
+    } else if (/^xl\/sharedStrings\.xml$/i.test(name)) {
+      if (countOf(content.toString('latin1'), /<(?:\w+:)?si[\s>/]/g) > MAX_SHEET_CELLS) {
+        throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
+      }
+    }
+  }
+}
+
 /** Rows of the first worksheet as the texts the spreadsheet shows (so "001234" keeps its zeros). */
 async function xlsxRows(body: Buffer): Promise<string[][]> {
+  checkXlsxParts(body);
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(body as unknown as ArrayBuffer);
@@ -149,6 +208,8 @@ export function csvRows(text: string): string[][] {
     else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
       row.push(cell); rows.push(row); row = []; cell = '';
+      // Stop reading a file far longer than any class list rather than hold all of it.
+      if (rows.length > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
     } else cell += ch;
   }
   if (cell !== '' || row.length) { row.push(cell); rows.push(row); }

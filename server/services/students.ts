@@ -35,22 +35,21 @@ export async function importAndList(db: Conn, classId: number, students: Student
   return { ...counts, students: (await classesRepository(db).students(classId)).map(studentJson) };
 }
 
-/** Adds the students of an import to a class; a code already in the class has its name updated. */
+/**
+ * Adds the students of an import to a class; a code already in the class has its name updated.
+ * Each write decides by itself whether it creates or renames, so imports of the same list at
+ * the same moment neither fail nor count a student twice; codes go in one order, so two
+ * imports never wait for each other's rows crosswise.
+ */
 export async function importStudents(db: Conn, classId: number, students: StudentInput[]) {
+  const ordered = [...students].sort((a, b) => (a.student_code < b.student_code ? -1 : a.student_code > b.student_code ? 1 : 0));
   return db.transaction().execute(async (trx) => {
     const classes = classesRepository(trx);
-    const existing = new Map((await classes.students(classId)).map((s) => [s.student_code, s]));
     let created = 0;
     let updated = 0;
-    for (const student of students) {
-      const current = existing.get(student.student_code);
-      if (!current) {
-        await classes.addStudent(classId, student);
-        created++;
-      } else if (current.name !== student.name) {
-        await classes.updateStudent(current.id, { name: student.name });
-        updated++;
-      }
+    for (const student of ordered) {
+      if (await classes.addStudentIfNew(classId, student)) created++;
+      else if (await classes.renameStudentByCode(classId, student)) updated++;
     }
     return { created, updated };
   });

@@ -3,6 +3,7 @@
 //   1. scan uploads, 50 concurrent clients        target ≥ 2000/s, p99 < 50 ms
 //   2. the results list of a test of 2000 sheets  target p50 < 30 ms
 //   3. the spreadsheet of those 2000 sheets       target < 1.5 s
+//   4. /health while three of those spreadsheets are built at once   target: worst wait < 100 ms
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -130,6 +131,21 @@ async function main(): Promise<void> {
       if (i > 0) times.push(performance.now() - t); // the first run warms the code paths
     }
     console.log(line(`export of ${LIST_RESULTS} results (${(size / 1024).toFixed(0)} KiB)`, times, 'ms', '< 1500 ms'));
+
+    // 4. Other requests while three exports are built at once.
+    let exporting = true;
+    const waits: number[] = [];
+    const exports = Promise.all(Array.from({ length: 3 }, () => call('GET', `/tests/${listTest}/export.xlsx`, undefined, token)))
+      .finally(() => { exporting = false; });
+    while (exporting) {
+      const t = performance.now();
+      await call('GET', '/health');
+      waits.push(performance.now() - t);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await exports;
+    console.log(`${line('/health during 3 parallel exports', waits, 'ms')}  worst ${Math.max(...waits).toFixed(2)} ms`
+      + '  (target worst < 100 ms)');
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -1,0 +1,14 @@
+// The tasks that the worker threads run (see pool.ts); each takes and gives structured-clonable data.
+import { buildResultsWorkbook, type ExportInput } from '../services/export';
+import { readFileTable } from '../services/student_import';
+
+export const TASKS = {
+  /** The rows of a class list file (CSV or XLSX) as texts. */
+  fileTable: (body: Uint8Array) => readFileTable(Buffer.from(body.buffer, body.byteOffset, body.byteLength)),
+  /** The score table of a test as the bytes of an .xlsx file. */
+  resultsWorkbook: async (input: ExportInput) => new Uint8Array(await buildResultsWorkbook(input)),
+};
+
+export type TaskName = keyof typeof TASKS;
+export type TaskInput<T extends TaskName> = Parameters<(typeof TASKS)[T]>[0];
+export type TaskOutput<T extends TaskName> = Awaited<ReturnType<(typeof TASKS)[T]>>;
