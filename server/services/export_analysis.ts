@@ -5,6 +5,7 @@ import {
 import { Test, type AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import { testScoring, testSections, type TestRow } from '../repositories/tests';
+import { withoutForbiddenChars } from './safe_text';
 
 export const ANALYSIS_SHEET = 'Phân tích câu hỏi';
 
@@ -59,7 +60,7 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
   const sheet = workbook.addWorksheet(ANALYSIS_SHEET, { views: [{ state: 'frozen', ySplit: 2 }] });
   sheet.columns = WIDTHS.map((width) => ({ width }));
   const title = sheet.getRow(1);
-  title.getCell(1).value = `Phân tích câu hỏi: ${test.name}`;
+  title.getCell(1).value = `Phân tích câu hỏi: ${withoutForbiddenChars(test.name)}`;
   title.font = { bold: true, size: 14 };
   const header = sheet.getRow(2);
   header.values = HEADERS;
@@ -73,7 +74,8 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
         const row = sheet.getRow(next++);
         values.forEach((value, c) => {
           const cell = row.getCell(c + 1);
-          cell.value = value as ExcelJS.CellValue;
+          // Readings stored before such characters were refused must not break the file.
+          cell.value = (typeof value === 'string' ? withoutForbiddenChars(value) : value) as ExcelJS.CellValue;
           cell.style = c === values.length - 1 ? (value ? FLAG : PLAIN) : styles[c];
         });
       }
@@ -82,5 +84,5 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
   const notes = variants.filter((v) => !v.flagsReady).map((v) => `Mã đề ${v.code} (${v.count} bài): ${FLAGS_NEED_MORE_TEXT}`);
   if (variants.length === 0) notes.push('Chưa có bài nào được chấm theo đáp án nên chưa phân tích được câu hỏi.');
   next++;
-  for (const note of notes) sheet.getRow(next++).getCell(1).value = note;
+  for (const note of notes) sheet.getRow(next++).getCell(1).value = withoutForbiddenChars(note);
 }
