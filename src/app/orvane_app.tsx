@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { Navigator, NavigatorHost } from './navigator';
 import { routes } from './routes';
-import { ServicesProvider } from './services_context';
+import { ServicesProvider, useStoreChanges } from './services_context';
 import type { Services } from '../core/providers';
 import { buildTheme } from '../core/theme';
 
@@ -14,6 +14,10 @@ export function OrvaneApp({ services }: { services: Services }) {
     () => new Navigator({ name: services.auth.state.user ? 'home' : 'login' }),
     [services],
   );
+
+  // Another window (the installed app beside a browser tab) changed the store: every shown
+  // screen reads it again.
+  useStoreChanges(services.store);
 
   useEffect(() => {
     document.title = 'Orvane';

@@ -64,7 +64,12 @@ export class LocalStore {
     private readonly files: FileStore,
     readonly defaultBaseUrl: string,
     private tokenCopy: string | null,
-  ) {}
+  ) {
+    kv.subscribe(() => this.changesElsewhere++);
+  }
+
+  /** How many changes made by other windows this window has taken in; screens rebuild when it moves. */
+  changesElsewhere = 0;
 
   static async open({ keyValue, secure, files, defaultBaseUrl }: LocalStoreDeps): Promise<LocalStore> {
     let token = await readSecureToken(secure);
@@ -202,15 +207,26 @@ export class LocalStore {
 
   /** Replaces the stored result with the same client UUID in its place, or appends it. */
   saveResult(result: ScanResult): Promise<void> {
-    const results = this.results;
-    const index = results.findIndex((r) => r.clientUuid === result.clientUuid);
-    if (index >= 0) results[index] = result;
-    else results.push(result);
-    return this.saveResults(results);
+    return this.updateResults((results) => {
+      const index = results.findIndex((r) => r.clientUuid === result.clientUuid);
+      if (index >= 0) results[index] = result;
+      else results.push(result);
+      return results;
+    });
   }
 
   deleteResult(clientUuid: string): Promise<void> {
-    return this.saveResults(this.results.filter((r) => r.clientUuid !== clientUuid));
+    return this.updateResults((results) => results.filter((r) => r.clientUuid !== clientUuid));
+  }
+
+  /** Hears of changes made by another window of the app, once this window's copy shows them. */
+  onChangedElsewhere(listener: (keys: readonly string[]) => void): () => void {
+    return this.kv.subscribe(listener);
+  }
+
+  /** Reads the token again, after another window signed in or out. */
+  async reloadToken(): Promise<void> {
+    this.tokenCopy = await readSecureToken(this.secure);
   }
 
   /** Answer keys waiting for upload, oldest first. */
@@ -220,8 +236,10 @@ export class LocalStore {
 
   /** Queues a key for upload, in place of a queued one of the same test and variant. */
   queueAnswerKey(key: PendingAnswerKey): Promise<void> {
-    const rest = this.pendingAnswerKeys.filter((k) => !sameVariant(k, key));
-    return this.writePendingKeys([...rest, { testId: key.testId, variantCode: key.variantCode, answers: { ...key.answers } }]);
+    return this.updatePendingKeys((keys) => [
+      ...keys.filter((k) => !sameVariant(k, key)),
+      { testId: key.testId, variantCode: key.variantCode, answers: { ...key.answers } },
+    ]);
   }
 
   /**
@@ -229,18 +247,15 @@ export class LocalStore {
    * still that one, so an edit queued meanwhile survives.
    */
   dropPendingAnswerKey(testId: number, variantCode: string, answers?: AnswersMap): Promise<void> {
-    const keys = this.pendingAnswerKeys;
-    const kept = keys.filter(
-      (k) => !(sameVariant(k, { testId, variantCode }) && (answers === undefined || sameAnswers(k.answers, answers))),
+    if (!this.pendingAnswerKeys.some((k) => sameVariant(k, { testId, variantCode }))) return Promise.resolve();
+    return this.updatePendingKeys((keys) =>
+      keys.filter((k) => !(sameVariant(k, { testId, variantCode }) && (answers === undefined || sameAnswers(k.answers, answers)))),
     );
-    if (kept.length === keys.length) return Promise.resolve();
-    return this.writePendingKeys(kept);
   }
 
-  private writePendingKeys(keys: readonly PendingAnswerKey[]): Promise<void> {
-    return this.writeList(
-      StoreKeys.pendingKeys,
-      keys.map((k) => ({ test_id: k.testId, variant_code: k.variantCode, answers: k.answers })),
+  private updatePendingKeys(change: (keys: PendingAnswerKey[]) => PendingAnswerKey[]): Promise<void> {
+    return this.updateList(StoreKeys.pendingKeys, pendingKeyFromJson, (keys) =>
+      change(keys).map((k) => ({ test_id: k.testId, variant_code: k.variantCode, answers: k.answers })),
     );
   }
 
@@ -262,9 +277,11 @@ export class LocalStore {
 
   /** Replaces one class's students, keeping the other classes. */
   saveStudents(classId: number, students: readonly Student[]): Promise<void> {
-    const all = this.studentsObject();
-    all[String(classId)] = students.map((s) => s.toJson());
-    return this.kv.setString(StoreKeys.students, JSON.stringify(all));
+    return this.kv.update(StoreKeys.students, (text) => {
+      const all = this.studentsObject(typeof text === 'string' ? text : undefined);
+      all[String(classId)] = students.map((s) => s.toJson());
+      return JSON.stringify(all);
+    });
   }
 
   /**
@@ -273,48 +290,54 @@ export class LocalStore {
    * nothing is deleted.
    */
   mergeServerResults(serverResults: readonly ScanResult[], testId: number): Promise<void> {
-    const merged = new Map<string, ScanResult>();
-    for (const local of this.results) merged.set(local.clientUuid, local);
-    for (const server of serverResults) {
-      if (server.clientUuid === '') continue;
-      const local = merged.get(server.clientUuid);
-      merged.set(
-        server.clientUuid,
-        new ScanResult({
-          ...server,
-          testId: server.testId !== 0 ? server.testId : testId,
-          multiMarkCount: server.multiMarkCount !== 0 ? server.multiMarkCount : (local?.multiMarkCount ?? 0),
-          synced: true,
-          imagePath: local?.imagePath ?? null,
-        }),
-      );
-    }
-    return this.saveResults([...merged.values()]);
+    return this.updateResults((results) => {
+      const merged = new Map<string, ScanResult>();
+      for (const local of results) merged.set(local.clientUuid, local);
+      for (const server of serverResults) {
+        if (server.clientUuid === '') continue;
+        const local = merged.get(server.clientUuid);
+        merged.set(
+          server.clientUuid,
+          new ScanResult({
+            ...server,
+            testId: server.testId !== 0 ? server.testId : testId,
+            multiMarkCount: server.multiMarkCount !== 0 ? server.multiMarkCount : (local?.multiMarkCount ?? 0),
+            synced: true,
+            imagePath: local?.imagePath ?? null,
+          }),
+        );
+      }
+      return [...merged.values()];
+    });
   }
 
-  /** Re-links results to their pictures in the sheet folder; returns how many were repaired. */
+  /**
+   * Re-links results to their pictures in the sheet folder; returns how many were repaired.
+   * The folder is listed once: one look-up per sheet made opening the overview take seconds.
+   */
   async repairSheetImageLinks(documentsPath: string): Promise<number> {
     const folder = sheetFolder(documentsPath);
     if (!(await this.files.exists(folder))) return 0;
+    const inFolder = new Set((await this.files.list(folder)).map((name) => `${folder}/${name}`));
     const repairs = new Map<string, { before: string | null; after: string }>();
     for (const result of this.results) {
-      if (result.imagePath && (await this.files.exists(result.imagePath))) continue;
-      for (const suffix of [FLAT_PICTURE_SUFFIX, PLAIN_PICTURE_SUFFIX]) {
-        const candidate = `${folder}/${result.clientUuid}${suffix}`;
-        if (await this.files.exists(candidate)) {
-          repairs.set(result.clientUuid, { before: result.imagePath, after: candidate });
-          break;
-        }
+      if (result.imagePath && (inFolder.has(result.imagePath) || (!result.imagePath.startsWith(`${folder}/`) && (await this.files.exists(result.imagePath))))) {
+        continue;
       }
+      const found = [FLAT_PICTURE_SUFFIX, PLAIN_PICTURE_SUFFIX]
+        .map((suffix) => `${folder}/${result.clientUuid}${suffix}`)
+        .find((candidate) => inFolder.has(candidate));
+      if (found) repairs.set(result.clientUuid, { before: result.imagePath, after: found });
     }
     if (repairs.size > 0) {
-      // The file checks wait, so apply the links to the list as it is now: a result saved
+      // The look-ups wait, so apply the links to the list as it is now: a result saved
       // meanwhile keeps its changes, and one whose link changed meanwhile is left alone.
-      const current = this.results.map((r) => {
-        const repair = repairs.get(r.clientUuid);
-        return repair && r.imagePath === repair.before ? r.copyWith({ imagePath: repair.after }) : r;
-      });
-      await this.saveResults(current);
+      await this.updateResults((results) =>
+        results.map((r) => {
+          const repair = repairs.get(r.clientUuid);
+          return repair && r.imagePath === repair.before ? r.copyWith({ imagePath: repair.after }) : r;
+        }),
+      );
     }
     return repairs.size;
   }
@@ -338,7 +361,10 @@ export class LocalStore {
   // ------------------------------------------------------------ decoding
 
   private readList<T>(key: string, read: (json: unknown) => T): T[] {
-    const text = this.kv.getString(key);
+    return this.decodeList(key, this.kv.getString(key), read);
+  }
+
+  private decodeList<T>(key: string, text: string | undefined, read: (json: unknown) => T): T[] {
     if (!text) return [];
     let decoded: unknown;
     try {
@@ -366,14 +392,25 @@ export class LocalStore {
     return this.kv.setString(key, JSON.stringify(list));
   }
 
+  /**
+   * Changes a stored list as it is on disk at the moment of writing, so that a change made
+   * meanwhile by another window of the app (a browser tab beside the installed app) stays.
+   */
+  private updateList<T>(key: string, read: (json: unknown) => T, change: (list: T[]) => readonly object[]): Promise<void> {
+    return this.kv.update(key, (text) => JSON.stringify(change(this.decodeList(key, typeof text === 'string' ? text : undefined, read))));
+  }
+
+  private updateResults(change: (results: ScanResult[]) => readonly ScanResult[]): Promise<void> {
+    return this.updateList(StoreKeys.results, ScanResult.fromJson, (results) => change(results).map((r) => r.toJson()));
+  }
+
   /** Saves an undecodable value aside, without waiting: reading must never fail. */
   private keepBroken(key: string, text: string): void {
     this.kv.setString(key + BROKEN_SUFFIX, text).catch(() => undefined);
   }
 
   /** The `students` object to change; an undecodable one is kept aside and replaced. */
-  private studentsObject(): Record<string, unknown> {
-    const text = this.kv.getString(StoreKeys.students);
+  private studentsObject(text: string | undefined): Record<string, unknown> {
     if (text === undefined) return {};
     try {
       const all: unknown = JSON.parse(text);

@@ -1,6 +1,6 @@
 import { ApiClient, ApiException, type ApiClientOptions, type SignIn } from './api_client';
 import { BiometricService } from './biometric_service';
-import { LocalStore } from './local_store';
+import { LocalStore, StoreKeys } from './local_store';
 import type { AppUser } from './models';
 import { GoogleSignInError } from '../platform/google_sign_in';
 import type { Platform } from '../platform/platform';
@@ -96,10 +96,25 @@ export const AuthMessages = {
 export class AuthNotifier {
   private current: AuthState;
   private readonly listeners = new Set<() => void>();
+  /** Moves at every sign-out: an answer that arrives after it belongs to a session that has ended. */
+  private session = 0;
 
   constructor(private readonly services: Services) {
     // A stored user counts as signed in: start-up asks the server nothing.
     this.current = new AuthState(services.store.user, false);
+    // Signing in or out in another window of the app counts here too.
+    services.store.onChangedElsewhere((keys) => {
+      if (keys.includes(StoreKeys.user)) void this.followOtherWindow();
+    });
+  }
+
+  private async followOtherWindow(): Promise<void> {
+    await this.store.reloadToken();
+    const user = this.store.user;
+    if ((user === null) === (this.current.user === null) || this.current.loading) return;
+    this.session++;
+    this.api.token = this.store.token;
+    this.set(new AuthState(user, false));
   }
 
   get state(): AuthState {
@@ -175,12 +190,15 @@ export class AuthNotifier {
     await this.store.setUser(saved.user);
     this.api.token = saved.token;
     this.set(new AuthState(saved.user, false));
+    const session = this.session;
     try {
       const user = await this.api.me();
+      if (session !== this.session) return false;
       await this.store.setUser(user);
       this.set(new AuthState(user, false));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      if (session !== this.session) return false;
       if (error.statusCode === 401) {
         await this.store.clearSession();
         await biometric.clearSession();
@@ -211,6 +229,7 @@ export class AuthNotifier {
 
   /** Signs out; the saved biometric copy and its switch stay for the next sign-in. */
   async logout(): Promise<void> {
+    this.session++;
     await this.store.clearSession();
     this.api.token = null;
     this.set(AuthState.initial);
@@ -219,8 +238,11 @@ export class AuthNotifier {
   /** Fetches the current user again; any server failure leaves everything as it was. */
   async refresh(): Promise<void> {
     if (!this.current.user) return;
+    const session = this.session;
     try {
       const user = await this.api.me();
+      // Signing out while the answer was on its way wins.
+      if (session !== this.session || !this.current.user) return;
       await this.store.setUser(user);
       this.set(new AuthState(user, false));
     } catch (error) {

@@ -291,4 +291,30 @@ describe('refresh', () => {
     await services.auth.refresh();
     expect(services.auth.state).toBe(before);
   });
+
+  it.each([
+    ['a refresh', (s: Services) => s.auth.refresh()],
+    ['a biometric sign-in', (s: Services) => s.auth.loginWithBiometric()],
+  ])('signing out while %s waits for /me wins: nobody is signed back in', async (_, start) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const platform = memoryPlatform({ defaultServerUrl: server.url, googleClientId: GOOGLE_CLIENT });
+    platform.secure.entries.set(BiometricKeys.token, teacher.api.token!);
+    platform.secure.entries.set(BiometricKeys.user, JSON.stringify(new AppUser({ id: teacher.user.id, email: teacher.email }).toJson()));
+    const services = await Services.open(platform, {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (new URL(String(input)).pathname === '/api/v1/me') await held;
+        return response;
+      },
+    });
+    await services.auth.login(teacher.email, teacher.password);
+    const running = start(services);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await services.auth.logout();
+    release();
+    await running;
+    expect(services.auth.state).toBe(AuthState.initial);
+    expect([services.store.token, services.store.user, services.api.token]).toEqual([null, null, null]);
+  });
 });
