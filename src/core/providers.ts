@@ -189,6 +189,7 @@ export class AuthNotifier {
     await this.store.setToken(saved.token);
     await this.store.setUser(saved.user);
     this.api.token = saved.token;
+    this.askToKeepData();
     this.set(new AuthState(saved.user, false));
     const session = this.session;
     try {
@@ -268,6 +269,12 @@ export class AuthNotifier {
     await this.store.setToken(accessToken);
     await this.store.setUser(user);
     this.api.token = accessToken;
+    this.askToKeepData();
     return user;
+  }
+
+  /** Pending sheets, pictures and the sign-in must not be cleared when the phone runs short of space. */
+  private askToKeepData(): void {
+    void this.services.platform.storage.persist();
   }
 }

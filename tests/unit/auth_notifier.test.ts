@@ -113,6 +113,8 @@ describe('password sign-in and registration', () => {
     expect(services.store.user?.id).toBe(teacher.user.id);
     expect(states.map((s) => s.loading)).toEqual([true, false]);
     expect(services.auth.state).toMatchObject({ user: { email: teacher.email }, error: null });
+    // The browser is asked to keep the data (pending sheets, pictures, sign-in) once signed in.
+    expect([platform.storage.requests, await platform.storage.persisted()]).toEqual([1, true]);
   });
 
   it('a wrong password leaves the server message as error, and the next attempt clears it as it starts', async () => {

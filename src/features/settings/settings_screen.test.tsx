@@ -46,6 +46,27 @@ describe('SettingsScreen', () => {
     expect(screenText()).toContain('Mọi dữ liệu đã được đồng bộ');
   });
 
+  it('says whether the data is kept, suggests the home screen in a browser tab, and explains biometrics on an IP address', async () => {
+    const { platform } = await openSettings(async (p) => {
+      p.biometrics.available = false;
+      Object.assign(p.device, { host: '192.168.1.20', ipAddress: true });
+    });
+    expect(screenText()).toContain('Chưa được giữ lâu dài');
+    expect(screenText()).toContain('Thêm Orvane vào màn hình chính');
+    expect(screenText()).toContain('iPhone (Safari)');
+    expect(screenText()).toContain('Không dùng được khi mở ứng dụng bằng địa chỉ IP (192.168.1.20)');
+    await app!.unmount();
+    app = null;
+    await openSettings(async (p) => {
+      Object.assign(p.device, { installed: true });
+      p.storage.kept = true;
+    });
+    expect(screenText()).toContain('Được giữ lâu dài');
+    expect(screenText()).not.toContain('Thêm Orvane vào màn hình chính');
+    expect(screenText()).not.toContain('Không dùng được khi mở ứng dụng bằng địa chỉ IP');
+    expect(platform.storage.requests).toBe(0); // asked at sign-in, not when opening
+  });
+
   it('a cancelled prompt leaves biometric sign-in off and says why', async () => {
     const { services } = await openSettings(async (platform) => {
       platform.biometrics.answer = false;
