@@ -34,6 +34,7 @@ export const ScanMessages = {
     `Không mở được camera: ${error}\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.`,
   captureFailed: (error: string) => `Không chụp được ảnh: ${error}`,
   undecodable: 'Không đọc được ảnh vừa chụp.',
+  pictureNotSaved: 'Không lưu được ảnh phiếu trên máy này; điểm và bài làm vẫn được lưu.',
 } as const;
 
 /** The summary card of the last stored sheet. */
@@ -323,10 +324,12 @@ export class ScanController {
     if (!this.isShown()) return;
 
     const keyOk = variant !== null && Object.keys(key).length > 0;
-    const warnings = summaryWarnings(reading.warnings, reading.multiMarked);
+    // A picture that could not be written is said, never dropped silently.
+    const pictureNotes = reading.flatJpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
+    const warnings = [...summaryWarnings(reading.warnings, reading.multiMarked), ...pictureNotes];
     if (!store.autoNext || !keyOk) {
       const saved = await this.whileCovered(() =>
-        ui.openReview({ test, result: sheet, answerKey: key, warnings: reading.warnings, multiMarked: reading.multiMarked }),
+        ui.openReview({ test, result: sheet, answerKey: key, warnings: [...reading.warnings, ...pictureNotes], multiMarked: reading.multiMarked }),
       );
       if (saved === true && this.isShown()) {
         this.gradedCount++;
