@@ -32,6 +32,7 @@ import { Shell } from '../shell';
 import { saveFile, usePhone, useUi } from '../ui';
 import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
+import { scoreTableFileName } from '../../../src/core/file_names';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -68,7 +69,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   const report = loaded.state === 'ready' ? loaded.data : null;
 
   const exportScores = (test: Test) => run('xlsx', async () => {
-    saveFile(await api.downloadResultsXlsx(test.id), `Bang diem - ${test.name}.xlsx`, XLSX_TYPE);
+    saveFile(await api.downloadResultsXlsx(test.id), scoreTableFileName(test.name), XLSX_TYPE);
   });
 
   return (
