@@ -87,6 +87,8 @@ export const AuthMessages = {
   sessionExpired: 'Phiên đăng nhập đã hết hạn, vui lòng đăng nhập lại bằng mật khẩu.',
   reasonLogin: 'Xác thực để đăng nhập Orvane',
   reasonEnable: 'Xác thực để bật đăng nhập bằng vân tay / khuôn mặt',
+  needsHttps:
+    'Đăng nhập cần kết nối an toàn (HTTPS): phiên đăng nhập được mã hoá trên máy, và trình duyệt chỉ cho mã hoá trên trang https. Hãy mở ứng dụng bằng địa chỉ https:// của máy chủ.',
 } as const;
 
 /**
@@ -150,6 +152,7 @@ export class AuthNotifier {
 
   /** Null on success or when the user cancelled; else the message to show. */
   async loginWithGoogle(): Promise<string | null> {
+    if (!this.services.platform.device.secure) return AuthMessages.needsHttps;
     this.set(this.current.copyWith({ loading: true, clearError: true }));
     let idToken: string | null;
     try {
@@ -252,6 +255,11 @@ export class AuthNotifier {
   }
 
   private async passwordSignIn(call: () => Promise<SignIn>): Promise<boolean> {
+    // Without a secure page there is no WebCrypto to seal the token with: say so instead of failing later.
+    if (!this.services.platform.device.secure) {
+      this.set(new AuthState(null, false, AuthMessages.needsHttps));
+      return false;
+    }
     this.set(this.current.copyWith({ loading: true, clearError: true }));
     try {
       const user = await this.keep(await call());

@@ -17,7 +17,7 @@ import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import type { Navigator } from '../app/navigator';
-import { AppColors, appBarTitleStyle } from '../core/theme';
+import { AppColors, appBarTitleStyle, textShade } from '../core/theme';
 
 /** The handle the shared dialogs are shown through: the app's navigator. */
 export type UiContext = Navigator;
@@ -146,7 +146,7 @@ export function StatCard({
           {label}
         </Typography>
       </Stack>
-      <Typography sx={{ fontSize: 24, fontWeight: 800, color: valueColor, mt: 0.5, lineHeight: 1.2 }}>{value}</Typography>
+      <Typography sx={{ fontSize: 24, fontWeight: 800, color: textShade(valueColor), mt: 0.5, lineHeight: 1.2 }}>{value}</Typography>
     </Card>
   );
 }
@@ -186,7 +186,7 @@ export function OrvaneBadge({ text, color }: { text: string; color: string }) {
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1.5,
-        color,
+        color: textShade(color),
         backgroundColor: alpha(color, 0.12),
       }}
     >
@@ -219,7 +219,7 @@ export function ScreenAppBar({ title, onBack, actions }: { title: string; onBack
 /** The error box of the sign-in screens: red text on red at 8 % opacity. */
 export function ErrorBox({ message }: { message: string }) {
   return (
-    <Box role="alert" sx={{ p: 1.5, borderRadius: 3, color: AppColors.red, backgroundColor: alpha(AppColors.red, 0.08) }}>
+    <Box role="alert" sx={{ p: 1.5, borderRadius: '12px', color: textShade(AppColors.red), backgroundColor: alpha(AppColors.red, 0.08) }}>
       {message}
     </Box>
   );
@@ -227,7 +227,7 @@ export function ErrorBox({ message }: { message: string }) {
 
 /** The small ring a busy control shows in place of its label or icon. */
 export function BusyRing({ color = 'inherit' }: { color?: string }) {
-  return <CircularProgress size={20} thickness={5} sx={{ color }} />;
+  return <CircularProgress size={20} thickness={5} sx={{ color }} aria-label="Đang xử lý" />;
 }
 
 /** Widest the content of a screen grows: on a tablet or a computer it stays a readable column. */
@@ -251,7 +251,7 @@ export function SectionHeading({ children }: { children: ReactNode }) {
 export function LoadingView() {
   return (
     <Stack sx={{ alignItems: 'center', justifyContent: 'center', minHeight: '50vh' }}>
-      <CircularProgress />
+      <CircularProgress aria-label="Đang tải" />
     </Stack>
   );
 }

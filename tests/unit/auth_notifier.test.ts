@@ -136,6 +136,15 @@ describe('password sign-in and registration', () => {
     expect(services.store.token).toBeTruthy();
   });
 
+  it('on a page that is not secure it says that HTTPS is needed, without asking the server', async () => {
+    const { services, platform, requests } = await setUp();
+    Object.assign(platform.device, { secure: false });
+    expect(await services.auth.login(teacher.email, teacher.password)).toBe(false);
+    expect(services.auth.state).toMatchObject({ user: null, loading: false, error: AuthMessages.needsHttps });
+    expect(await services.auth.loginWithGoogle()).toBe(AuthMessages.needsHttps);
+    expect(requests).toEqual([]);
+  });
+
   it('an unreachable server becomes the connection message', async () => {
     const { services } = await setUp(await deadAddress());
     expect(await services.auth.login('a@b.vn', 'matkhau')).toBe(false);

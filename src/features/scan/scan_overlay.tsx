@@ -12,7 +12,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { AppColors, scoreColor } from '../../core/theme';
+import { AppColors, scoreColor, textShade } from '../../core/theme';
 import { STABLE_TARGET, type FlashResult, type ScanController } from './scan_controller';
 
 const FRAME_WIDTH = '92%';
@@ -138,7 +138,7 @@ function StatusPill({ scan }: { scan: ScanController }) {
         borderRadius: 999,
         maxWidth: '100%',
         userSelect: 'none',
-        backgroundColor: scan.sheetVisible ? AppColors.green : 'rgba(15, 23, 42, 0.78)',
+        backgroundColor: scan.sheetVisible ? textShade(AppColors.green) : 'rgba(15, 23, 42, 0.78)',
         color: AppColors.white,
       }}
     >
@@ -187,14 +187,14 @@ export function FlashCard({ flash, onTap }: { flash: FlashResult; onTap: () => v
           {flash.score.toFixed(2)}
         </Typography>
         <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
-          <Box component="span" sx={{ color: AppColors.green }}>{`Đúng ${flash.correctCount}`}</Box>
-          <Box component="span" sx={{ color: AppColors.red }}>{`Sai ${flash.wrongCount}`}</Box>
+          <Box component="span" sx={{ color: textShade(AppColors.green) }}>{`Đúng ${flash.correctCount}`}</Box>
+          <Box component="span" sx={{ color: textShade(AppColors.red) }}>{`Sai ${flash.wrongCount}`}</Box>
           {flash.blankCount > 0 && <Box component="span" sx={{ color: AppColors.grey }}>{`Trống ${flash.blankCount}`}</Box>}
         </Stack>
         {flash.wrongQuestions.length > 0 && (
           <Box sx={{ mt: 1.5 }}>
             <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Câu sai</Typography>
-            <Typography sx={{ fontSize: 13, color: AppColors.red }}>{flash.wrongQuestions.join(', ')}</Typography>
+            <Typography sx={{ fontSize: 13, color: textShade(AppColors.red) }}>{flash.wrongQuestions.join(', ')}</Typography>
           </Box>
         )}
         {flash.warnings.length > 0 && (

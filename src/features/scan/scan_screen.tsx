@@ -59,6 +59,8 @@ export const ScanScreen = defineScreen<ScanParams, OmrResult>(function ScanScree
       files: services.platform.files,
       haptics: services.platform.haptics,
       ui: screenUi(navigator, screen, rebuild),
+      secure: services.platform.device.secure,
+      setupPage: `${services.store.baseUrl}/`,
     });
     setScan(controller);
     void controller.initCamera();

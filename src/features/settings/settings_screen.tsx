@@ -177,6 +177,7 @@ export function SettingsScreen() {
             <>
               <SectionHeading>Bảo mật</SectionHeading>
               <Card>
+                <List disablePadding>
                 <SwitchRow
                   icon={biometricLabel === 'khuôn mặt' ? Face : Fingerprint}
                   title={`Đăng nhập bằng ${biometricLabel}`}
@@ -189,6 +190,7 @@ export function SettingsScreen() {
                   disabled={biometricBusy}
                   onChange={(on) => void toggleBiometric(on)}
                 />
+                </List>
               </Card>
             </>
           )}
@@ -197,11 +199,13 @@ export function SettingsScreen() {
             <>
               <SectionHeading>Bảo mật</SectionHeading>
               <Card>
+                <List disablePadding>
                 <InfoRow icon={Fingerprint} title="Đăng nhập bằng vân tay / khuôn mặt" testId="biometric-unavailable">
                   {device.secure
                     ? `Không dùng được khi mở ứng dụng bằng địa chỉ IP (${device.host}). Hãy mở ứng dụng bằng tên máy chủ, ví dụ https://orvane.truong.vn/app/, để bật tính năng này.`
                     : 'Cần mở ứng dụng qua kết nối an toàn (https) bằng tên máy chủ để bật tính năng này.'}
                 </InfoRow>
+                </List>
               </Card>
             </>
           )}
@@ -216,7 +220,7 @@ export function SettingsScreen() {
               </InfoRow>
               {!device.installed && (
                 <>
-                  <Divider component="li" />
+                  <RowDivider />
                   <InfoRow icon={AddToHomeScreen} title="Thêm Orvane vào màn hình chính" testId="home-screen-hint">
                     <>
                       Ứng dụng đang chạy trong một thẻ của trình duyệt. Safari xoá dữ liệu của trang mở trong trình duyệt sau 7
@@ -245,7 +249,7 @@ export function SettingsScreen() {
               />
               {addressChanged && (
                 <>
-                  <Divider component="li" />
+                  <RowDivider />
                   <LinkRow
                     icon={Dns}
                     iconColor={AppColors.amber}
@@ -269,7 +273,7 @@ export function SettingsScreen() {
                 checked={store.beepOnDone}
                 onChange={(on) => void setSwitch(store.setBeepOnDone(on))}
               />
-              <Divider component="li" />
+              <RowDivider />
               <SwitchRow
                 icon={FastForward}
                 title="Chấm liên tục"
@@ -289,9 +293,9 @@ export function SettingsScreen() {
                 end={<OpenInNew sx={{ color: AppColors.grey, fontSize: 20 }} />}
                 onClick={() => void services.platform.urls.openUrl(store.baseUrl)}
               />
-              <Divider component="li" />
+              <RowDivider />
               <LinkRow icon={Logout} color={AppColors.red} title="Đăng xuất" onClick={() => void logout()} />
-              <Divider component="li" />
+              <RowDivider />
               <LinkRow
                 icon={DeleteForever}
                 color={AppColors.red}
@@ -332,6 +336,7 @@ function LinkRow({
   onClick: () => void;
 }) {
   return (
+    <ListItem disablePadding>
     <ListItemButton disabled={disabled} onClick={onClick} sx={{ py: 1.25 }}>
       <ListItemIcon sx={{ minWidth: 44 }}>
         <Icon sx={{ color: iconColor ?? (color === AppColors.navy ? AppColors.primary : color) }} />
@@ -343,13 +348,23 @@ function LinkRow({
       />
       {end}
     </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The line between two rows of a card's list; hidden from screen readers, which count the rows. */
+function RowDivider() {
+  return (
+    <li aria-hidden="true">
+      <Divider />
+    </li>
   );
 }
 
 /** A row that only explains. */
 function InfoRow({ icon: Icon, title, testId, children }: { icon: IconComponent; title: string; testId: string; children: ReactNode }) {
   return (
-    <ListItem component="div" sx={{ py: 1.25, alignItems: 'flex-start' }} data-testid={testId}>
+    <ListItem sx={{ py: 1.25, alignItems: 'flex-start' }} data-testid={testId}>
       <ListItemIcon sx={{ minWidth: 44, mt: 0.5 }}>
         <Icon sx={{ color: AppColors.primary }} />
       </ListItemIcon>

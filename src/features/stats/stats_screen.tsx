@@ -10,7 +10,7 @@ import { useServices } from '../../app/services_context';
 import type { Test } from '../../core/models';
 import { formatFixed } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
-import { AppColors } from '../../core/theme';
+import { AppColors, textShade } from '../../core/theme';
 import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
 import { ScoreDistributionChart } from './score_distribution_chart';
 
@@ -92,10 +92,11 @@ const TABLE_COLUMNS = '1.2fr 1fr 1fr 1fr';
 
 function VariantTable({ rows }: { rows: VariantRow[] }) {
   return (
-    <Card data-testid="variant-table" role="table" sx={{ p: 2 }}>
-      <TableRow cells={['Mã đề', 'Số bài', 'Điểm TB', 'Cao nhất']} header />
-      <Divider sx={{ my: 1 }} />
-      <Stack spacing={0.75}>
+    <Card data-testid="variant-table" role="table" aria-label="So sánh các mã đề" sx={{ p: 2 }}>
+      <Box role="rowgroup" sx={{ borderBottom: `1px solid ${AppColors.border}`, pb: 1, mb: 1 }}>
+        <TableRow cells={['Mã đề', 'Số bài', 'Điểm TB', 'Cao nhất']} header />
+      </Box>
+      <Stack spacing={0.75} role="rowgroup">
         {rows.map((row) => (
           <TableRow
             key={row.code}
@@ -138,7 +139,7 @@ function QuestionRow({ rate }: { rate: QuestionRate }) {
           sx={{ width: `${rate.rate * 100}%`, height: '100%', borderRadius: RATE_BAR_H / 2, backgroundColor: color }}
         />
       </Box>
-      <Typography data-testid="rate" sx={{ fontSize: 13, fontWeight: 700, color, width: 44, textAlign: 'right', flex: 'none' }}>
+      <Typography data-testid="rate" sx={{ fontSize: 13, fontWeight: 700, color: textShade(color), width: 44, textAlign: 'right', flex: 'none' }}>
         {percentText(rate.rate)}
       </Typography>
     </Stack>

@@ -158,11 +158,14 @@ function axeScript(): string {
     };
     const checked = new Set<string>();
     let running: Promise<void> = Promise.resolve();
+    let changes = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const screens = () =>
       [...document.querySelectorAll('[data-screen]:not([aria-hidden="true"])')].map((e) => e.getAttribute('data-screen')).join(',');
+    // A new screen, dialog, alert or snack is checked anew; other changes of a screen are not.
     const signature = () =>
-      `${location.pathname}${location.hash.replace(/\d+/g, '#')} [${screens()}] dialogs=${document.querySelectorAll('[role="dialog"]').length}`;
+      `${location.pathname}${location.hash.replace(/\d+/g, '#')} [${screens()}]` +
+      ` dialogs=${document.querySelectorAll('[role="dialog"]').length} alerts=${document.querySelectorAll('[role="alert"], [data-snack]').length}`;
     // Only pages that show the app or the website: not the API's own answers or blank set-up pages.
     const showsUi = () => document.querySelector('#root > *, #orvane-root > *') !== null;
     const check = (force: boolean) => {
@@ -171,7 +174,14 @@ function axeScript(): string {
         const seen = signature();
         if (checked.has(seen) && !force) return;
         checked.add(seen);
+        const before = changes;
         const { violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false });
+        if (changes !== before && !force) {
+          // The page changed while it was being checked (a snack fading in, say): check it again once it rests.
+          checked.delete(seen);
+          schedule();
+          return;
+        }
         const findings: AxeFinding[] = [];
         for (const v of violations) {
           if (!failing.includes(v.impact ?? '')) continue;
@@ -193,15 +203,18 @@ function axeScript(): string {
       return running;
     };
     w.__orvaneAxeCheck = () => check(true);
-    const schedule = () => {
+    function schedule() {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
         void check(false);
       }, settleMs);
-    };
+    }
     const start = () => {
-      new MutationObserver(schedule).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+      new MutationObserver(() => {
+        changes++;
+        schedule();
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
       window.addEventListener('hashchange', schedule);
       schedule();
     };

@@ -22,7 +22,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
-import { AppColors, scoreColor } from '../../../src/core/theme';
+import { AppColors, scoreColor, textShade } from '../../../src/core/theme';
 import { BusyRing, EmptyState, SectionHeading, StatCard } from '../../../src/widgets/common';
 import { PageState } from '../page_state';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
@@ -158,7 +158,7 @@ function ReportBody({ test, results, names }: { test: Test; results: ScanResult[
                   aria-label={`Câu ${question}`}
                   sx={{ flexGrow: 1, height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: rateColor(rate) } }}
                 />
-                <Typography sx={{ width: 44, textAlign: 'right', fontSize: 14, fontWeight: 700, color: rateColor(rate) }}>{percentText(rate)}</Typography>
+                <Typography sx={{ width: 44, textAlign: 'right', fontSize: 14, fontWeight: 700, color: textShade(rateColor(rate)) }}>{percentText(rate)}</Typography>
               </Stack>
             ))}
           </Box>
