@@ -117,7 +117,11 @@ export class LocalStore {
 
   /** The server address in use: the stored one, unless it is empty or on a local network. */
   get baseUrl(): string {
-    const stored = this.kv.getString(StoreKeys.baseUrl);
+    return this.addressInUse(this.kv.getString(StoreKeys.baseUrl));
+  }
+
+  /** The address requests would use if this text were stored. */
+  addressInUse(stored: string | undefined): string {
     if (!stored) return this.defaultBaseUrl;
     const host = hostOf(stored);
     if (LOCAL_HOSTS.has(host) || PRIVATE_HOST_PREFIXES.some((prefix) => host.startsWith(prefix))) {

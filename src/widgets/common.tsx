@@ -255,3 +255,18 @@ export function LoadingView() {
     </Stack>
   );
 }
+
+/**
+ * The keyboard for typing a numeric answer made of these symbols. Phone number pads have
+ * digits only (an iPhone's has no "-" or ","), so answers that use other symbols get the
+ * full keyboard, whose digit layer has them.
+ */
+export function numericAnswerInput(symbols: string) {
+  const digitsOnly = /^[0-9]*$/.test(symbols);
+  return {
+    inputMode: digitsOnly ? ('numeric' as const) : ('text' as const),
+    autoCapitalize: 'off',
+    autoCorrect: 'off',
+    spellCheck: false,
+  };
+}

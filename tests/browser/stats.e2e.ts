@@ -121,7 +121,7 @@ test('one full score on scale 100 sits in the last band, with labels in steps of
 });
 
 test('a test whose scale is 0 or below still shows its figures, and says why there is no distribution', async ({ page }) => {
-  for (const [scale, mark] of [[0, '0'], [-5, '-3']] as const) {
+  for (const [scale, mark] of [[0, '0'], [-5, '-2.5']] as const) {
     await openStats(page, { scale }, [sheet(3, '101'), sheet(0, '101')]);
     expect(await figure(page, 'Số bài')).toEqual(['2', NAVY]);
     expect(await figure(page, 'Điểm TB')).toEqual(['1.50', BLUE]);

@@ -159,6 +159,7 @@ export function SettingsScreen() {
       <ContentColumn>
         <Stack spacing={1.5}>
           <Card>
+            <List disablePadding>
             <ListItem secondaryAction={user?.isAdmin ? <OrvaneBadge text="QUẢN TRỊ VIÊN" color={AppColors.navy} /> : undefined}>
               <ListItemIcon sx={{ minWidth: 56 }}>
                 <Avatar sx={{ bgcolor: alpha(AppColors.primary, 0.12), color: AppColors.primary }}>
@@ -171,6 +172,7 @@ export function SettingsScreen() {
                 slotProps={{ primary: { sx: { fontWeight: 700, color: AppColors.navy } } }}
               />
             </ListItem>
+            </List>
           </Card>
 
           {biometricAvailable && (

@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { defineScreen, useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import type { Test } from '../../core/models';
-import { formatFixed } from '../../core/number_format';
+import { formatFixed, formatMark } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
 import { AppColors, textShade } from '../../core/theme';
 import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
@@ -50,7 +50,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
           <StatCard label="Trung vị" value={formatFixed(stats.median, 1)} valueColor={AppColors.navy} />
         </Stack>
         <Stack direction="row" spacing={1.5}>
-          <StatCard label={`Đạt (≥ ${formatFixed(stats.passMark, 0)})`} value={String(stats.passed)} valueColor={AppColors.green} />
+          <StatCard label={`Đạt (≥ ${formatMark(stats.passMark)})`} value={String(stats.passed)} valueColor={AppColors.green} />
           <StatCard label="Chưa đạt" value={String(stats.notPassed)} valueColor={AppColors.red} />
           <StatCard label="Cao nhất" value={formatFixed(stats.highest, 1)} valueColor={AppColors.navy} />
         </Stack>

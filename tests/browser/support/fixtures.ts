@@ -174,6 +174,9 @@ function axeScript(): string {
         const seen = signature();
         if (checked.has(seen) && !force) return;
         checked.add(seen);
+        // Let fades and slides end: a snack half faded in is no contrast failure.
+        const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+        await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
         const before = changes;
         const { violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false });
         if (changes !== before && !force) {
