@@ -140,9 +140,10 @@ export function StatCard({
 }) {
   return (
     <Card sx={{ flex: 1, minWidth: 0, p: 1.75 }}>
-      <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
-        {Icon && <Icon sx={{ fontSize: 16, color: AppColors.grey }} />}
-        <Typography noWrap sx={{ fontSize: 12, color: AppColors.grey, minWidth: 0 }}>
+      <Stack direction="row" spacing={0.75} sx={{ alignItems: 'flex-start', minWidth: 0 }}>
+        {Icon && <Icon sx={{ fontSize: 16, color: AppColors.grey, mt: '1px' }} />}
+        {/* Wraps rather than cutting: three cards side by side on a 390 px phone leave little room. */}
+        <Typography sx={{ fontSize: 12, lineHeight: 1.4, color: AppColors.grey, minWidth: 0 }}>
           {label}
         </Typography>
       </Stack>

@@ -84,7 +84,7 @@ export function SheetFrameOverlay({ sheetVisible }: { sheetVisible: boolean }) {
 export function BusyVeil() {
   return (
     <Stack spacing={2} sx={{ position: 'absolute', inset: 0, backgroundColor: VEIL, alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: AppColors.white }} />
+      <CircularProgress aria-label="Đang đọc phiếu" sx={{ color: AppColors.white }} />
       <Typography sx={{ color: AppColors.white, fontWeight: 600 }}>Đang đọc phiếu...</Typography>
     </Stack>
   );
@@ -108,6 +108,8 @@ export function ScanControls({ scan }: { scan: ScanController }) {
 function statusText(scan: ScanController): string {
   if (scan.banner) return scan.banner;
   if (scan.sheetVisible) return 'Đã thấy phiếu — giữ yên máy';
+  // The sheet just graded is usually still in view: asking for the squares then reads as a fault.
+  if (scan.autoMode && scan.waitForRemoval) return 'Đã chấm xong — bỏ tờ này ra rồi đưa tờ tiếp theo vào khung';
   return scan.autoMode ? 'Đưa 4 ô vuông đen của phiếu vào 4 khối trắng' : 'Đặt trọn phiếu vào khung rồi bấm nút chụp';
 }
 

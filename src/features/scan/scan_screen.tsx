@@ -146,7 +146,7 @@ function ScanBody({ scan, onBack }: { scan: ScanController | null; onBack: () =>
   if (!scan || scan.initializing) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: AppColors.white }} />
+        <CircularProgress aria-label="Đang mở camera" sx={{ color: AppColors.white }} />
       </Box>
     );
   }
