@@ -80,9 +80,23 @@ export class AuthState {
   }
 }
 
+/** Google's failure codes are English; the teacher reads what they mean. */
+const GOOGLE_FAILURES: Record<string, string> = {
+  popup_failed_to_open: 'không mở được cửa sổ đăng nhập của Google (trình duyệt có thể đang chặn cửa sổ bật lên)',
+  network_error: 'không kết nối được với Google, hãy kiểm tra mạng',
+  browser_not_supported: 'trình duyệt này không hỗ trợ đăng nhập Google',
+  invalid_client: 'máy chủ chưa được cài đặt đúng cho đăng nhập Google',
+  missing_client_id: 'máy chủ chưa được cài đặt cho đăng nhập Google',
+  unregistered_origin: 'địa chỉ của ứng dụng chưa được đăng ký với Google',
+  secure_http_required: 'cần kết nối an toàn (HTTPS)',
+  opt_out_or_no_session: 'trình duyệt chưa đăng nhập tài khoản Google nào',
+  suppressed_by_user: 'gợi ý đăng nhập Google đã bị tắt trên trình duyệt này',
+  unknown_reason: 'Google không cho biết lý do',
+};
+
 export const AuthMessages = {
   googleNoToken: 'Không lấy được thông tin từ Google. Hãy thử lại.',
-  googleFailed: (kind: string) => `Đăng nhập Google không thành công: ${kind}`,
+  googleFailed: (kind: string) => `Đăng nhập Google không thành công: ${GOOGLE_FAILURES[kind] ?? `lỗi không rõ (${kind})`}.`,
   noSavedSession: 'Chưa có phiên đăng nhập nào được lưu trên máy này.',
   sessionExpired: 'Phiên đăng nhập đã hết hạn, vui lòng đăng nhập lại bằng mật khẩu.',
   reasonLogin: 'Xác thực để đăng nhập Orvane',

@@ -164,7 +164,8 @@ describe('Google sign-in', () => {
 
   it.each([
     ['the user cancels', new GoogleSignInError(GOOGLE_CANCELLED), null],
-    ['Google fails', new GoogleSignInError('network_error'), 'Đăng nhập Google không thành công: network_error'],
+    ['Google fails', new GoogleSignInError('network_error'), 'Đăng nhập Google không thành công: không kết nối được với Google, hãy kiểm tra mạng.'],
+    ['Google fails in a way without words', new GoogleSignInError('odd_state'), 'Đăng nhập Google không thành công: lỗi không rõ (odd_state).'],
     ['Google yields no token', null, AuthMessages.googleNoToken],
     ['Google yields an empty token', '', AuthMessages.googleNoToken],
   ])('when %s it returns the message to show and stays signed out', async (_, result, message) => {

@@ -86,7 +86,7 @@ describe('LoginScreen', () => {
 describe('Google sign-in from the login screen', () => {
   it.each([
     ['the account picker is closed', new GoogleSignInError(GOOGLE_CANCELLED), null],
-    ['Google fails', new GoogleSignInError('popup_failed_to_open'), 'Đăng nhập Google không thành công: popup_failed_to_open'],
+    ['Google fails', new GoogleSignInError('popup_failed_to_open'), 'Đăng nhập Google không thành công: không mở được cửa sổ đăng nhập của Google (trình duyệt có thể đang chặn cửa sổ bật lên).'],
     ['no token comes back', null, 'Không lấy được thông tin từ Google. Hãy thử lại.'],
   ])('when %s, the screen stays and shows %j', async (_, result, message) => {
     app = await mountApp({
