@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEACHER, click, control, mountApp, screenText, settle, signedInDevice, snack, until, type MountedApp } from '../../../tests/unit/support/app_dom';
+import { TEACHER, click, control, mountApp, screenText, settle, signedInDevice, snack, type, until, type MountedApp } from '../../../tests/unit/support/app_dom';
 import type { MemoryPlatform } from '../../platform/platform';
-import { normaliseServerAddress } from './server_settings_screen';
+import { normaliseServerAddress, unusedAddressNote } from './server_settings_screen';
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -105,3 +105,22 @@ describe('SettingsScreen', () => {
 async function clickInput(name: string) {
   await act(async () => switchNamed(name)!.click());
 }
+
+describe('ServerSettingsScreen', () => {
+  it('says when a typed address will not be used, and which one will, before and after saving', async () => {
+    app = await mountApp();
+    await click(`Địa chỉ máy chủ: ${app.services.store.baseUrl}`);
+    await settle();
+    await type('Địa chỉ máy chủ', '192.168.1.20:8010');
+    const note = unusedAddressNote('http://192.168.1.20:8010', app.services.store.defaultBaseUrl);
+    expect(screenText()).toContain(note);
+    await click('Lưu địa chỉ');
+    await until(() => snack() !== null, 'the snack');
+    expect(snack()).toEqual({ text: note, kind: 'error' });
+    expect(app.services.store.storedBaseUrl).toBe('http://192.168.1.20:8010'); // kept as typed
+    expect(app.services.store.baseUrl).toBe(app.services.store.defaultBaseUrl);
+    expect(document.querySelector('[data-screen="serverSettings"]:not([aria-hidden="true"])')).not.toBeNull(); // still open
+    expect(screenText()).not.toContain('10.0.2.2');
+    expect(screenText()).not.toContain('IP máy tính');
+  });
+});
