@@ -58,8 +58,9 @@ test('sheets graded and deleted in two windows, offline and interleaved, all sta
   const all = ['A0', ...Array.from({ length: 12 }, (_, i) => `A${i + 1}`), ...Array.from({ length: 12 }, (_, i) => `B${i + 1}`)].sort();
   for (const window of [first, second]) await expect.poll(() => storedCodes(window)).toEqual(all);
 
-  await first.evaluate((uuid) => orvane.services.store.deleteResult(uuid), uuidOf('B', 3));
+  // The second window deletes first; the first window's deletion then reaches its list.
   await second.evaluate((uuid) => orvane.services.store.deleteResult(uuid), uuidOf('A', 0));
+  await first.evaluate((uuid) => orvane.services.store.deleteResult(uuid), uuidOf('B', 3));
   const left = all.filter((c) => c !== 'B3' && c !== 'A0');
   for (const window of [first, second]) await expect.poll(() => storedCodes(window)).toEqual(left);
   // The other window's screen refreshed by itself.

@@ -174,16 +174,22 @@ function axeScript(): string {
         const seen = signature();
         if (checked.has(seen) && !force) return;
         checked.add(seen);
-        // Let fades and slides end: a snack half faded in is no contrast failure.
-        const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
-        await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
-        const before = changes;
-        const { violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false });
-        if (changes !== before && !force) {
+        let violations: Awaited<ReturnType<typeof w.axe.run>>['violations'] = [];
+        for (let attempt = 0; ; attempt++) {
+          // Let fades and slides end: a snack half faded in is no contrast failure.
+          const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+          await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
+          const before = changes;
+          ({ violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false }));
+          if (changes === before && document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity)) break;
           // The page changed while it was being checked (a snack fading in, say): check it again once it rests.
-          checked.delete(seen);
-          schedule();
-          return;
+          if (!force) {
+            checked.delete(seen);
+            schedule();
+            return;
+          }
+          if (attempt === 2) break; // a page that never rests is judged as it is
+          await new Promise((r) => setTimeout(r, settleMs));
         }
         const findings: AxeFinding[] = [];
         for (const v of violations) {
