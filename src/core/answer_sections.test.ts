@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { answerSections, checkAnswer, incompleteKeyQuestions, sectionOfQuestion } from './answer_sections';
 import { duplicateCodes } from './duplicates';
+import type { JsonObject } from './models';
 
-const test = {
+const test: { numQuestions: number; sections: JsonObject[] } = {
   numQuestions: 0,
   sections: [
     { type: 'mcq', start_q: 1, count: 2, choices: 'ABCD' },
