@@ -180,7 +180,16 @@ function axeScript(): string {
           const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
           await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
           const before = changes;
-          ({ violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false }));
+          // While axe looks, every transition shows its end state: colours caught half-way are no finding.
+          // An adopted sheet changes no node, so the page counts as unchanged.
+          const still = new CSSStyleSheet();
+          still.replaceSync('*, *::before, *::after { transition: none !important; animation: none !important; }');
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+          try {
+            ({ violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false }));
+          } finally {
+            document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== still);
+          }
           if (changes === before && document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity)) break;
           // The page changed while it was being checked (a snack fading in, say): check it again once it rests.
           if (!force) {
