@@ -17,8 +17,11 @@ test('a stored sign-in opens the home shell at start-up without any request, and
   const account = await registerAccount(request);
   await page.goto('./');
   const signIn = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login'));
+  // The overview's quiet sync after sign-in ends by asking who is signed in; it is not start-up.
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/me'));
   await signInWithPassword(page, account);
   const { access_token: token } = (await (await signIn).json()) as { access_token: string };
+  await refreshed;
 
   // With the server out of reach, start-up must still open the home shell, and it must
   // not ask the server who is signed in.
