@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { startBackgroundUpload } from './background_upload';
 import { Navigator, NavigatorHost } from './navigator';
 import { routes } from './routes';
-import { ServicesProvider } from './services_context';
+import { ServicesProvider, useStoreChanges } from './services_context';
 import type { Services } from '../core/providers';
 import { buildTheme } from '../core/theme';
 
@@ -15,6 +15,10 @@ export function OrvaneApp({ services }: { services: Services }) {
     () => new Navigator({ name: services.auth.state.user ? 'home' : 'login' }),
     [services],
   );
+
+  // Another window (the installed app beside a browser tab) changed the store: every shown
+  // screen reads it again.
+  useStoreChanges(services.store);
 
   useEffect(() => {
     document.title = 'Orvane';

@@ -144,6 +144,33 @@ describe('LocalStore lists', () => {
     expect(JSON.parse(keyValue.persisted.get('results') as string)).toHaveLength(3);
   });
 
+  it('two windows over one storage keep every change, whatever the order, and hear of each other', async () => {
+    const first = await openStore();
+    await first.store.saveResults([sheet('old')]);
+    const otherKv = first.keyValue.otherWindow();
+    const second = { store: await LocalStore.open({ keyValue: otherKv, secure: first.secure, files: first.files, defaultBaseUrl: DEFAULT_URL }) };
+    const heard: string[][] = [];
+    second.store.onChangedElsewhere((keys) => heard.push([...keys]));
+    await Promise.all([
+      first.store.saveResult(sheet('a1')),
+      second.store.saveResult(sheet('b1')),
+      first.store.queueAnswerKey({ testId: 1, variantCode: '101', answers: { '1': 'A' } }),
+      second.store.queueAnswerKey({ testId: 1, variantCode: '102', answers: { '1': 'B' } }),
+      second.store.deleteResult('old'),
+      first.store.saveResult(sheet('a2')),
+      second.store.saveStudents(2, [new Student({ id: 2, classId: 2, studentCode: '02', name: 'Lê B' })]),
+      first.store.saveStudents(1, [new Student({ id: 1, classId: 1, studentCode: '01', name: 'Trần A' })]),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const { store } of [first, second]) {
+      expect(uuids(store.results).sort()).toEqual(['a1', 'a2', 'b1']);
+      expect(store.pendingAnswerKeys.map((k) => k.variantCode).sort()).toEqual(['101', '102']);
+      expect([store.studentsOf(1).length, store.studentsOf(2).length]).toEqual([1, 1]);
+    }
+    expect(heard.flat()).toContain(StoreKeys.results);
+    expect(second.store.changesElsewhere).toBeGreaterThan(0);
+  });
+
   it('resultsOfTest is newest first; pendingResults keeps stored order', async () => {
     const { store } = await openStore();
     await store.saveResults([

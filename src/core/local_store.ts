@@ -70,7 +70,12 @@ export class LocalStore {
     private readonly files: FileStore,
     readonly defaultBaseUrl: string,
     private tokenCopy: string | null,
-  ) {}
+  ) {
+    kv.subscribe(() => this.changesElsewhere++);
+  }
+
+  /** How many changes made by other windows this window has taken in; screens rebuild when it moves. */
+  changesElsewhere = 0;
 
   static async open({ keyValue, secure, files, defaultBaseUrl }: LocalStoreDeps): Promise<LocalStore> {
     let token = await readSecureToken(secure);
@@ -118,7 +123,11 @@ export class LocalStore {
 
   /** The server address in use: the stored one, unless it is empty or on a local network. */
   get baseUrl(): string {
-    const stored = this.kv.getString(StoreKeys.baseUrl);
+    return this.addressInUse(this.kv.getString(StoreKeys.baseUrl));
+  }
+
+  /** The address requests would use if this text were stored. */
+  addressInUse(stored: string | undefined): string {
     if (!stored) return this.defaultBaseUrl;
     const host = hostOf(stored);
     if (LOCAL_HOSTS.has(host) || PRIVATE_HOST_PREFIXES.some((prefix) => host.startsWith(prefix))) {
@@ -208,15 +217,26 @@ export class LocalStore {
 
   /** Replaces the stored result with the same client UUID in its place, or appends it. */
   saveResult(result: ScanResult): Promise<void> {
-    const results = this.results;
-    const index = results.findIndex((r) => r.clientUuid === result.clientUuid);
-    if (index >= 0) results[index] = result;
-    else results.push(result);
-    return this.saveResults(results);
+    return this.updateResults((results) => {
+      const index = results.findIndex((r) => r.clientUuid === result.clientUuid);
+      if (index >= 0) results[index] = result;
+      else results.push(result);
+      return results;
+    });
   }
 
   deleteResult(clientUuid: string): Promise<void> {
-    return this.saveResults(this.results.filter((r) => r.clientUuid !== clientUuid));
+    return this.updateResults((results) => results.filter((r) => r.clientUuid !== clientUuid));
+  }
+
+  /** Hears of changes made by another window of the app, once this window's copy shows them. */
+  onChangedElsewhere(listener: (keys: readonly string[]) => void): () => void {
+    return this.kv.subscribe(listener);
+  }
+
+  /** Reads the token again, after another window signed in or out. */
+  async reloadToken(): Promise<void> {
+    this.tokenCopy = await readSecureToken(this.secure);
   }
 
   /**
@@ -224,13 +244,19 @@ export class LocalStore {
    * upload) or gone (deleted while it was on its way) meanwhile.
    */
   async markUploaded(sheet: ScanResult): Promise<UploadMark> {
-    const results = this.results;
-    const index = results.findIndex((r) => r.clientUuid === sheet.clientUuid);
-    if (index < 0) return 'gone';
-    if (!sameRecord(results[index], sheet)) return 'changed';
-    results[index] = sheet.copyWith({ synced: true });
-    await this.saveResults(results);
-    return 'marked';
+    let mark: UploadMark = 'gone';
+    await this.updateResults((results) => {
+      const index = results.findIndex((r) => r.clientUuid === sheet.clientUuid);
+      if (index < 0) return results;
+      if (!sameRecord(results[index], sheet)) {
+        mark = 'changed';
+        return results;
+      }
+      results[index] = sheet.copyWith({ synced: true });
+      mark = 'marked';
+      return results;
+    });
+    return mark;
   }
 
   /** Client UUIDs of sheets deleted on the phone that the server has not confirmed deleting yet. */
@@ -243,20 +269,18 @@ export class LocalStore {
    * synchronisation brings it back meanwhile.
    */
   async queueDeletion(clientUuid: string): Promise<void> {
-    const queued = this.pendingDeletions;
-    if (!queued.includes(clientUuid)) await this.writeDeletions([...queued, clientUuid]);
+    await this.updateDeletions((ids) => (ids.includes(clientUuid) ? ids : [...ids, clientUuid]));
     await this.deleteResult(clientUuid);
   }
 
   /** The server has confirmed the deletion. */
   dropDeletion(clientUuid: string): Promise<void> {
-    const queued = this.pendingDeletions;
-    if (!queued.includes(clientUuid)) return Promise.resolve();
-    return this.writeDeletions(queued.filter((id) => id !== clientUuid));
+    if (!this.pendingDeletions.includes(clientUuid)) return Promise.resolve();
+    return this.updateDeletions((ids) => ids.filter((id) => id !== clientUuid));
   }
 
-  private writeDeletions(ids: readonly string[]): Promise<void> {
-    return this.writeList(StoreKeys.deletedResults, ids.map((id) => ({ client_uuid: id })));
+  private updateDeletions(change: (ids: string[]) => readonly string[]): Promise<void> {
+    return this.updateList(StoreKeys.deletedResults, deletionFromJson, (ids) => change(ids).map((id) => ({ client_uuid: id })));
   }
 
   /** Answer keys waiting for upload, oldest first. */
@@ -266,17 +290,17 @@ export class LocalStore {
 
   /** Queues a key for upload, in place of a queued one of the same test and variant. */
   queueAnswerKey(key: PendingAnswerKey): Promise<void> {
-    const rest = this.pendingAnswerKeys.filter((k) => !sameVariant(k, key));
-    return this.writePendingKeys([...rest, { testId: key.testId, variantCode: key.variantCode, answers: { ...key.answers } }]);
+    return this.updatePendingKeys((keys) => [
+      ...keys.filter((k) => !sameVariant(k, key)),
+      { testId: key.testId, variantCode: key.variantCode, answers: { ...key.answers } },
+    ]);
   }
 
   /** Keeps a queued key that the server refused, with its message, for the teacher to see and mend. */
   markAnswerKeyRefused(key: PendingAnswerKey, message: string): Promise<void> {
-    const keys = this.pendingAnswerKeys;
-    const at = keys.findIndex((k) => sameVariant(k, key) && sameAnswers(k.answers, key.answers));
-    if (at < 0) return Promise.resolve();
-    keys[at] = { ...keys[at], refused: message };
-    return this.writePendingKeys(keys);
+    return this.updatePendingKeys((keys) =>
+      keys.map((k) => (sameVariant(k, key) && sameAnswers(k.answers, key.answers) ? { ...k, refused: message } : k)),
+    );
   }
 
   /**
@@ -301,18 +325,15 @@ export class LocalStore {
    * still that one, so an edit queued meanwhile survives.
    */
   dropPendingAnswerKey(testId: number, variantCode: string, answers?: AnswersMap): Promise<void> {
-    const keys = this.pendingAnswerKeys;
-    const kept = keys.filter(
-      (k) => !(sameVariant(k, { testId, variantCode }) && (answers === undefined || sameAnswers(k.answers, answers))),
+    if (!this.pendingAnswerKeys.some((k) => sameVariant(k, { testId, variantCode }))) return Promise.resolve();
+    return this.updatePendingKeys((keys) =>
+      keys.filter((k) => !(sameVariant(k, { testId, variantCode }) && (answers === undefined || sameAnswers(k.answers, answers)))),
     );
-    if (kept.length === keys.length) return Promise.resolve();
-    return this.writePendingKeys(kept);
   }
 
-  private writePendingKeys(keys: readonly PendingAnswerKey[]): Promise<void> {
-    return this.writeList(
-      StoreKeys.pendingKeys,
-      keys.map((k) => ({
+  private updatePendingKeys(change: (keys: PendingAnswerKey[]) => PendingAnswerKey[]): Promise<void> {
+    return this.updateList(StoreKeys.pendingKeys, pendingKeyFromJson, (keys) =>
+      change(keys).map((k) => ({
         test_id: k.testId,
         variant_code: k.variantCode,
         answers: k.answers,
@@ -339,9 +360,11 @@ export class LocalStore {
 
   /** Replaces one class's students, keeping the other classes. */
   saveStudents(classId: number, students: readonly Student[]): Promise<void> {
-    const all = this.studentsObject();
-    all[String(classId)] = students.map((s) => s.toJson());
-    return this.kv.setString(StoreKeys.students, JSON.stringify(all));
+    return this.kv.update(StoreKeys.students, (text) => {
+      const all = this.studentsObject(typeof text === 'string' ? text : undefined);
+      all[String(classId)] = students.map((s) => s.toJson());
+      return JSON.stringify(all);
+    });
   }
 
   /**
@@ -350,50 +373,56 @@ export class LocalStore {
    * nothing is deleted.
    */
   mergeServerResults(serverResults: readonly ScanResult[], testId: number): Promise<void> {
-    const merged = new Map<string, ScanResult>();
     const deleted = new Set(this.pendingDeletions);
-    for (const local of this.results) merged.set(local.clientUuid, local);
-    for (const server of serverResults) {
-      // A sheet deleted on the phone never comes back, even before the server has dropped it.
-      if (server.clientUuid === '' || deleted.has(server.clientUuid)) continue;
-      const local = merged.get(server.clientUuid);
-      merged.set(
-        server.clientUuid,
-        new ScanResult({
-          ...server,
-          testId: server.testId !== 0 ? server.testId : testId,
-          multiMarkCount: server.multiMarkCount !== 0 ? server.multiMarkCount : (local?.multiMarkCount ?? 0),
-          synced: true,
-          imagePath: local?.imagePath ?? null,
-        }),
-      );
-    }
-    return this.saveResults([...merged.values()]);
+    return this.updateResults((results) => {
+      const merged = new Map<string, ScanResult>();
+      for (const local of results) merged.set(local.clientUuid, local);
+      for (const server of serverResults) {
+        // A sheet deleted on the phone never comes back, even before the server has dropped it.
+        if (server.clientUuid === '' || deleted.has(server.clientUuid)) continue;
+        const local = merged.get(server.clientUuid);
+        merged.set(
+          server.clientUuid,
+          new ScanResult({
+            ...server,
+            testId: server.testId !== 0 ? server.testId : testId,
+            multiMarkCount: server.multiMarkCount !== 0 ? server.multiMarkCount : (local?.multiMarkCount ?? 0),
+            synced: true,
+            imagePath: local?.imagePath ?? null,
+          }),
+        );
+      }
+      return [...merged.values()];
+    });
   }
 
-  /** Re-links results to their pictures in the sheet folder; returns how many were repaired. */
+  /**
+   * Re-links results to their pictures in the sheet folder; returns how many were repaired.
+   * The folder is listed once: one look-up per sheet made opening the overview take seconds.
+   */
   async repairSheetImageLinks(documentsPath: string): Promise<number> {
     const folder = sheetFolder(documentsPath);
     if (!(await this.files.exists(folder))) return 0;
+    const inFolder = new Set((await this.files.list(folder)).map((name) => `${folder}/${name}`));
     const repairs = new Map<string, { before: string | null; after: string }>();
     for (const result of this.results) {
-      if (result.imagePath && (await this.files.exists(result.imagePath))) continue;
-      for (const suffix of [FLAT_PICTURE_SUFFIX, PLAIN_PICTURE_SUFFIX]) {
-        const candidate = `${folder}/${result.clientUuid}${suffix}`;
-        if (await this.files.exists(candidate)) {
-          repairs.set(result.clientUuid, { before: result.imagePath, after: candidate });
-          break;
-        }
+      if (result.imagePath && (inFolder.has(result.imagePath) || (!result.imagePath.startsWith(`${folder}/`) && (await this.files.exists(result.imagePath))))) {
+        continue;
       }
+      const found = [FLAT_PICTURE_SUFFIX, PLAIN_PICTURE_SUFFIX]
+        .map((suffix) => `${folder}/${result.clientUuid}${suffix}`)
+        .find((candidate) => inFolder.has(candidate));
+      if (found) repairs.set(result.clientUuid, { before: result.imagePath, after: found });
     }
     if (repairs.size > 0) {
-      // The file checks wait, so apply the links to the list as it is now: a result saved
+      // The look-ups wait, so apply the links to the list as it is now: a result saved
       // meanwhile keeps its changes, and one whose link changed meanwhile is left alone.
-      const current = this.results.map((r) => {
-        const repair = repairs.get(r.clientUuid);
-        return repair && r.imagePath === repair.before ? r.copyWith({ imagePath: repair.after }) : r;
-      });
-      await this.saveResults(current);
+      await this.updateResults((results) =>
+        results.map((r) => {
+          const repair = repairs.get(r.clientUuid);
+          return repair && r.imagePath === repair.before ? r.copyWith({ imagePath: repair.after }) : r;
+        }),
+      );
     }
     return repairs.size;
   }
@@ -417,7 +446,10 @@ export class LocalStore {
   // ------------------------------------------------------------ decoding
 
   private readList<T>(key: string, read: (json: unknown) => T): T[] {
-    const text = this.kv.getString(key);
+    return this.decodeList(key, this.kv.getString(key), read);
+  }
+
+  private decodeList<T>(key: string, text: string | undefined, read: (json: unknown) => T): T[] {
     if (!text) return [];
     let decoded: unknown;
     try {
@@ -445,14 +477,25 @@ export class LocalStore {
     return this.kv.setString(key, JSON.stringify(list));
   }
 
+  /**
+   * Changes a stored list as it is on disk at the moment of writing, so that a change made
+   * meanwhile by another window of the app (a browser tab beside the installed app) stays.
+   */
+  private updateList<T>(key: string, read: (json: unknown) => T, change: (list: T[]) => readonly object[]): Promise<void> {
+    return this.kv.update(key, (text) => JSON.stringify(change(this.decodeList(key, typeof text === 'string' ? text : undefined, read))));
+  }
+
+  private updateResults(change: (results: ScanResult[]) => readonly ScanResult[]): Promise<void> {
+    return this.updateList(StoreKeys.results, ScanResult.fromJson, (results) => change(results).map((r) => r.toJson()));
+  }
+
   /** Saves an undecodable value aside, without waiting: reading must never fail. */
   private keepBroken(key: string, text: string): void {
     this.kv.setString(key + BROKEN_SUFFIX, text).catch(() => undefined);
   }
 
   /** The `students` object to change; an undecodable one is kept aside and replaced. */
-  private studentsObject(): Record<string, unknown> {
-    const text = this.kv.getString(StoreKeys.students);
+  private studentsObject(text: string | undefined): Record<string, unknown> {
     if (text === undefined) return {};
     try {
       const all: unknown = JSON.parse(text);

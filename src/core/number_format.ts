@@ -10,3 +10,9 @@ export function formatFixed(value: number, decimals: number): string {
   // -0 and values that round to zero print without a sign.
   return (rounded === 0 ? 0 : rounded).toFixed(decimals);
 }
+
+/** A mark such as the pass threshold, as it is used: up to two decimals, no trailing zeros (7.5, 8, 6.67). */
+export function formatMark(value: number): string {
+  const fixed = formatFixed(value, 2);
+  return fixed.includes('.') ? fixed.replace(/\.?0+$/, '') : fixed;
+}

@@ -1,6 +1,6 @@
 import { ApiClient, ApiException, type ApiClientOptions, type SignIn } from './api_client';
 import { BiometricService } from './biometric_service';
-import { LocalStore } from './local_store';
+import { LocalStore, StoreKeys } from './local_store';
 import type { AppUser } from './models';
 import { GoogleSignInError } from '../platform/google_sign_in';
 import type { Platform } from '../platform/platform';
@@ -80,13 +80,29 @@ export class AuthState {
   }
 }
 
+/** Google's failure codes are English; the teacher reads what they mean. */
+const GOOGLE_FAILURES: Record<string, string> = {
+  popup_failed_to_open: 'không mở được cửa sổ đăng nhập của Google (trình duyệt có thể đang chặn cửa sổ bật lên)',
+  network_error: 'không kết nối được với Google, hãy kiểm tra mạng',
+  browser_not_supported: 'trình duyệt này không hỗ trợ đăng nhập Google',
+  invalid_client: 'máy chủ chưa được cài đặt đúng cho đăng nhập Google',
+  missing_client_id: 'máy chủ chưa được cài đặt cho đăng nhập Google',
+  unregistered_origin: 'địa chỉ của ứng dụng chưa được đăng ký với Google',
+  secure_http_required: 'cần kết nối an toàn (HTTPS)',
+  opt_out_or_no_session: 'trình duyệt chưa đăng nhập tài khoản Google nào',
+  suppressed_by_user: 'gợi ý đăng nhập Google đã bị tắt trên trình duyệt này',
+  unknown_reason: 'Google không cho biết lý do',
+};
+
 export const AuthMessages = {
   googleNoToken: 'Không lấy được thông tin từ Google. Hãy thử lại.',
-  googleFailed: (kind: string) => `Đăng nhập Google không thành công: ${kind}`,
+  googleFailed: (kind: string) => `Đăng nhập Google không thành công: ${GOOGLE_FAILURES[kind] ?? `lỗi không rõ (${kind})`}.`,
   noSavedSession: 'Chưa có phiên đăng nhập nào được lưu trên máy này.',
   sessionExpired: 'Phiên đăng nhập đã hết hạn, vui lòng đăng nhập lại bằng mật khẩu.',
   reasonLogin: 'Xác thực để đăng nhập Orvane',
   reasonEnable: 'Xác thực để bật đăng nhập bằng vân tay / khuôn mặt',
+  needsHttps:
+    'Đăng nhập cần kết nối an toàn (HTTPS): phiên đăng nhập được mã hoá trên máy, và trình duyệt chỉ cho mã hoá trên trang https. Hãy mở ứng dụng bằng địa chỉ https:// của máy chủ.',
 } as const;
 
 /**
@@ -96,10 +112,25 @@ export const AuthMessages = {
 export class AuthNotifier {
   private current: AuthState;
   private readonly listeners = new Set<() => void>();
+  /** Moves at every sign-out: an answer that arrives after it belongs to a session that has ended. */
+  private session = 0;
 
   constructor(private readonly services: Services) {
     // A stored user counts as signed in: start-up asks the server nothing.
     this.current = new AuthState(services.store.user, false);
+    // Signing in or out in another window of the app counts here too.
+    services.store.onChangedElsewhere((keys) => {
+      if (keys.includes(StoreKeys.user)) void this.followOtherWindow();
+    });
+  }
+
+  private async followOtherWindow(): Promise<void> {
+    await this.store.reloadToken();
+    const user = this.store.user;
+    if ((user === null) === (this.current.user === null) || this.current.loading) return;
+    this.session++;
+    this.api.token = this.store.token;
+    this.set(new AuthState(user, false));
   }
 
   get state(): AuthState {
@@ -135,6 +166,7 @@ export class AuthNotifier {
 
   /** Null on success or when the user cancelled; else the message to show. */
   async loginWithGoogle(): Promise<string | null> {
+    if (!this.services.platform.device.secure) return AuthMessages.needsHttps;
     this.set(this.current.copyWith({ loading: true, clearError: true }));
     let idToken: string | null;
     try {
@@ -174,13 +206,17 @@ export class AuthNotifier {
     await this.store.setToken(saved.token);
     await this.store.setUser(saved.user);
     this.api.token = saved.token;
+    this.askToKeepData();
     this.set(new AuthState(saved.user, false));
+    const session = this.session;
     try {
       const user = await this.api.me();
+      if (session !== this.session) return false;
       await this.store.setUser(user);
       this.set(new AuthState(user, false));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
+      if (session !== this.session) return false;
       if (error.statusCode === 401) {
         await this.store.clearSession();
         await biometric.clearSession();
@@ -211,6 +247,7 @@ export class AuthNotifier {
 
   /** Signs out; the saved biometric copy and its switch stay for the next sign-in. */
   async logout(): Promise<void> {
+    this.session++;
     await this.store.clearSession();
     this.api.token = null;
     this.set(AuthState.initial);
@@ -219,8 +256,11 @@ export class AuthNotifier {
   /** Fetches the current user again; any server failure leaves everything as it was. */
   async refresh(): Promise<void> {
     if (!this.current.user) return;
+    const session = this.session;
     try {
       const user = await this.api.me();
+      // Signing out while the answer was on its way wins.
+      if (session !== this.session || !this.current.user) return;
       await this.store.setUser(user);
       this.set(new AuthState(user, false));
     } catch (error) {
@@ -229,6 +269,11 @@ export class AuthNotifier {
   }
 
   private async passwordSignIn(call: () => Promise<SignIn>): Promise<boolean> {
+    // Without a secure page there is no WebCrypto to seal the token with: say so instead of failing later.
+    if (!this.services.platform.device.secure) {
+      this.set(new AuthState(null, false, AuthMessages.needsHttps));
+      return false;
+    }
     this.set(this.current.copyWith({ loading: true, clearError: true }));
     try {
       const user = await this.keep(await call());
@@ -246,6 +291,12 @@ export class AuthNotifier {
     await this.store.setToken(accessToken);
     await this.store.setUser(user);
     this.api.token = accessToken;
+    this.askToKeepData();
     return user;
+  }
+
+  /** Pending sheets, pictures and the sign-in must not be cleared when the phone runs short of space. */
+  private askToKeepData(): void {
+    void this.services.platform.storage.persist();
   }
 }

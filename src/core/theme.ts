@@ -20,9 +20,24 @@ const RADIUS_CARD = 16;
 const RADIUS_FIELD = 12;
 const BUTTON_HEIGHT = 50;
 
-/** A score is green from half of the scale up, red below. */
+/**
+ * The shade of a meaning colour for small text, on white or on its own pale tint: the
+ * colours themselves are too light for text (amber reads at 2:1, green at 3.3:1).
+ */
+const TEXT_SHADES: Record<string, string> = {
+  [AppColors.green]: '#166534',
+  [AppColors.amber]: '#92400E',
+  [AppColors.red]: '#B91C1C',
+  [AppColors.grey]: '#475569',
+};
+
+export function textShade(color: string): string {
+  return TEXT_SHADES[color.toUpperCase()] ?? color;
+}
+
+/** A score is green from half of the scale up, red below (in the shades that read as text). */
 export function scoreColor(score: number, scale: number): string {
-  return score >= scale / 2 ? AppColors.green : AppColors.red;
+  return textShade(score >= scale / 2 ? AppColors.green : AppColors.red);
 }
 
 export function buildTheme(): Theme {
@@ -43,6 +58,8 @@ export function buildTheme(): Theme {
       button: { textTransform: 'none' },
     },
     components: {
+      // The default grey at 92 % opacity reads at 4:1 on white; navy reads at 16:1.
+      MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: AppColors.navy, fontSize: 12 } } },
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: AppColors.background } },
       },

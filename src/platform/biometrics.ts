@@ -1,3 +1,4 @@
+import type { DeviceFacts } from './device';
 import type { KeyValueStore } from './key_value_store';
 
 export type BiometricKind = 'face' | 'iris' | 'fingerprint';
@@ -31,11 +32,13 @@ const USER_HANDLE = new TextEncoder().encode('orvane-device-owner');
 export class WebAuthnAuthenticator implements BiometricAuthenticator {
   constructor(
     private readonly store: KeyValueStore,
+    private readonly device: Pick<DeviceFacts, 'secure' | 'ipAddress'>,
     private readonly userAgent: string = navigator.userAgent,
   ) {}
 
   async isAvailable(): Promise<boolean> {
-    if (typeof PublicKeyCredential === 'undefined') return false;
+    // WebAuthn needs a secure page named by a host name: an IP address is refused outright.
+    if (typeof PublicKeyCredential === 'undefined' || !this.device.secure || this.device.ipAddress) return false;
     return PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 

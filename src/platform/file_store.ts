@@ -101,6 +101,8 @@ export class OpfsFileStore implements FileStore {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { parent, name } = await this.parentOf(path);
     const handle = await parent.getFileHandle(name, { create: true });
+    // Safari before 2025 has no createWritable: there, a worker writes through a sync access handle.
+    if (typeof handle.createWritable !== 'function') return this.writeInWorker(pathSegments(path), bytes);
     const writable = await handle.createWritable();
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -143,6 +145,33 @@ export class OpfsFileStore implements FileStore {
     return names.sort();
   }
 
+  private writer: Worker | null = null;
+  private nextWrite = 1;
+
+  private writeInWorker(segments: string[], bytes: Uint8Array): Promise<void> {
+    if (typeof Worker !== 'function') return Promise.reject(new Error('Trình duyệt này không ghi được tệp ảnh.'));
+    this.writer ??= new Worker(URL.createObjectURL(new Blob([SYNC_WRITER_SOURCE], { type: 'text/javascript' })));
+    const writer = this.writer;
+    const id = this.nextWrite++;
+    return new Promise((resolve, reject) => {
+      const onMessage = (event: MessageEvent<{ id: number; error?: string }>) => {
+        if (event.data.id !== id) return;
+        writer.removeEventListener('message', onMessage);
+        writer.removeEventListener('error', onError);
+        if (event.data.error === undefined) resolve();
+        else reject(new Error(event.data.error));
+      };
+      const onError = (event: ErrorEvent) => {
+        writer.removeEventListener('message', onMessage);
+        writer.removeEventListener('error', onError);
+        reject(new Error(event.message || 'Không ghi được tệp.'));
+      };
+      writer.addEventListener('message', onMessage);
+      writer.addEventListener('error', onError);
+      writer.postMessage({ id, segments, bytes });
+    });
+  }
+
   private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
     const segments = pathSegments(path);
     if (segments.length < 2) throw new Error(`Không thể dùng thư mục gốc như một tệp: ${path}`);
@@ -159,6 +188,32 @@ export class OpfsFileStore implements FileStore {
     return folder;
   }
 }
+
+/**
+ * The writer worker, as plain script text so that it needs no bundling of its own: it
+ * replaces a file's content through a sync access handle, which only workers are given.
+ */
+const SYNC_WRITER_SOURCE = `
+self.onmessage = async (event) => {
+  const { id, segments, bytes } = event.data;
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (let i = 0; i < segments.length - 1; i++) folder = await folder.getDirectoryHandle(segments[i], { create: i === 0 });
+    const file = await folder.getFileHandle(segments[segments.length - 1], { create: true });
+    const access = await file.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+    self.postMessage({ id });
+  } catch (error) {
+    self.postMessage({ id, error: String(error && error.message || error) });
+  }
+};
+`;
 
 type MemoryEntry = { kind: 'file'; bytes: Uint8Array } | { kind: 'folder' };
 

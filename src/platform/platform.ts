@@ -1,6 +1,7 @@
 import { MemoryCamera, WebCamera, type Camera } from './camera';
 import { MemoryBiometricAuthenticator, WebAuthnAuthenticator, type BiometricAuthenticator } from './biometrics';
 import { readBuildConfig, type BuildConfig } from './config';
+import { MemoryDeviceStorage, WebDeviceStorage, readDeviceFacts, type DeviceFacts, type DeviceStorage } from './device';
 import { MemoryFileStore, OpfsFileStore, type FileStore } from './file_store';
 import { GisGoogleSignIn, MemoryGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { MemoryImageCodec, WebImageCodec, type ImageCodec } from './image_codec';
@@ -21,6 +22,8 @@ import {
 /** One of each platform service; the app is built from one of these. */
 export interface Platform {
   config: BuildConfig;
+  device: DeviceFacts;
+  storage: DeviceStorage;
   keyValue: KeyValueStore;
   secure: SecureStore;
   files: FileStore;
@@ -36,12 +39,15 @@ export interface Platform {
 /** The browser's services; opens (and loads) the key-value store. */
 export async function openWebPlatform(config: BuildConfig = readBuildConfig()): Promise<Platform> {
   const keyValue = await IndexedDbKeyValueStore.open();
+  const device = readDeviceFacts();
   return {
     config,
+    device,
+    storage: new WebDeviceStorage(),
     keyValue,
     secure: new WebCryptoSecureStore(),
     files: new OpfsFileStore(),
-    biometrics: new WebAuthnAuthenticator(keyValue),
+    biometrics: new WebAuthnAuthenticator(keyValue, device),
     google: new GisGoogleSignIn(),
     share: new WebShareSheet(),
     urls: new WebUrlLauncher(),
@@ -55,6 +61,8 @@ export async function openWebPlatform(config: BuildConfig = readBuildConfig()): 
 export function memoryPlatform(config: Partial<BuildConfig> = {}) {
   return {
     config: { defaultServerUrl: 'https://orvane.example', googleClientId: 'test-client-id', ...config },
+    device: { host: 'orvane.example', secure: true, ipAddress: false, installed: false, system: 'android' as DeviceFacts['system'] },
+    storage: new MemoryDeviceStorage(),
     keyValue: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),
     files: new MemoryFileStore(),

@@ -17,7 +17,7 @@ import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useState, type ComponentType, type FormEvent, type ReactNode } from 'react';
 import type { Navigator } from '../app/navigator';
-import { AppColors, appBarTitleStyle } from '../core/theme';
+import { AppColors, appBarTitleStyle, textShade } from '../core/theme';
 
 /** The handle the shared dialogs are shown through: the app's navigator. */
 export type UiContext = Navigator;
@@ -167,13 +167,14 @@ export function StatCard({
 }) {
   return (
     <Card sx={{ flex: 1, minWidth: 0, p: 1.75 }}>
-      <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
-        {Icon && <Icon sx={{ fontSize: 16, color: AppColors.grey }} />}
-        <Typography noWrap sx={{ fontSize: 12, color: AppColors.grey, minWidth: 0 }}>
+      <Stack direction="row" spacing={0.75} sx={{ alignItems: 'flex-start', minWidth: 0 }}>
+        {Icon && <Icon sx={{ fontSize: 16, color: AppColors.grey, mt: '1px' }} />}
+        {/* Wraps rather than cutting: three cards side by side on a 390 px phone leave little room. */}
+        <Typography sx={{ fontSize: 12, lineHeight: 1.4, color: AppColors.grey, minWidth: 0 }}>
           {label}
         </Typography>
       </Stack>
-      <Typography sx={{ fontSize: 24, fontWeight: 800, color: valueColor, mt: 0.5, lineHeight: 1.2 }}>{value}</Typography>
+      <Typography sx={{ fontSize: 24, fontWeight: 800, color: textShade(valueColor), mt: 0.5, lineHeight: 1.2 }}>{value}</Typography>
     </Card>
   );
 }
@@ -213,7 +214,7 @@ export function OrvaneBadge({ text, color }: { text: string; color: string }) {
         fontSize: 11,
         fontWeight: 700,
         lineHeight: 1.5,
-        color,
+        color: textShade(color),
         backgroundColor: alpha(color, 0.12),
       }}
     >
@@ -246,7 +247,7 @@ export function ScreenAppBar({ title, onBack, actions }: { title: string; onBack
 /** The error box of the sign-in screens: red text on red at 8 % opacity. */
 export function ErrorBox({ message }: { message: string }) {
   return (
-    <Box role="alert" sx={{ p: 1.5, borderRadius: 3, color: AppColors.red, backgroundColor: alpha(AppColors.red, 0.08) }}>
+    <Box role="alert" sx={{ p: 1.5, borderRadius: '12px', color: textShade(AppColors.red), backgroundColor: alpha(AppColors.red, 0.08) }}>
       {message}
     </Box>
   );
@@ -254,7 +255,7 @@ export function ErrorBox({ message }: { message: string }) {
 
 /** The small ring a busy control shows in place of its label or icon. */
 export function BusyRing({ color = 'inherit' }: { color?: string }) {
-  return <CircularProgress size={20} thickness={5} sx={{ color }} />;
+  return <CircularProgress size={20} thickness={5} sx={{ color }} aria-label="Đang xử lý" />;
 }
 
 /** Widest the content of a screen grows: on a tablet or a computer it stays a readable column. */
@@ -278,7 +279,22 @@ export function SectionHeading({ children }: { children: ReactNode }) {
 export function LoadingView() {
   return (
     <Stack sx={{ alignItems: 'center', justifyContent: 'center', minHeight: '50vh' }}>
-      <CircularProgress />
+      <CircularProgress aria-label="Đang tải" />
     </Stack>
   );
+}
+
+/**
+ * The keyboard for typing a numeric answer made of these symbols. Phone number pads have
+ * digits only (an iPhone's has no "-" or ","), so answers that use other symbols get the
+ * full keyboard, whose digit layer has them.
+ */
+export function numericAnswerInput(symbols: string) {
+  const digitsOnly = /^[0-9]*$/.test(symbols);
+  return {
+    inputMode: digitsOnly ? ('numeric' as const) : ('text' as const),
+    autoCapitalize: 'off',
+    autoCorrect: 'off',
+    spellCheck: false,
+  };
 }

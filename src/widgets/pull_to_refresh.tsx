@@ -95,7 +95,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
           }}
         >
           {refreshing ? (
-            <CircularProgress size={22} thickness={5} />
+            <CircularProgress size={22} thickness={5} aria-label="Đang làm mới" />
           ) : (
             <Refresh
               sx={{

@@ -115,3 +115,33 @@ test("the browser's back button closes the top screen", async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Tạo tài khoản mới' })).toBeVisible();
   await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
 });
+
+test('after sign-in the browser is asked to keep the data; settings say whether it does and, in a tab, suggest the home screen', async ({
+  page,
+  request,
+}) => {
+  // The browser's answer is stood in for, so that both answers can be shown: keeping starts once asked.
+  await page.addInitScript(() => {
+    let kept = false;
+    (globalThis as unknown as { persistCalls: number }).persistCalls = 0;
+    Object.defineProperty(StorageManager.prototype, 'persisted', { value: async () => kept });
+    Object.defineProperty(StorageManager.prototype, 'persist', {
+      value: async () => {
+        (globalThis as unknown as { persistCalls: number }).persistCalls++;
+        kept = true;
+        return true;
+      },
+    });
+  });
+  const account = await registerAccount(request);
+  await page.goto('./');
+  expect(await page.evaluate(() => (globalThis as unknown as { persistCalls: number }).persistCalls)).toBe(0);
+  await signInWithPassword(page, account);
+  await expect.poll(() => page.evaluate(() => (globalThis as unknown as { persistCalls: number }).persistCalls)).toBe(1);
+  await page.getByRole('button', { name: 'Cài đặt', exact: true }).click();
+  await expect(page.getByTestId('storage-state')).toContainText('Được giữ lâu dài');
+  const hint = page.getByTestId('home-screen-hint');
+  await expect(hint).toContainText('Thêm Orvane vào màn hình chính');
+  await expect(hint).toContainText('Android (Chrome)');
+  await expect(hint).toContainText('iPhone (Safari)');
+});

@@ -48,6 +48,7 @@ test('from the test detail to the results, the ringed sheet picture and the stat
   await writeOpfs(page, ['documents', 'phieu', `${uuid}.phang.jpg`], jpeg);
   await signInWithPassword(page, server.account);
   // The first overview syncs the sheet in; the next one links it to its picture.
+  await expect.poll(async () => String(await storedValue(page, 'results'))).toContain(uuid);
   await page.getByRole('button', { name: 'Bài kiểm tra', exact: true }).click();
   await expect(screen(page, 'home').getByText('Toán 10A')).toBeVisible();
   await page.getByRole('button', { name: 'Tổng quan', exact: true }).click();

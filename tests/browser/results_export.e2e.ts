@@ -10,7 +10,7 @@ import type { Orvane } from './support/screens_harness';
 declare const orvane: Orvane;
 
 const NAME = 'Kiểm tra 15 phút - Toán 10A';
-const FILE = 'Bang diem - Kim tra 15 pht - Ton 10A.xlsx';
+const FILE = 'Bang diem - Kiểm tra 15 phút - Toán 10A.xlsx';
 const KEY = { '1': 'A', '2': 'B', '3': 'C', '4': 'D' };
 
 /** A keyed test on the server with three sheets graded on the phone and synchronised; its id. */

@@ -132,6 +132,8 @@ test('true/false and numeric answers are entered with their own controls', async
   // Pressing the chosen button again keeps it: a sub-statement never goes back to unset.
   await question41.getByRole('button', { name: 'a Đ', exact: true }).click();
   await expect(question41.getByRole('button', { name: 'a Đ', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  // Numeric answers use "-" and ",", which phone number pads (an iPhone's above all) lack.
+  await expect(editor.getByLabel('Câu 49')).toHaveAttribute('inputmode', 'text');
   await editor.getByLabel('Câu 49').fill(' 12,5 ');
   await editor.getByLabel('Câu 50').fill('7');
   await editor.getByLabel('Câu 50').fill('');

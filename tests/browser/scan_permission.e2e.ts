@@ -16,7 +16,7 @@ test('shows the error view, whose button leads back', async ({ page, request }) 
   await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
   const scan = screenOf(page, 'scan');
   await expect(scan.getByTestId('camera-error')).toHaveText(
-    'Không mở được camera: NotAllowedError: Permission denied\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.',
+    'Không mở được camera: chưa được cấp quyền dùng camera\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.',
     { useInnerText: true },
   );
   await scan.getByRole('button', { name: 'Quay lại' }).last().click();

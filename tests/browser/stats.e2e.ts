@@ -44,6 +44,10 @@ const GREEN = 'rgb(22, 163, 74)';
 const RED = 'rgb(220, 38, 38)';
 const AMBER = 'rgb(245, 158, 11)';
 const NAVY = 'rgb(15, 31, 61)';
+// Small text takes the darker shade of its colour, which reads at 4.5:1 or more.
+const GREEN_TEXT = 'rgb(22, 101, 52)';
+const RED_TEXT = 'rgb(185, 28, 28)';
+const AMBER_TEXT = 'rgb(146, 64, 14)';
 
 test('figures, distribution, variant table and per-question rates of scores 4, 6, 8, 9 on scale 10', async ({ page }) => {
   await openStats(page, { scale: 10, answer_keys: KEYS }, [
@@ -56,8 +60,8 @@ test('figures, distribution, variant table and per-question rates of scores 4, 6
   expect(await figure(page, 'Số bài')).toEqual(['4', NAVY]);
   expect(await figure(page, 'Điểm TB')).toEqual(['6.75', BLUE]);
   expect(await figure(page, 'Trung vị')).toEqual(['8.0', NAVY]);
-  expect(await figure(page, 'Đạt (≥ 5)')).toEqual(['3', GREEN]);
-  expect(await figure(page, 'Chưa đạt')).toEqual(['1', RED]);
+  expect(await figure(page, 'Đạt (≥ 5)')).toEqual(['3', GREEN_TEXT]);
+  expect(await figure(page, 'Chưa đạt')).toEqual(['1', RED_TEXT]);
   expect(await figure(page, 'Cao nhất')).toEqual(['9.0', NAVY]);
 
   await expect(page.getByText('Phổ điểm')).toBeVisible();
@@ -96,11 +100,11 @@ test('figures, distribution, variant table and per-question rates of scores 4, 6
     }),
   );
   expect(questionRows).toEqual([
-    ['Câu 1', '100%', GREEN, GREEN, 100],
+    ['Câu 1', '100%', GREEN_TEXT, GREEN, 100],
     ['Câu 2', '75%', BLUE, BLUE, 75],
     ['Câu 3', '50%', BLUE, BLUE, 50],
-    ['Câu 4', '25%', AMBER, AMBER, 25],
-    ['Câu 5', '0%', RED, RED, 0],
+    ['Câu 4', '25%', AMBER_TEXT, AMBER, 25],
+    ['Câu 5', '0%', RED_TEXT, RED, 0],
   ]);
 });
 
@@ -109,7 +113,7 @@ test('one full score on scale 100 sits in the last band, with labels in steps of
   expect(await figure(page, 'Điểm TB')).toEqual(['100.00', BLUE]);
   expect(await figure(page, 'Trung vị')).toEqual(['100.0', NAVY]);
   expect(await figure(page, 'Cao nhất')).toEqual(['100.0', NAVY]);
-  expect(await figure(page, 'Đạt (≥ 50)')).toEqual(['1', GREEN]);
+  expect(await figure(page, 'Đạt (≥ 50)')).toEqual(['1', GREEN_TEXT]);
   expect((await bars(page)).map((b) => (b.height > 0 ? 1 : 0))).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
   expect(await bottomLabels(page)).toEqual(['0', '20', '40', '60', '80']);
   await expect(page.getByText('Chưa nhập đáp án nên chưa thống kê được từng câu.')).toBeVisible();
@@ -117,11 +121,11 @@ test('one full score on scale 100 sits in the last band, with labels in steps of
 });
 
 test('a test whose scale is 0 or below still shows its figures, and says why there is no distribution', async ({ page }) => {
-  for (const [scale, mark] of [[0, '0'], [-5, '-3']] as const) {
+  for (const [scale, mark] of [[0, '0'], [-5, '-2.5']] as const) {
     await openStats(page, { scale }, [sheet(3, '101'), sheet(0, '101')]);
     expect(await figure(page, 'Số bài')).toEqual(['2', NAVY]);
     expect(await figure(page, 'Điểm TB')).toEqual(['1.50', BLUE]);
-    expect(await figure(page, `Đạt (≥ ${mark})`)).toEqual(['2', GREEN]);
+    expect(await figure(page, `Đạt (≥ ${mark})`)).toEqual(['2', GREEN_TEXT]);
     await expect(page.getByTestId('distribution')).toHaveText('Thang điểm của bài kiểm tra không lớn hơn 0 nên chưa chia được phổ điểm.');
     await expect(page.locator('rect[data-band]')).toHaveCount(0);
   }

@@ -91,6 +91,11 @@ test('classes are renamed and deleted, students added, corrected and removed by 
   await page.getByRole('button', { name: 'Đổi tên lớp 12C' }).click();
   await page.getByLabel('Tên lớp', { exact: true }).fill('12C1');
   await page.getByRole('button', { name: 'Lưu' }).click();
+  // On a 390 px phone the row's chevron stays clear of its edit and delete buttons.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const chevron = await page.getByRole('link', { name: /12C1/ }).locator('svg').last().boundingBox();
+  const rename = await page.getByRole('button', { name: 'Đổi tên lớp 12C1' }).boundingBox();
+  expect(chevron!.x + chevron!.width).toBeLessThanOrEqual(rename!.x);
   await page.getByRole('link', { name: /12C1/ }).click();
 
   await page.getByRole('button', { name: 'Thêm học sinh' }).click();

@@ -113,6 +113,8 @@ describe('password sign-in and registration', () => {
     expect(services.store.user?.id).toBe(teacher.user.id);
     expect(states.map((s) => s.loading)).toEqual([true, false]);
     expect(services.auth.state).toMatchObject({ user: { email: teacher.email }, error: null });
+    // The browser is asked to keep the data (pending sheets, pictures, sign-in) once signed in.
+    expect([platform.storage.requests, await platform.storage.persisted()]).toEqual([1, true]);
   });
 
   it('a wrong password leaves the server message as error, and the next attempt clears it as it starts', async () => {
@@ -134,6 +136,15 @@ describe('password sign-in and registration', () => {
     expect(services.store.token).toBeTruthy();
   });
 
+  it('on a page that is not secure it says that HTTPS is needed, without asking the server', async () => {
+    const { services, platform, requests } = await setUp();
+    Object.assign(platform.device, { secure: false });
+    expect(await services.auth.login(teacher.email, teacher.password)).toBe(false);
+    expect(services.auth.state).toMatchObject({ user: null, loading: false, error: AuthMessages.needsHttps });
+    expect(await services.auth.loginWithGoogle()).toBe(AuthMessages.needsHttps);
+    expect(requests).toEqual([]);
+  });
+
   it('an unreachable server becomes the connection message', async () => {
     const { services } = await setUp(await deadAddress());
     expect(await services.auth.login('a@b.vn', 'matkhau')).toBe(false);
@@ -153,7 +164,8 @@ describe('Google sign-in', () => {
 
   it.each([
     ['the user cancels', new GoogleSignInError(GOOGLE_CANCELLED), null],
-    ['Google fails', new GoogleSignInError('network_error'), 'Đăng nhập Google không thành công: network_error'],
+    ['Google fails', new GoogleSignInError('network_error'), 'Đăng nhập Google không thành công: không kết nối được với Google, hãy kiểm tra mạng.'],
+    ['Google fails in a way without words', new GoogleSignInError('odd_state'), 'Đăng nhập Google không thành công: lỗi không rõ (odd_state).'],
     ['Google yields no token', null, AuthMessages.googleNoToken],
     ['Google yields an empty token', '', AuthMessages.googleNoToken],
   ])('when %s it returns the message to show and stays signed out', async (_, result, message) => {
@@ -290,5 +302,31 @@ describe('refresh', () => {
     const before = services.auth.state;
     await services.auth.refresh();
     expect(services.auth.state).toBe(before);
+  });
+
+  it.each([
+    ['a refresh', (s: Services) => s.auth.refresh()],
+    ['a biometric sign-in', (s: Services) => s.auth.loginWithBiometric()],
+  ])('signing out while %s waits for /me wins: nobody is signed back in', async (_, start) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const platform = memoryPlatform({ defaultServerUrl: server.url, googleClientId: GOOGLE_CLIENT });
+    platform.secure.entries.set(BiometricKeys.token, teacher.api.token!);
+    platform.secure.entries.set(BiometricKeys.user, JSON.stringify(new AppUser({ id: teacher.user.id, email: teacher.email }).toJson()));
+    const services = await Services.open(platform, {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (new URL(String(input)).pathname === '/api/v1/me') await held;
+        return response;
+      },
+    });
+    await services.auth.login(teacher.email, teacher.password);
+    const running = start(services);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await services.auth.logout();
+    release();
+    await running;
+    expect(services.auth.state).toBe(AuthState.initial);
+    expect([services.store.token, services.store.user, services.api.token]).toEqual([null, null, null]);
   });
 });

@@ -18,19 +18,19 @@ describe('exportScoreTable', () => {
   it('keeps the spreadsheet in the temporary folder, replacing an older one, and shares it', async () => {
     const files = new MemoryFileStore();
     const share = new MemoryShareSheet();
-    await files.writeFile('/tmp/Bang diem - L 11.xlsx', new Uint8Array([1, 2, 3]));
+    await files.writeFile('/tmp/Bang diem - Lý 11.xlsx', new Uint8Array([1, 2, 3]));
     await exportScoreTable({ id: testId, name: 'Lý 11' }, { api: live.teacher.api, files, share, isShown: () => true });
 
-    const bytes = await files.readFile('/tmp/Bang diem - L 11.xlsx');
+    const bytes = await files.readFile('/tmp/Bang diem - Lý 11.xlsx');
     expect([...bytes.slice(0, 2)]).toEqual([0x50, 0x4b]); // a zip, as an xlsx is
-    expect(share.shared).toEqual([{ bytes, fileName: 'Bang diem - L 11.xlsx', mimeType: XLSX_TYPE, subject: 'Bảng điểm Lý 11' }]);
+    expect(share.shared).toEqual([{ bytes, fileName: 'Bang diem - Lý 11.xlsx', mimeType: XLSX_TYPE, subject: 'Bảng điểm Lý 11' }]);
   });
 
   it('opens no share sheet once the screen has closed', async () => {
     const files = new MemoryFileStore();
     const share = new MemoryShareSheet();
     await exportScoreTable({ id: testId, name: 'Lý 11' }, { api: live.teacher.api, files, share, isShown: () => false });
-    expect(await files.exists('/tmp/Bang diem - L 11.xlsx')).toBe(true);
+    expect(await files.exists('/tmp/Bang diem - Lý 11.xlsx')).toBe(true);
     expect(share.shared).toEqual([]);
   });
 

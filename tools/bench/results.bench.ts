@@ -147,6 +147,33 @@ function scrollFrames(page: Page) {
   );
 }
 
+/** The overview's repair of picture links over the stored sheets, run again and again; ms each. */
+function repairTimes(page: Page): Promise<number[]> {
+  return page.evaluate(
+    async ({ runs, warmup }) => {
+      const times: number[] = [];
+      for (let i = 0; i < warmup + runs; i++) {
+        const t0 = performance.now();
+        await orvane.services.store.repairSheetImageLinks(orvane.services.platform.files.documentsPath);
+        if (i >= warmup) times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    { runs: RUNS, warmup: WARMUP },
+  );
+}
+
+/** Replaces the stored sheets by sheets that have no picture at all (nothing to link). */
+function dropPictures(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const { store } = orvane.services;
+    const m = orvane.models;
+    await store.saveResults(
+      store.results.map((r) => m.ScanResult.fromJson({ ...r.toJson(), client_uuid: `no-picture-${r.clientUuid}`, image_path: null })),
+    );
+  });
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
   try {
@@ -188,6 +215,11 @@ async function main(): Promise<void> {
       return { cards: list.querySelectorAll('[data-testid="result-card"]').length, drawn: list.querySelectorAll('[data-testid="thumbnail"] canvas').length };
     });
 
+    const repairLinked = await repairTimes(page);
+    await closeTop(page);
+    await dropPictures(page);
+    const repairBare = await repairTimes(page);
+
     console.log(line(`results list, first paint (${SHEETS} results)`, listPaint, 'ms', '< 300 ms'));
     console.log(line('results list, visible thumbnails shown', thumbs));
     console.log(line(`statistics, first paint (${SHEETS} results)`, statsPaint, 'ms', '< 300 ms'));
@@ -195,6 +227,8 @@ async function main(): Promise<void> {
     const long = scroll.deltas.filter((d) => d > LONG_FRAME_MS).length;
     console.log(`list scroll: ${long} of ${scroll.deltas.length} frames longer than ${LONG_FRAME_MS} ms`);
     console.log(`after scrolling ${SCROLL_FRAMES} frames: ${alive.cards} cards and ${alive.drawn} thumbnails alive (of ${SHEETS})`);
+    console.log(line(`link repair, ${SHEETS} with pictures`, repairLinked, 'ms', '< 300 ms'));
+    console.log(line(`link repair, ${SHEETS} without pictures`, repairBare, 'ms', '< 300 ms'));
   } finally {
     await browser.close();
   }

@@ -17,7 +17,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { AppColors } from '../../src/core/theme';
+import { AppColors, textShade } from '../../src/core/theme';
 import { BusyRing, ErrorBox, OrvaneBadge } from '../../src/widgets/common';
 import { useSession } from './session_context';
 import { failureMessage, usePhone } from './ui';
@@ -96,7 +96,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                 {`${rows.length - rejected.length} dòng hợp lệ, ${rejected.length} dòng bị loại`}
               </Typography>
               {rejected.length > 0 && (
-                <Box role="alert" aria-label="Dòng bị loại" sx={{ p: 1.5, borderRadius: 2, backgroundColor: '#FEF2F2', color: AppColors.red }}>
+                <Box role="alert" aria-label="Dòng bị loại" sx={{ p: 1.5, borderRadius: 2, backgroundColor: '#FEF2F2', color: textShade(AppColors.red) }}>
                   <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Các dòng bị loại (không được nhập):</Typography>
                   {rejected.map((r) => (
                     <Typography key={r.line} sx={{ fontSize: 14 }}>{`Dòng ${r.line}: ${r.problems.join('; ')}.`}</Typography>
@@ -121,7 +121,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                         <TableCell>{r.name}</TableCell>
                         <TableCell>
                           {r.action === null
-                            ? <Typography sx={{ fontSize: 13, color: AppColors.red }}>{r.problems.join('; ')}</Typography>
+                            ? <Typography sx={{ fontSize: 13, color: textShade(AppColors.red) }}>{r.problems.join('; ')}</Typography>
                             : <Box component="span" sx={{ whiteSpace: 'nowrap' }}><OrvaneBadge text={ACTIONS[r.action].text} color={ACTIONS[r.action].color} /></Box>}
                         </TableCell>
                       </TableRow>

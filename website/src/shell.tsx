@@ -91,7 +91,7 @@ function NavList({ route, onPick }: { route: Route; onPick: () => void }) {
         <Typography noWrap sx={{ fontWeight: 700, color: AppColors.navy }}>{session.user.displayName || session.user.email}</Typography>
         <Typography noWrap sx={{ fontSize: 13, color: AppColors.grey }}>{session.user.email}</Typography>
       </Box>
-      <List>
+      <List component="div">
         <ListItemButton onClick={() => void session.signOut()} sx={{ mx: 1, borderRadius: 2, color: AppColors.red }}>
           <ListItemIcon sx={{ minWidth: 40, color: AppColors.red }}><Logout /></ListItemIcon>
           <ListItemText primary="Đăng xuất" />

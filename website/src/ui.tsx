@@ -68,6 +68,11 @@ export function UiProvider({ children }: { children: ReactNode }) {
     answer.current(yes);
   };
 
+  // The question stays written while the dialog fades out, so it never shows empty.
+  const lastAsked = useRef(asking);
+  if (asking) lastAsked.current = asking;
+  const shown = asking ?? lastAsked.current;
+
   return (
     <UiContext.Provider value={ui}>
       {children}
@@ -88,14 +93,14 @@ export function UiProvider({ children }: { children: ReactNode }) {
         </Alert>
       </Snackbar>
       <Dialog open={asking !== null} onClose={() => close(false)}>
-        <DialogTitle>{asking?.title}</DialogTitle>
+        <DialogTitle>{shown?.title}</DialogTitle>
         <DialogContent>
-          <DialogContentText>{asking?.text}</DialogContentText>
+          <DialogContentText>{shown?.text}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>Huỷ</Button>
-          <Button variant="contained" color={asking?.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
-            {asking?.action}
+          <Button variant="contained" color={shown?.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
+            {shown?.action}
           </Button>
         </DialogActions>
       </Dialog>

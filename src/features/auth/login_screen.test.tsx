@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { createServer, type Server, type Socket } from 'node:net';
+import { act } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BiometricKeys } from '../../core/biometric_service';
 import { GOOGLE_CANCELLED, GoogleSignInError } from '../../platform/google_sign_in';
@@ -58,12 +59,34 @@ describe('LoginScreen', () => {
     expect(shown).toEqual(label ? [label] : []);
     expect(app.platform.biometrics.prompts).toEqual([]); // nothing is prompted by itself
   });
+
+  it('Enter in the e-mail field moves to the password instead of submitting; the server address is one tap away', async () => {
+    app = await mountApp();
+    await type('Email', 'co.lan@truong.vn');
+    const email = document.querySelector<HTMLInputElement>('[data-screen="login"] input[type="email"]')!;
+    await act(async () => {
+      email.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    expect(document.activeElement?.getAttribute('autocomplete')).toBe('current-password');
+    expect(document.querySelector('[data-screen="login"] .Mui-error')).toBeNull(); // nothing was checked yet
+    await click(`Địa chỉ máy chủ: ${app.services.store.baseUrl}`);
+    await settle();
+    expect(document.querySelector('[data-screen="serverSettings"]:not([aria-hidden="true"])')).not.toBeNull();
+  });
+
+  it.each([
+    ['test-client-id', true],
+    ['', false],
+  ])('with the Google client id %j the Google button is shown: %s', async (clientId, shown) => {
+    app = await mountApp({ prepare: async (platform) => void (platform.config.googleClientId = clientId) });
+    expect(control('Tiếp tục với Google') !== undefined).toBe(shown);
+  });
 });
 
 describe('Google sign-in from the login screen', () => {
   it.each([
     ['the account picker is closed', new GoogleSignInError(GOOGLE_CANCELLED), null],
-    ['Google fails', new GoogleSignInError('popup_failed_to_open'), 'Đăng nhập Google không thành công: popup_failed_to_open'],
+    ['Google fails', new GoogleSignInError('popup_failed_to_open'), 'Đăng nhập Google không thành công: không mở được cửa sổ đăng nhập của Google (trình duyệt có thể đang chặn cửa sổ bật lên).'],
     ['no token comes back', null, 'Không lấy được thông tin từ Google. Hãy thử lại.'],
   ])('when %s, the screen stays and shows %j', async (_, result, message) => {
     app = await mountApp({

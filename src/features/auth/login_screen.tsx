@@ -1,3 +1,4 @@
+import Dns from '@mui/icons-material/DnsOutlined';
 import Email from '@mui/icons-material/EmailOutlined';
 import Face from '@mui/icons-material/Face';
 import Fingerprint from '@mui/icons-material/Fingerprint';
@@ -35,6 +36,9 @@ export const LoginScreen = defineScreen(function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [showBiometric, setShowBiometric] = useState(false);
   const [method, setMethod] = useState<MethodLabel>('vân tay');
+  const passwordInput = useRef<HTMLInputElement | null>(null);
+  // Without a client id the Google button could only fail with the browser's English code.
+  const googleOffered = services.platform.config.googleClientId !== '';
 
   useEffect(() => {
     if (!services.store.biometricLogin) return;
@@ -102,8 +106,14 @@ export const LoginScreen = defineScreen(function LoginScreen() {
           type="email"
           autoComplete="email"
           {...form.emailField}
+          onKeyDown={(event) => {
+            // Enter goes on to the password, as a phone keyboard's "next" key does, instead of submitting half a form.
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            passwordInput.current?.focus();
+          }}
           slotProps={{
-            htmlInput: { inputMode: 'email' },
+            htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
             input: { startAdornment: <InputAdornment position="start"><Email /></InputAdornment> },
           }}
         />
@@ -111,6 +121,7 @@ export const LoginScreen = defineScreen(function LoginScreen() {
           label="Mật khẩu"
           type={obscure ? 'password' : 'text'}
           autoComplete="current-password"
+          inputRef={passwordInput}
           {...form.passwordField()}
           slotProps={{
             htmlInput: { enterKeyHint: 'done' },
@@ -129,16 +140,18 @@ export const LoginScreen = defineScreen(function LoginScreen() {
         <Button type="submit" variant="contained" disabled={busy}>
           {busy ? <BusyRing color={AppColors.white} /> : 'Đăng nhập'}
         </Button>
-        <Divider sx={{ color: AppColors.grey, fontSize: 14 }}>hoặc</Divider>
-        <Button
-          variant="outlined"
-          disabled={busy}
-          onClick={google}
-          startIcon={<GoogleMark />}
-          sx={{ color: AppColors.navy, borderColor: '#DADCE0', minHeight: 48 }}
-        >
-          Tiếp tục với Google
-        </Button>
+        {(googleOffered || showBiometric) && <Divider sx={{ color: AppColors.grey, fontSize: 14 }}>hoặc</Divider>}
+        {googleOffered && (
+          <Button
+            variant="outlined"
+            disabled={busy}
+            onClick={google}
+            startIcon={<GoogleMark />}
+            sx={{ color: AppColors.navy, borderColor: '#DADCE0', minHeight: 48 }}
+          >
+            Tiếp tục với Google
+          </Button>
+        )}
         {showBiometric && (
           <Button variant="outlined" color="primary" disabled={busy} onClick={biometric} startIcon={method === 'khuôn mặt' ? <Face /> : <Fingerprint />}>
             Đăng nhập bằng {method}
@@ -146,6 +159,15 @@ export const LoginScreen = defineScreen(function LoginScreen() {
         )}
         <Button variant="outlined" disabled={busy} onClick={() => void navigator.push('register')}>
           Tạo tài khoản mới
+        </Button>
+        <Button
+          variant="text"
+          disabled={busy}
+          startIcon={<Dns />}
+          onClick={() => void navigator.push('serverSettings')}
+          sx={{ color: AppColors.grey, fontWeight: 500, fontSize: 14, textTransform: 'none', minHeight: 44, height: 'auto' }}
+        >
+          {`Địa chỉ máy chủ: ${services.store.baseUrl}`}
         </Button>
       </Stack>
     </Box>

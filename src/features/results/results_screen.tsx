@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
-import { useServices } from '../../app/services_context';
+import { useServices, useStoreChangesElsewhere } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import { duplicateCodes } from '../../core/duplicates';
 import type { LocalStore } from '../../core/local_store';
@@ -43,7 +43,8 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
   const { store, platform } = services;
   const [sortBy, setSortBy] = useState<SortBy>('newest');
   const [exporting, setExporting] = useState(false);
-  const [version, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [ownChanges, rebuild] = useReducer((n: number) => n + 1, 0);
+  const version = ownChanges + useStoreChangesElsewhere();
 
   // Read afresh at every rebuild of the screen (not at every scroll frame of the list).
   const results = useMemo(() => sortResults(store.resultsOfTest(test.id), sortBy), [store, test.id, sortBy, version]);

@@ -2,19 +2,11 @@ import type { ApiClient } from '../../core/api_client';
 import type { Test } from '../../core/models';
 import type { FileStore } from '../../platform/file_store';
 import type { ShareSheet } from '../../platform/share';
+import { scoreTableFileName } from '../../core/file_names';
+
+export { scoreTableFileName };
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-const FALLBACK_NAME = 'bai kiem tra';
-
-/**
- * "Bang diem - {name}.xlsx", keeping of the test's name only ASCII letters and digits,
- * "_", white space and "-" (accented letters are dropped), trimmed.
- */
-export function scoreTableFileName(testName: string): string {
-  const clean = testName.replace(/[^\w\s-]/g, '').trim();
-  return `Bang diem - ${clean || FALLBACK_NAME}.xlsx`;
-}
-
 export interface ExportDeps {
   api: ApiClient;
   files: FileStore;

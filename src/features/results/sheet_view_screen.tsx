@@ -51,7 +51,7 @@ export const SheetViewScreen = defineScreen<SheetViewParams>(function SheetViewS
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {picture.state === 'loading' && <Centred><CircularProgress sx={{ color: AppColors.white }} /></Centred>}
+        {picture.state === 'loading' && <Centred><CircularProgress aria-label="Đang tải ảnh phiếu" sx={{ color: AppColors.white }} /></Centred>}
         {picture.state === 'missing' && (
           <Centred>
             <Typography sx={{ color: LIGHT_GREY }}>Không đọc được ảnh phiếu này.</Typography>

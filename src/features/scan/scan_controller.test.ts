@@ -100,6 +100,8 @@ async function open(
     api: () => api,
     files: platform.files,
     haptics: platform.haptics,
+    secure: platform.device.secure,
+    setupPage: 'https://orvane.example/',
     now: () => clock,
     ui: {
       isShown: () => shown,
@@ -169,9 +171,22 @@ describe('opening the camera', () => {
   it.each([
     ['no camera', (p: MemoryPlatform) => void (p.camera.cameras = []), ScanMessages.noCamera],
     [
+      'a page that is not secure (browsers then give no camera)',
+      (p: MemoryPlatform) => {
+        Object.assign(p.device, { secure: false });
+        p.camera.cameras = [];
+      },
+      ScanMessages.needsHttps('https://orvane.example/'),
+    ],
+    [
       'a refused permission',
       (p: MemoryPlatform) => void (p.camera.listFailure = new DOMException('Permission denied', 'NotAllowedError')),
-      'Không mở được camera: NotAllowedError: Permission denied\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.',
+      'Không mở được camera: chưa được cấp quyền dùng camera\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.',
+    ],
+    [
+      'a browser failure the app has no words for',
+      (p: MemoryPlatform) => void (p.camera.listFailure = new DOMException('Something odd', 'InvalidStateError')),
+      ScanMessages.cameraFailed('lỗi của trình duyệt (InvalidStateError)'),
     ],
     [
       'a camera that opens at neither preset',

@@ -32,10 +32,13 @@ export const FLASH_MS = 1500;
 
 export const ScanMessages = {
   noCamera: 'Thiết bị không có camera khả dụng.',
+  needsHttps: (setupPage: string) =>
+    `Camera chỉ dùng được khi ứng dụng được mở qua kết nối an toàn (HTTPS).\n\nHãy mở ứng dụng bằng địa chỉ https:// của máy chủ. Cách bật HTTPS cho máy chủ trong trường có ở trang ${setupPage}`,
   cameraFailed: (error: string) =>
     `Không mở được camera: ${error}\n\nHãy cấp quyền camera cho ứng dụng trong phần Cài đặt của điện thoại.`,
   captureFailed: (error: string) => `Không chụp được ảnh: ${error}`,
   undecodable: 'Không đọc được ảnh vừa chụp.',
+  pictureNotSaved: 'Không lưu được ảnh phiếu trên máy này; điểm và bài làm vẫn được lưu.',
 } as const;
 
 /** The summary card of the last stored sheet. */
@@ -92,6 +95,10 @@ export interface ScanDeps {
   files: FileStore;
   haptics: Haptics;
   ui: ScanUi;
+  /** False on a page that is not secure, where browsers give no camera at all. */
+  secure?: boolean;
+  /** The server's page that explains its set-up (HTTPS for phones). */
+  setupPage?: string;
   now?: () => number;
   uuid?: () => string;
 }
@@ -163,7 +170,7 @@ export class ScanController {
       const cameras = await camera.availableCameras();
       if (cameras.length === 0) {
         this.initializing = false;
-        this.error = ScanMessages.noCamera;
+        this.error = this.deps.secure === false ? ScanMessages.needsHttps(this.deps.setupPage ?? '') : ScanMessages.noCamera;
         this.changed();
         return;
       }
@@ -334,10 +341,12 @@ export class ScanController {
     if (!this.isShown()) return;
 
     const keyOk = variant !== null && Object.keys(key).length > 0;
-    const warnings = summaryWarnings(reading.warnings, reading.multiMarked);
+    // A picture that could not be written is said, never dropped silently.
+    const pictureNotes = reading.flatJpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
+    const warnings = [...summaryWarnings(reading.warnings, reading.multiMarked), ...pictureNotes];
     if (!store.autoNext || !keyOk) {
       const saved = await this.whileCovered(() =>
-        ui.openReview({ test, result: sheet, answerKey: key, warnings: reading.warnings, multiMarked: reading.multiMarked, origin: 'reading' }),
+        ui.openReview({ test, result: sheet, answerKey: key, warnings: [...reading.warnings, ...pictureNotes], multiMarked: reading.multiMarked, origin: 'reading' }),
       );
       if (saved === true && this.isShown()) {
         this.gradedCount++;
@@ -450,9 +459,20 @@ export function omrResultOf(reading: StillReading): OmrResult {
 }
 
 /** The text of a failure as the messages show it: a browser error keeps its name. */
+/** The browser's failures in words a teacher can act on; the browser's own texts are English. */
+const DOM_FAILURES: Record<string, string> = {
+  NotAllowedError: 'chưa được cấp quyền dùng camera',
+  SecurityError: 'trang chưa có kết nối an toàn (HTTPS)',
+  NotFoundError: 'không tìm thấy camera',
+  NotReadableError: 'camera đang được ứng dụng khác dùng hoặc bị lỗi',
+  OverconstrainedError: 'camera không chụp được ở độ phân giải cần dùng',
+  AbortError: 'camera bị ngắt giữa chừng',
+  QuotaExceededError: 'bộ nhớ của máy đã đầy',
+};
+
 export function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
-  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return `${error.name}: ${error.message}`;
+  if (typeof DOMException !== 'undefined' && error instanceof DOMException) return DOM_FAILURES[error.name] ?? `lỗi của trình duyệt (${error.name})`;
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -12,7 +12,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-import { AppColors, scoreColor } from '../../core/theme';
+import { AppColors, scoreColor, textShade } from '../../core/theme';
 import { DuplicateNotice } from './duplicate_notice';
 import { STABLE_TARGET, type FlashResult, type ScanController } from './scan_controller';
 
@@ -85,7 +85,7 @@ export function SheetFrameOverlay({ sheetVisible }: { sheetVisible: boolean }) {
 export function BusyVeil() {
   return (
     <Stack spacing={2} sx={{ position: 'absolute', inset: 0, backgroundColor: VEIL, alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: AppColors.white }} />
+      <CircularProgress aria-label="Đang đọc phiếu" sx={{ color: AppColors.white }} />
       <Typography sx={{ color: AppColors.white, fontWeight: 600 }}>Đang đọc phiếu...</Typography>
     </Stack>
   );
@@ -109,6 +109,8 @@ export function ScanControls({ scan }: { scan: ScanController }) {
 function statusText(scan: ScanController): string {
   if (scan.banner) return scan.banner;
   if (scan.sheetVisible) return 'Đã thấy phiếu — giữ yên máy';
+  // The sheet just graded is usually still in view: asking for the squares then reads as a fault.
+  if (scan.autoMode && scan.waitForRemoval) return 'Đã chấm xong — bỏ tờ này ra rồi đưa tờ tiếp theo vào khung';
   return scan.autoMode ? 'Đưa 4 ô vuông đen của phiếu vào 4 khối trắng' : 'Đặt trọn phiếu vào khung rồi bấm nút chụp';
 }
 
@@ -139,7 +141,7 @@ function StatusPill({ scan }: { scan: ScanController }) {
         borderRadius: 999,
         maxWidth: '100%',
         userSelect: 'none',
-        backgroundColor: scan.sheetVisible ? AppColors.green : 'rgba(15, 23, 42, 0.78)',
+        backgroundColor: scan.sheetVisible ? textShade(AppColors.green) : 'rgba(15, 23, 42, 0.78)',
         color: AppColors.white,
       }}
     >
@@ -196,14 +198,14 @@ export function FlashCard({
             {flash.score.toFixed(2)}
           </Typography>
           <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
-            <Box component="span" sx={{ color: AppColors.green }}>{`Đúng ${flash.correctCount}`}</Box>
-            <Box component="span" sx={{ color: AppColors.red }}>{`Sai ${flash.wrongCount}`}</Box>
+            <Box component="span" sx={{ color: textShade(AppColors.green) }}>{`Đúng ${flash.correctCount}`}</Box>
+            <Box component="span" sx={{ color: textShade(AppColors.red) }}>{`Sai ${flash.wrongCount}`}</Box>
             {flash.blankCount > 0 && <Box component="span" sx={{ color: AppColors.grey }}>{`Trống ${flash.blankCount}`}</Box>}
           </Stack>
           {flash.wrongQuestions.length > 0 && (
             <Box sx={{ mt: 1.5 }}>
               <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Câu sai</Typography>
-              <Typography sx={{ fontSize: 13, color: AppColors.red }}>{flash.wrongQuestions.join(', ')}</Typography>
+              <Typography sx={{ fontSize: 13, color: textShade(AppColors.red) }}>{flash.wrongQuestions.join(', ')}</Typography>
             </Box>
           )}
           {flash.warnings.length > 0 && (

@@ -67,7 +67,7 @@ async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: s
 const screenEl = () => document.querySelector<HTMLElement>('[data-screen="scanReview"]')!;
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
 const buttonNamed = (name: string, scope: ParentNode = document) =>
-  [...scope.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name)!;
+  [...scope.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.textContent?.trim() === name || b.getAttribute('aria-label') === name || b.dataset.title === name)!;
 const tap = (element: HTMLElement) => act(async () => element.click());
 const dialogInput = () => document.querySelector<HTMLInputElement>('[role="dialog"] input')!;
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));

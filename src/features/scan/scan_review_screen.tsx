@@ -18,7 +18,7 @@ import { gradeAnswers, type GradeOutcome, type QuestionState } from '../../core/
 import type { LocalStore } from '../../core/local_store';
 import type { AnswersMap, ScanResult, Test } from '../../core/models';
 import { discardSheet, matchVariant, persistSheet } from '../../core/sheet_processing';
-import { AppColors, scoreColor } from '../../core/theme';
+import { AppColors, scoreColor, textShade } from '../../core/theme';
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
 import { DuplicateNotice } from './duplicate_notice';
 import { errorText } from './scan_controller';
@@ -259,14 +259,15 @@ function StudentRow({ sbd, name, onTap }: { sbd: string; name: string | null; on
   const line = name ?? (sbd === '' ? 'Chưa đọc được' : sbd);
   return (
     <RowButton title="Số báo danh" value={sbd} onTap={onTap}>
-      <Typography sx={{ fontSize: 13, color: doubtful ? AppColors.amber : AppColors.grey }}>{line}</Typography>
+      <Typography sx={{ fontSize: 13, color: doubtful ? textShade(AppColors.amber) : AppColors.grey }}>{line}</Typography>
     </RowButton>
   );
 }
 
 function RowButton({ title, value, onTap, children }: { title: string; value: string; onTap: () => void; children?: React.ReactNode }) {
   return (
-    <ButtonBase onClick={onTap} aria-label={title} sx={{ display: 'flex', width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2, py: 1.5 }}>
+    // Named by all it shows (title, line and value), so that speech input finds it by what is seen.
+    <ButtonBase onClick={onTap} data-title={title} sx={{ display: 'flex', width: '100%', justifyContent: 'space-between', textAlign: 'left', px: 2, py: 1.5 }}>
       <Box>
         <Typography sx={{ fontWeight: 600, color: AppColors.navy }}>{title}</Typography>
         {children}
@@ -321,10 +322,10 @@ function AnswerGrid({
                 onClick={() => onEdit(q, section)}
                 sx={{ width: TILE_WIDTH, flexDirection: 'column', py: 1, borderRadius: 2, backgroundColor: TILE_BACKGROUND[state ?? 'none'] }}
               >
-                <Typography sx={{ fontSize: 11, color: AppColors.grey }}>{`Câu ${q}`}</Typography>
+                <Typography sx={{ fontSize: 11, color: textShade(AppColors.grey) }}>{`Câu ${q}`}</Typography>
                 <Typography sx={{ fontWeight: 800, color: AppColors.navy }}>{answer || '—'}</Typography>
                 {keyAnswer !== '' && state !== 'correct' && (
-                  <Typography sx={{ fontSize: 11, color: AppColors.grey }}>{`đ.á: ${keyAnswer}`}</Typography>
+                  <Typography sx={{ fontSize: 11, color: textShade(AppColors.grey) }}>{`đ.á: ${keyAnswer}`}</Typography>
                 )}
               </ButtonBase>
             );

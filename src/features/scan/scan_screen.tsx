@@ -59,6 +59,8 @@ export const ScanScreen = defineScreen<ScanParams, OmrResult>(function ScanScree
       files: services.platform.files,
       haptics: services.platform.haptics,
       ui: screenUi(navigator, screen, rebuild),
+      secure: services.platform.device.secure,
+      setupPage: `${services.store.baseUrl}/`,
     });
     setScan(controller);
     void controller.initCamera();
@@ -145,7 +147,7 @@ function ScanBody({ scan, onBack }: { scan: ScanController | null; onBack: () =>
   if (!scan || scan.initializing) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: AppColors.white }} />
+        <CircularProgress aria-label="Đang mở camera" sx={{ color: AppColors.white }} />
       </Box>
     );
   }

@@ -9,12 +9,16 @@ import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { AppColors } from '../../core/theme';
+import { AppColors, textShade } from '../../core/theme';
 import { ContentColumn, ScreenAppBar, showSnack } from '../../widgets/common';
 
-/** Development servers listen here; the hints name it for testing with a server of one's own. */
-const DEV_PORT = 8010;
-const ANDROID_EMULATOR_HOST = '10.0.2.2';
+/** The server's own port; the hints name it for a school's server of its own. */
+const SERVER_PORT = 8010;
+
+/** Said when the typed address is one the app never uses (on a local network or on the phone itself). */
+export function unusedAddressNote(typed: string, inUse: string): string {
+  return `Địa chỉ ${typed} nằm trong mạng nội bộ hoặc trên chính máy này nên ứng dụng không dùng; ứng dụng sẽ dùng ${inUse}. Muốn dùng máy chủ trong trường, hãy mở ứng dụng thẳng từ địa chỉ đó trên trình duyệt.`;
+}
 
 /**
  * The address as it is stored: trimmed, "http://" in front unless it starts with "http://"
@@ -43,6 +47,12 @@ export const ServerSettingsScreen = defineScreen(function ServerSettingsScreen()
     await store.setBaseUrl(address);
     services.discardApi();
     if (!screen.isShown()) return;
+    const inUse = store.addressInUse(address);
+    if (inUse !== address) {
+      // Stored as typed, but not used: say so instead of reporting success, and stay.
+      showSnack(navigator, unusedAddressNote(address, inUse), { error: true });
+      return;
+    }
     showSnack(navigator, 'Đã lưu địa chỉ máy chủ.');
     screen.close();
   };
@@ -55,7 +65,9 @@ export const ServerSettingsScreen = defineScreen(function ServerSettingsScreen()
     showSnack(navigator, `Đã khôi phục về ${defaultUrl}`);
   };
 
-  const hint = { fontSize: 14, color: AppColors.navy, wordBreak: 'break-all' } as const;
+  const hint = { fontSize: 14, color: AppColors.navy, wordBreak: 'break-word' } as const;
+  const typed = normaliseServerAddress(url);
+  const unused = typed !== null && store.addressInUse(typed) !== typed ? unusedAddressNote(typed, store.addressInUse(typed)) : undefined;
   return (
     <>
       <ScreenAppBar title="Địa chỉ máy chủ" onBack={() => navigator.back()} />
@@ -67,7 +79,9 @@ export const ServerSettingsScreen = defineScreen(function ServerSettingsScreen()
             value={url}
             placeholder={defaultUrl}
             onChange={(e) => setUrl(e.target.value)}
+            helperText={unused}
             slotProps={{
+              formHelperText: { sx: { color: textShade(AppColors.amber) }, 'data-testid': 'address-unused' } as object,
               htmlInput: { inputMode: 'url', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false },
               input: {
                 startAdornment: (
@@ -82,11 +96,11 @@ export const ServerSettingsScreen = defineScreen(function ServerSettingsScreen()
             <Stack spacing={0.75}>
               <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>Gợi ý địa chỉ</Typography>
               <Typography sx={hint}>• Máy chủ chính thức: {defaultUrl}</Typography>
-              <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Chỉ đổi khi bạn cần chạy thử với máy chủ riêng:</Typography>
-              <Typography sx={hint}>
-                • Máy ảo Android: http://{ANDROID_EMULATOR_HOST}:{DEV_PORT}
+              <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Chỉ đổi khi bạn dùng một máy chủ khác:</Typography>
+              <Typography sx={hint}>• Máy chủ có tên miền: https://&lt;tên máy chủ&gt;:{SERVER_PORT}, ví dụ https://orvane.truong.edu.vn:{SERVER_PORT}</Typography>
+              <Typography sx={{ fontSize: 12, color: AppColors.grey }}>
+                Địa chỉ IP trong mạng nội bộ (192.168.…, 10.…) hay localhost không dùng được ở đây: hãy mở ứng dụng thẳng từ địa chỉ đó, ví dụ https://192.168.1.20:{SERVER_PORT}/app/, rồi thêm vào màn hình chính.
               </Typography>
-              <Typography sx={hint}>• Điện thoại cùng Wi-Fi với máy tính: http://&lt;IP máy tính&gt;:{DEV_PORT}</Typography>
             </Stack>
           </Card>
           <Button type="submit" variant="contained">

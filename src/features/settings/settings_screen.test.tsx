@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEACHER, click, control, mountApp, screenText, settle, signedInDevice, snack, until, type MountedApp } from '../../../tests/unit/support/app_dom';
+import { TEACHER, click, control, mountApp, screenText, settle, signedInDevice, snack, type, until, type MountedApp } from '../../../tests/unit/support/app_dom';
 import type { MemoryPlatform } from '../../platform/platform';
-import { normaliseServerAddress } from './server_settings_screen';
+import { normaliseServerAddress, unusedAddressNote } from './server_settings_screen';
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -46,6 +46,27 @@ describe('SettingsScreen', () => {
     expect(screenText()).toContain('Mọi dữ liệu đã được đồng bộ');
   });
 
+  it('says whether the data is kept, suggests the home screen in a browser tab, and explains biometrics on an IP address', async () => {
+    const { platform } = await openSettings(async (p) => {
+      p.biometrics.available = false;
+      Object.assign(p.device, { host: '192.168.1.20', ipAddress: true });
+    });
+    expect(screenText()).toContain('Chưa được giữ lâu dài');
+    expect(screenText()).toContain('Thêm Orvane vào màn hình chính');
+    expect(screenText()).toContain('iPhone (Safari)');
+    expect(screenText()).toContain('Không dùng được khi mở ứng dụng bằng địa chỉ IP (192.168.1.20)');
+    await app!.unmount();
+    app = null;
+    await openSettings(async (p) => {
+      Object.assign(p.device, { installed: true });
+      p.storage.kept = true;
+    });
+    expect(screenText()).toContain('Được giữ lâu dài');
+    expect(screenText()).not.toContain('Thêm Orvane vào màn hình chính');
+    expect(screenText()).not.toContain('Không dùng được khi mở ứng dụng bằng địa chỉ IP');
+    expect(platform.storage.requests).toBe(0); // asked at sign-in, not when opening
+  });
+
   it('a cancelled prompt leaves biometric sign-in off and says why', async () => {
     const { services } = await openSettings(async (platform) => {
       platform.biometrics.answer = false;
@@ -84,3 +105,22 @@ describe('SettingsScreen', () => {
 async function clickInput(name: string) {
   await act(async () => switchNamed(name)!.click());
 }
+
+describe('ServerSettingsScreen', () => {
+  it('says when a typed address will not be used, and which one will, before and after saving', async () => {
+    app = await mountApp();
+    await click(`Địa chỉ máy chủ: ${app.services.store.baseUrl}`);
+    await settle();
+    await type('Địa chỉ máy chủ', '192.168.1.20:8010');
+    const note = unusedAddressNote('http://192.168.1.20:8010', app.services.store.defaultBaseUrl);
+    expect(screenText()).toContain(note);
+    await click('Lưu địa chỉ');
+    await until(() => snack() !== null, 'the snack');
+    expect(snack()).toEqual({ text: note, kind: 'error' });
+    expect(app.services.store.storedBaseUrl).toBe('http://192.168.1.20:8010'); // kept as typed
+    expect(app.services.store.baseUrl).toBe(app.services.store.defaultBaseUrl);
+    expect(document.querySelector('[data-screen="serverSettings"]:not([aria-hidden="true"])')).not.toBeNull(); // still open
+    expect(screenText()).not.toContain('10.0.2.2');
+    expect(screenText()).not.toContain('IP máy tính');
+  });
+});

@@ -8,9 +8,12 @@ import Language from '@mui/icons-material/Language';
 import Logout from '@mui/icons-material/Logout';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Person from '@mui/icons-material/Person';
+import AddToHomeScreen from '@mui/icons-material/AddToHomeScreen';
+import Storage from '@mui/icons-material/Storage';
 import Sync from '@mui/icons-material/Sync';
 import Vibration from '@mui/icons-material/Vibration';
 import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -53,6 +56,14 @@ export function SettingsScreen() {
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [biometricBusy, setBiometricBusy] = useState(false);
   const [biometricLabel, setBiometricLabel] = useState<MethodLabel>('vân tay');
+  const [dataKept, setDataKept] = useState<boolean | null>(null);
+  const device = services.platform.device;
+
+  useEffect(() => {
+    void services.platform.storage.persisted().then((kept) => {
+      if (screen.isShown()) setDataKept(kept);
+    });
+  }, [services, screen]);
 
   useEffect(() => {
     void (async () => {
@@ -148,6 +159,7 @@ export function SettingsScreen() {
       <ContentColumn>
         <Stack spacing={1.5}>
           <Card>
+            <List disablePadding>
             <ListItem secondaryAction={user?.isAdmin ? <OrvaneBadge text="QUẢN TRỊ VIÊN" color={AppColors.navy} /> : undefined}>
               <ListItemIcon sx={{ minWidth: 56 }}>
                 <Avatar sx={{ bgcolor: alpha(AppColors.primary, 0.12), color: AppColors.primary }}>
@@ -160,12 +172,14 @@ export function SettingsScreen() {
                 slotProps={{ primary: { sx: { fontWeight: 700, color: AppColors.navy } } }}
               />
             </ListItem>
+            </List>
           </Card>
 
           {biometricAvailable && (
             <>
               <SectionHeading>Bảo mật</SectionHeading>
               <Card>
+                <List disablePadding>
                 <SwitchRow
                   icon={biometricLabel === 'khuôn mặt' ? Face : Fingerprint}
                   title={`Đăng nhập bằng ${biometricLabel}`}
@@ -178,9 +192,51 @@ export function SettingsScreen() {
                   disabled={biometricBusy}
                   onChange={(on) => void toggleBiometric(on)}
                 />
+                </List>
               </Card>
             </>
           )}
+
+          {!biometricAvailable && (device.ipAddress || !device.secure) && (
+            <>
+              <SectionHeading>Bảo mật</SectionHeading>
+              <Card>
+                <List disablePadding>
+                <InfoRow icon={Fingerprint} title="Đăng nhập bằng vân tay / khuôn mặt" testId="biometric-unavailable">
+                  {device.secure
+                    ? `Không dùng được khi mở ứng dụng bằng địa chỉ IP (${device.host}). Hãy mở ứng dụng bằng tên máy chủ, ví dụ https://orvane.truong.vn/app/, để bật tính năng này.`
+                    : 'Cần mở ứng dụng qua kết nối an toàn (https) bằng tên máy chủ để bật tính năng này.'}
+                </InfoRow>
+                </List>
+              </Card>
+            </>
+          )}
+
+          <SectionHeading>Lưu trữ trên máy</SectionHeading>
+          <Card>
+            <List disablePadding>
+              <InfoRow icon={Storage} title="Dữ liệu trên máy" testId="storage-state">
+                {dataKept === true
+                  ? 'Được giữ lâu dài: trình duyệt không tự xoá bài chấm, ảnh phiếu và phiên đăng nhập.'
+                  : 'Chưa được giữ lâu dài: trình duyệt có thể xoá bài chấm chưa đồng bộ và ảnh phiếu khi máy thiếu bộ nhớ. Hãy đồng bộ thường xuyên.'}
+              </InfoRow>
+              {!device.installed && (
+                <>
+                  <RowDivider />
+                  <InfoRow icon={AddToHomeScreen} title="Thêm Orvane vào màn hình chính" testId="home-screen-hint">
+                    <>
+                      Ứng dụng đang chạy trong một thẻ của trình duyệt. Safari xoá dữ liệu của trang mở trong trình duyệt sau 7
+                      ngày không dùng; mở từ màn hình chính thì dữ liệu được giữ.
+                      <Box component="ul" sx={{ pl: 2.5, my: 0.5 }}>
+                        <li>Android (Chrome): bấm ⋮ ở góc trên bên phải, chọn “Thêm vào màn hình chính” hoặc “Cài đặt ứng dụng”.</li>
+                        <li>iPhone (Safari): bấm nút Chia sẻ (ô vuông có mũi tên lên), chọn “Thêm vào MH chính”.</li>
+                      </Box>
+                    </>
+                  </InfoRow>
+                </>
+              )}
+            </List>
+          </Card>
 
           <SectionHeading>Đồng bộ</SectionHeading>
           <Card>
@@ -195,7 +251,7 @@ export function SettingsScreen() {
               />
               {addressChanged && (
                 <>
-                  <Divider component="li" />
+                  <RowDivider />
                   <LinkRow
                     icon={Dns}
                     iconColor={AppColors.amber}
@@ -219,7 +275,7 @@ export function SettingsScreen() {
                 checked={store.beepOnDone}
                 onChange={(on) => void setSwitch(store.setBeepOnDone(on))}
               />
-              <Divider component="li" />
+              <RowDivider />
               <SwitchRow
                 icon={FastForward}
                 title="Chấm liên tục"
@@ -239,9 +295,9 @@ export function SettingsScreen() {
                 end={<OpenInNew sx={{ color: AppColors.grey, fontSize: 20 }} />}
                 onClick={() => void services.platform.urls.openUrl(store.baseUrl)}
               />
-              <Divider component="li" />
+              <RowDivider />
               <LinkRow icon={Logout} color={AppColors.red} title="Đăng xuất" onClick={() => void logout()} />
-              <Divider component="li" />
+              <RowDivider />
               <LinkRow
                 icon={DeleteForever}
                 color={AppColors.red}
@@ -282,6 +338,7 @@ function LinkRow({
   onClick: () => void;
 }) {
   return (
+    <ListItem disablePadding>
     <ListItemButton disabled={disabled} onClick={onClick} sx={{ py: 1.25 }}>
       <ListItemIcon sx={{ minWidth: 44 }}>
         <Icon sx={{ color: iconColor ?? (color === AppColors.navy ? AppColors.primary : color) }} />
@@ -293,6 +350,32 @@ function LinkRow({
       />
       {end}
     </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The line between two rows of a card's list; hidden from screen readers, which count the rows. */
+function RowDivider() {
+  return (
+    <li aria-hidden="true">
+      <Divider />
+    </li>
+  );
+}
+
+/** A row that only explains. */
+function InfoRow({ icon: Icon, title, testId, children }: { icon: IconComponent; title: string; testId: string; children: ReactNode }) {
+  return (
+    <ListItem sx={{ py: 1.25, alignItems: 'flex-start' }} data-testid={testId}>
+      <ListItemIcon sx={{ minWidth: 44, mt: 0.5 }}>
+        <Icon sx={{ color: AppColors.primary }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={title}
+        secondary={children}
+        slotProps={{ primary: { sx: { color: AppColors.navy, fontWeight: 600 } }, secondary: { component: 'div', sx: { color: AppColors.grey } } }}
+      />
+    </ListItem>
   );
 }
 

@@ -9,9 +9,9 @@ import { defineScreen, useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { itemAnalysis } from '../../core/item_analysis';
 import type { Test } from '../../core/models';
-import { formatFixed } from '../../core/number_format';
+import { formatFixed, formatMark } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
-import { AppColors } from '../../core/theme';
+import { AppColors, textShade } from '../../core/theme';
 import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
 import { ItemAnalysisView } from './item_analysis_view';
 import { ScoreDistributionChart } from './score_distribution_chart';
@@ -53,7 +53,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
           <StatCard label="Trung vị" value={formatFixed(stats.median, 1)} valueColor={AppColors.navy} />
         </Stack>
         <Stack direction="row" spacing={1.5}>
-          <StatCard label={`Đạt (≥ ${formatFixed(stats.passMark, 0)})`} value={String(stats.passed)} valueColor={AppColors.green} />
+          <StatCard label={`Đạt (≥ ${formatMark(stats.passMark)})`} value={String(stats.passed)} valueColor={AppColors.green} />
           <StatCard label="Chưa đạt" value={String(stats.notPassed)} valueColor={AppColors.red} />
           <StatCard label="Cao nhất" value={formatFixed(stats.highest, 1)} valueColor={AppColors.navy} />
         </Stack>
@@ -98,10 +98,11 @@ const TABLE_COLUMNS = '1.2fr 1fr 1fr 1fr';
 
 function VariantTable({ rows }: { rows: VariantRow[] }) {
   return (
-    <Card data-testid="variant-table" role="table" sx={{ p: 2 }}>
-      <TableRow cells={['Mã đề', 'Số bài', 'Điểm TB', 'Cao nhất']} header />
-      <Divider sx={{ my: 1 }} />
-      <Stack spacing={0.75}>
+    <Card data-testid="variant-table" role="table" aria-label="So sánh các mã đề" sx={{ p: 2 }}>
+      <Box role="rowgroup" sx={{ borderBottom: `1px solid ${AppColors.border}`, pb: 1, mb: 1 }}>
+        <TableRow cells={['Mã đề', 'Số bài', 'Điểm TB', 'Cao nhất']} header />
+      </Box>
+      <Stack spacing={0.75} role="rowgroup">
         {rows.map((row) => (
           <TableRow
             key={row.code}
@@ -144,7 +145,7 @@ function QuestionRow({ rate }: { rate: QuestionRate }) {
           sx={{ width: `${rate.rate * 100}%`, height: '100%', borderRadius: RATE_BAR_H / 2, backgroundColor: color }}
         />
       </Box>
-      <Typography data-testid="rate" sx={{ fontSize: 13, fontWeight: 700, color, width: 44, textAlign: 'right', flex: 'none' }}>
+      <Typography data-testid="rate" sx={{ fontSize: 13, fontWeight: 700, color: textShade(color), width: 44, textAlign: 'right', flex: 'none' }}>
         {percentText(rate.rate)}
       </Typography>
     </Stack>

@@ -12,7 +12,7 @@ import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import type { SheetTemplate } from '../../core/models';
-import { AppColors } from '../../core/theme';
+import { AppColors, textShade } from '../../core/theme';
 import { SCALE_SCORING } from '../../core/scoring';
 import { BusyRing, ContentColumn, ScreenAppBar, showSnack } from '../../widgets/common';
 import { draftOf, ScoringChoice, schemeOfDraft } from './scoring_choice';
@@ -107,7 +107,7 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
           {templates.length === 0 && (
             <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', color: AppColors.amber }}>
               <WarningAmber sx={{ fontSize: 20, mt: '1px' }} />
-              <Typography sx={{ fontSize: 14, color: AppColors.amber, fontWeight: 600 }}>
+              <Typography sx={{ fontSize: 14, color: textShade(AppColors.amber), fontWeight: 600 }}>
                 Chưa tải được mẫu phiếu nào. Hãy bấm Đồng bộ ở màn hình Tổng quan.
               </Typography>
             </Stack>

@@ -27,7 +27,7 @@ import { answerSections, filledCount, incompleteKeyQuestions, type AnswerSection
 import { ApiException } from '../../core/api_client';
 import type { AnswersMap, Test } from '../../core/models';
 import { AppColors, appBarTitleStyle } from '../../core/theme';
-import { BusyRing, showSnack } from '../../widgets/common';
+import { BusyRing, numericAnswerInput, showSnack } from '../../widgets/common';
 import { filledWith, incompleteKeyText, SUB_STATEMENTS, subStatementValue, testsWithKey, withAnswer, withSubStatement } from './key_editing';
 
 export interface KeyCodeParams {
@@ -235,7 +235,7 @@ function SectionRows({
             size="small"
             value={answerOf(q) ?? ''}
             onChange={(event) => onSet(q, event.target.value.trim())}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            slotProps={{ htmlInput: numericAnswerInput(section.symbols) }}
             sx={{ width: NUMERIC_FIELD_WIDTH }}
           />
         ))}

@@ -1,7 +1,9 @@
 // Shared set-up of the browser tests: accounts on the test server, the platform harness,
-// a dump of every IndexedDB database, and a virtual WebAuthn authenticator.
+// a dump of every IndexedDB database, a virtual WebAuthn authenticator, and the accessibility
+// check that runs on every screen of the app and the website that a test shows.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 let harnessSource: Promise<string> | null = null;
@@ -119,5 +121,172 @@ export async function signInWithPassword(page: Page, account: Account): Promise<
   await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
-export const test = base;
+// ---------------------------------------------------------------- accessibility
+
+/** The impacts that fail a test; moderate and minor findings are left to review. */
+const FAILING_IMPACTS = ['critical', 'serious'];
+/** A screen is checked once its page has had no change for this long (transitions have ended). */
+const SETTLE_MS = 400;
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  helpUrl: string;
+  /** Where it was seen: the address and the screens shown. */
+  where: string;
+  target: string;
+  html: string;
+  summary: string;
+}
+
+let axeSource: string | null = null;
+
+/**
+ * Runs in every page of the context: axe-core itself (from the npm package, offline), and a
+ * watcher that checks each new screen (address and shown screens) once the page has settled,
+ * reporting critical and serious violations to the test through a binding.
+ */
+function axeScript(): string {
+  axeSource ??= readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+  const watcher = (failing: string[], settleMs: number) => {
+    if (window.top !== window) return;
+    const w = window as unknown as {
+      axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; helpUrl: string; nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[] }> };
+      __orvaneAxeReport?: (findings: AxeFinding[]) => Promise<void>;
+      __orvaneAxeCheck?: () => Promise<void>;
+    };
+    const checked = new Set<string>();
+    let running: Promise<void> = Promise.resolve();
+    let changes = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const screens = () =>
+      [...document.querySelectorAll('[data-screen]:not([aria-hidden="true"])')].map((e) => e.getAttribute('data-screen')).join(',');
+    // A new screen, dialog, alert or snack is checked anew; other changes of a screen are not.
+    const signature = () =>
+      `${location.pathname}${location.hash.replace(/\d+/g, '#')} [${screens()}]` +
+      ` dialogs=${document.querySelectorAll('[role="dialog"]').length} alerts=${document.querySelectorAll('[role="alert"], [data-snack]').length}`;
+    // Only pages that show the app or the website: not the API's own answers or blank set-up pages.
+    const showsUi = () => document.querySelector('#root > *, #orvane-root > *') !== null;
+    const check = (force: boolean) => {
+      running = running.then(async () => {
+        if (!showsUi() || typeof w.axe === 'undefined') return;
+        const seen = signature();
+        if (checked.has(seen) && !force) return;
+        checked.add(seen);
+        let violations: Awaited<ReturnType<typeof w.axe.run>>['violations'] = [];
+        for (let attempt = 0; ; attempt++) {
+          // Let fades and slides end: a snack half faded in is no contrast failure.
+          const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+          await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))]);
+          const before = changes;
+          // While axe looks, every transition shows its end state: colours caught half-way are no finding.
+          // An adopted sheet changes no node, so the page counts as unchanged.
+          const still = new CSSStyleSheet();
+          still.replaceSync('*, *::before, *::after { transition: none !important; animation: none !important; }');
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+          try {
+            ({ violations } = await w.axe.run(document, { resultTypes: ['violations'], iframes: false }));
+          } finally {
+            document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== still);
+          }
+          if (changes === before && document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity)) break;
+          // The page changed while it was being checked (a snack fading in, say): check it again once it rests.
+          if (!force) {
+            checked.delete(seen);
+            schedule();
+            return;
+          }
+          if (attempt === 2) break; // a page that never rests is judged as it is
+          await new Promise((r) => setTimeout(r, settleMs));
+        }
+        const findings: AxeFinding[] = [];
+        for (const v of violations) {
+          if (!failing.includes(v.impact ?? '')) continue;
+          for (const node of v.nodes) {
+            findings.push({
+              rule: v.id,
+              impact: v.impact ?? '',
+              help: v.help,
+              helpUrl: v.helpUrl,
+              where: `${location.href} [${screens()}]`,
+              target: node.target.map(String).join(' >> '),
+              html: node.html.length > 300 ? `${node.html.slice(0, 300)}…` : node.html,
+              summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+            });
+          }
+        }
+        if (findings.length > 0) await w.__orvaneAxeReport?.(findings);
+      }).catch(() => undefined);
+      return running;
+    };
+    w.__orvaneAxeCheck = () => check(true);
+    function schedule() {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        void check(false);
+      }, settleMs);
+    }
+    const start = () => {
+      new MutationObserver(() => {
+        changes++;
+        schedule();
+      }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
+      window.addEventListener('hashchange', schedule);
+      schedule();
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+    else start();
+  };
+  return `${axeSource}\n;(${watcher.toString()})(${JSON.stringify(FAILING_IMPACTS)}, ${SETTLE_MS});`;
+}
+
+/** One text per finding, naming the rule, the node and where it was seen. */
+export function describeFindings(findings: readonly AxeFinding[]): string {
+  const unique = new Map<string, AxeFinding>();
+  for (const f of findings) unique.set(`${f.rule} ${f.target} ${f.html}`, f);
+  const lines = [`axe-core: ${unique.size} critical/serious accessibility violation(s)`];
+  for (const f of unique.values()) {
+    lines.push(`- [${f.impact}] ${f.rule}: ${f.help} (${f.helpUrl})`);
+    lines.push(`    node: ${f.target}`);
+    lines.push(`    html: ${f.html}`);
+    if (f.summary) lines.push(`    why:  ${f.summary}`);
+    lines.push(`    seen: ${f.where}`);
+  }
+  return lines.join('\n');
+}
+
+/** Installs the check in a context; the returned function runs a last check on the open pages and gives every finding. */
+export async function watchAccessibility(context: BrowserContext): Promise<() => Promise<AxeFinding[]>> {
+  const findings: AxeFinding[] = [];
+  await context.exposeBinding('__orvaneAxeReport', (_source, found: AxeFinding[]) => {
+    findings.push(...found);
+  });
+  await context.addInitScript({ content: axeScript() });
+  return async () => {
+    for (const page of context.pages()) {
+      if (page.isClosed()) continue;
+      await page
+        .evaluate(() => (window as unknown as { __orvaneAxeCheck?: () => Promise<void> }).__orvaneAxeCheck?.())
+        .catch(() => undefined); // a page that is navigating or gone has nothing left to check
+    }
+    return findings;
+  };
+}
+
+export const test = base.extend<{ accessibility: void }>({
+  // Every browser test checks every screen it shows: critical and serious violations fail it.
+  accessibility: [
+    async ({ context }, use, testInfo) => {
+      const finish = await watchAccessibility(context);
+      await use();
+      const findings = await finish();
+      if (findings.length > 0 && testInfo.status === testInfo.expectedStatus) {
+        throw new Error(describeFindings(findings));
+      }
+    },
+    { auto: true },
+  ],
+});
 export { expect };

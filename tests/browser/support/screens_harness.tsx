@@ -36,6 +36,9 @@ async function start() {
   const navigator = new Navigator({ name: 'home' });
   const host = document.createElement('div');
   host.id = 'orvane-root';
+  // The page stands in for the app's own, which is Vietnamese and titled.
+  document.documentElement.lang = 'vi';
+  document.title = 'Orvane';
   document.body.replaceChildren(host);
   createRoot(host).render(
     <StrictMode>

@@ -86,7 +86,7 @@ export function ClassesPage({ route }: { route: Route }) {
                     </Stack>
                   }
                 >
-                  <ListItemButton component="a" href={hrefOf({ page: 'class', id: c.id })} sx={{ pr: 14 }}>
+                  <ListItemButton component="a" href={hrefOf({ page: 'class', id: c.id })} sx={{ '&&': { pr: 14 } }}>
                     <ListItemText
                       primary={c.name}
                       secondary={[c.schoolYear, `${c.studentCount} học sinh`].filter(Boolean).join(' · ')}

@@ -20,6 +20,9 @@ import { failureMessage } from '../ui';
 
 type Mode = 'login' | 'register';
 
+/** Read by screen readers, not shown: the page's heading (the card shows the logo instead). */
+const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeeper; onSignedIn: (s: Session) => void; notice?: string | null }) {
   const [mode, setMode] = useState<Mode>('login');
   const [name, setName] = useState('');
@@ -57,9 +60,10 @@ export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeepe
   });
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+    <Box component="main" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       <Card sx={{ width: '100%', maxWidth: 440, p: { xs: 2.5, sm: 4 } }}>
         <Stack component="form" noValidate onSubmit={submit} spacing={2}>
+          <Typography component="h1" sx={VISUALLY_HIDDEN}>Đăng nhập website Orvane</Typography>
           <Brand />
           <Typography sx={{ color: AppColors.grey }}>Tạo mẫu phiếu, xem báo cáo chi tiết</Typography>
           <Tabs value={mode} onChange={(_e, v: Mode) => { setMode(v); setFailure(null); }} variant="fullWidth">

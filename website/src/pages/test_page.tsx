@@ -26,7 +26,7 @@ import { formatFixed } from '../../../src/core/number_format';
 import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
 import { ItemAnalysisView } from '../../../src/features/stats/item_analysis_view';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
-import { AppColors, scoreColor } from '../../../src/core/theme';
+import { AppColors, scoreColor, textShade } from '../../../src/core/theme';
 import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../../../src/widgets/common';
 import { FormDialog } from '../form_dialog';
 import { PageState } from '../page_state';
@@ -39,6 +39,7 @@ import { Shell } from '../shell';
 import { saveFile, usePhone, useUi } from '../ui';
 import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
+import { scoreTableFileName } from '../../../src/core/file_names';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** The mark of a student number on more than one sheet: dark amber, readable on its pale tint. */
@@ -80,7 +81,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   const report = loaded.state === 'ready' ? loaded.data : null;
 
   const exportScores = (test: Test) => run('xlsx', async () => {
-    saveFile(await api.downloadResultsXlsx(test.id), `Bang diem - ${test.name}.xlsx`, XLSX_TYPE);
+    saveFile(await api.downloadResultsXlsx(test.id), scoreTableFileName(test.name), XLSX_TYPE);
   });
 
   return (
@@ -185,7 +186,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
                   aria-label={`Câu ${question}`}
                   sx={{ flexGrow: 1, height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: rateColor(rate) } }}
                 />
-                <Typography sx={{ width: 44, textAlign: 'right', fontSize: 14, fontWeight: 700, color: rateColor(rate) }}>{percentText(rate)}</Typography>
+                <Typography sx={{ width: 44, textAlign: 'right', fontSize: 14, fontWeight: 700, color: textShade(rateColor(rate)) }}>{percentText(rate)}</Typography>
               </Stack>
             ))}
           </Box>

@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -54,7 +55,8 @@ export function TestsPage({ route }: { route: Route }) {
               <Card>
                 <List disablePadding aria-label="Danh sách bài kiểm tra">
                   {tests.map((t, i) => (
-                    <ListItemButton key={t.id} component="a" href={hrefOf({ page: 'test', id: t.id })} divider={i < tests.length - 1}>
+                    <ListItem key={t.id} disablePadding divider={i < tests.length - 1}>
+                    <ListItemButton component="a" href={hrefOf({ page: 'test', id: t.id })}>
                       <ListItemText
                         primary={t.name}
                         secondary={`${t.numQuestions} câu · ${t.numVariants} mã đề · thang điểm ${t.scale} · ${templateName(templates, t.templateId)}`}
@@ -62,6 +64,7 @@ export function TestsPage({ route }: { route: Route }) {
                       />
                       <ChevronRight sx={{ color: AppColors.grey }} />
                     </ListItemButton>
+                    </ListItem>
                   ))}
                 </List>
               </Card>
