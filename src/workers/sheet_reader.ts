@@ -2,10 +2,10 @@
 // thread in tests.
 import { transfer, wrap, type Remote } from 'comlink';
 import type { PreviewFrame } from '../platform/camera';
-import type { ImageCodec } from '../platform/image_codec';
+import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import type { Layout } from '../omr/omr_engine';
 import type { OmrWorkerApi } from './omr_worker';
-import { readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
 import { stillCodec, type StillCodec } from './still_codec';
 
 export interface SheetReader {
@@ -15,10 +15,16 @@ export interface SheetReader {
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome>;
 }
 
+/** A reader that also takes decoded pictures, such as the pages of a scanned PDF. */
+export interface PictureReader extends SheetReader {
+  /** Reads a picture at most as wide as the reader reads; its pixels are handed over. */
+  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome>;
+}
+
 export const READER_STOPPED = 'Bộ đọc phiếu vừa bị dừng (máy thiếu bộ nhớ?). Hãy chụp lại.';
 
 /** The reader in its own worker. A worker that dies fails every call still waiting, instead of leaving it hanging. */
-export class WorkerSheetReader implements SheetReader {
+export class WorkerSheetReader implements PictureReader {
   private readonly worker: Worker;
   private readonly remote: Remote<OmrWorkerApi>;
   private readonly stopped: Promise<never>;
@@ -52,6 +58,10 @@ export class WorkerSheetReader implements SheetReader {
     return this.whileAlive<StillOutcome>(this.remote.readStill(transfer(bytes, [bytes.buffer as ArrayBuffer]), layout, options));
   }
 
+  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return this.whileAlive<StillOutcome>(this.remote.readPicture(transfer(picture, [picture.data.buffer as ArrayBuffer]), layout, options));
+  }
+
   terminate(): void {
     this.alive = false;
     this.worker.terminate();
@@ -63,7 +73,7 @@ export class WorkerSheetReader implements SheetReader {
 }
 
 /** The reader on the calling thread, for tests and tools. */
-export class InlineSheetReader implements SheetReader {
+export class InlineSheetReader implements PictureReader {
   private readonly codec: StillCodec;
 
   constructor(codec: ImageCodec) {
@@ -76,5 +86,9 @@ export class InlineSheetReader implements SheetReader {
 
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
     return readStill(this.codec, bytes, layout, options);
+  }
+
+  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return readPicture(this.codec, picture, layout, options);
   }
 }

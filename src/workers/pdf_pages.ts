@@ -1,0 +1,106 @@
+// The pages of a scanned PDF as pictures for the reader, one page at a time, the same way in
+// the browser and on the command line: each environment hands in its own build of pdf.js.
+import type * as PdfJs from 'pdfjs-dist';
+import type { RgbaImage } from '../platform/image_codec';
+import { READING_MAX_WIDTH } from './sheet_reading';
+
+/** Scanned pages are flat, so the reader's own resolution is the natural one. */
+export const PDF_PAGE_PPI = 200;
+const PT_PER_INCH = 72;
+/** The PDF header may follow some bytes of junk; readers look this far for it. */
+const HEADER_SEARCH_BYTES = 1024;
+/** pdf.js's own verbosity level: its warnings would mix with the command line's output. */
+const PDFJS_ERRORS_ONLY = 0;
+
+export type PdfLib = Pick<typeof PdfJs, 'getDocument'>;
+
+export const PdfMessages = {
+  notPdf: (name: string) => `Tệp "${name}" không phải là tệp PDF.`,
+  locked: (name: string) =>
+    `Tệp "${name}" được đặt mật khẩu nên không mở được. Hãy lưu lại bản không có mật khẩu (hoặc quét lại) rồi chọn lại tệp.`,
+  broken: (name: string) => `Tệp "${name}" bị hỏng nên không đọc được. Hãy quét lại hoặc xuất lại tệp PDF.`,
+  empty: (name: string) => `Tệp "${name}" không có trang nào.`,
+  page: (page: number) => `Không dựng được trang ${page} của tệp PDF thành ảnh.`,
+} as const;
+
+/** A PDF the reader cannot open; the message is the finished text for the teacher. */
+export class PdfRefused extends Error {
+  override readonly name = 'PdfRefused';
+}
+
+export interface PdfPages {
+  readonly pageCount: number;
+  /** Page `n` (from 1) at 200 ppi, never wider than the reader reads. */
+  render(n: number): Promise<RgbaImage>;
+  close(): Promise<void>;
+}
+
+/** Pixels per PDF point for a page `widthPt` wide: 200 ppi, scaled down to the reading width. */
+export function pageScale(widthPt: number): number {
+  return Math.min(PDF_PAGE_PPI / PT_PER_INCH, READING_MAX_WIDTH / widthPt);
+}
+
+/** True when the bytes start (near enough) with the PDF header. */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  const head = String.fromCharCode(...bytes.subarray(0, HEADER_SEARCH_BYTES));
+  return head.includes('%PDF-');
+}
+
+/** Opens a PDF; the bytes are handed to pdf.js and must not be used afterwards. Refusals are `PdfRefused`. */
+export async function openPdf(lib: PdfLib, bytes: Uint8Array, name: string): Promise<PdfPages> {
+  if (!looksLikePdf(bytes)) throw new PdfRefused(PdfMessages.notPdf(name));
+  // No script from a document ever runs, and a password is never asked for.
+  const task = lib.getDocument({ data: bytes, isEvalSupported: false, enableXfa: false, stopAtErrors: false, verbosity: PDFJS_ERRORS_ONLY });
+  task.onPassword = () => void task.destroy();
+  let doc: PdfJs.PDFDocumentProxy;
+  try {
+    doc = await task.promise;
+  } catch (error) {
+    const kind = (error as { name?: string } | null)?.name;
+    if (kind === 'PasswordException' || task.destroyed) throw new PdfRefused(PdfMessages.locked(name));
+    throw new PdfRefused(PdfMessages.broken(name));
+  }
+  if (doc.numPages === 0) {
+    await doc.destroy();
+    throw new PdfRefused(PdfMessages.empty(name));
+  }
+  return {
+    pageCount: doc.numPages,
+    render: (n) => renderPage(doc, n),
+    close: () => doc.destroy(),
+  };
+}
+
+interface CanvasAndContext {
+  canvas: { width: number; height: number };
+  context: CanvasRenderingContext2D;
+}
+
+interface CanvasFactory {
+  create(width: number, height: number): CanvasAndContext;
+  destroy(canvasAndContext: CanvasAndContext): void;
+}
+
+async function renderPage(doc: PdfJs.PDFDocumentProxy, n: number): Promise<RgbaImage> {
+  const page = await doc.getPage(n);
+  try {
+    const unscaled = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: pageScale(unscaled.width) });
+    const width = Math.round(viewport.width);
+    const height = Math.round(viewport.height);
+    // pdf.js makes canvases of the environment's kind: the page's in a browser, a native one in Node.
+    const factory = doc.canvasFactory as CanvasFactory;
+    const target = factory.create(width, height);
+    try {
+      await page.render({ canvas: target.canvas as HTMLCanvasElement, canvasContext: target.context, viewport, background: 'white' }).promise;
+      const { data } = target.context.getImageData(0, 0, width, height);
+      return { width, height, data };
+    } catch {
+      throw new PdfRefused(PdfMessages.page(n));
+    } finally {
+      factory.destroy(target);
+    }
+  } finally {
+    page.cleanup();
+  }
+}
