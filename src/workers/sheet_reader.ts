@@ -27,19 +27,20 @@ export const READER_STOPPED = 'Bộ đọc phiếu vừa bị dừng (máy thi�
 export class WorkerSheetReader implements PictureReader {
   private readonly worker: Worker;
   private readonly remote: Remote<OmrWorkerApi>;
-  private readonly stopped: Promise<never>;
+  /** How to fail each call still waiting, should the worker die. */
+  private readonly waiting = new Set<(error: Error) => void>();
   private alive = true;
+  private died = false;
 
   constructor() {
     this.worker = new Worker(new URL('./omr_worker.ts', import.meta.url), { type: 'module', name: 'omr' });
     this.remote = wrap<OmrWorkerApi>(this.worker);
-    this.stopped = new Promise<never>((_, reject) => {
-      this.worker.addEventListener('error', () => {
-        this.alive = false;
-        reject(new Error(READER_STOPPED));
-      });
+    this.worker.addEventListener('error', () => {
+      this.alive = false;
+      this.died = true;
+      for (const fail of this.waiting) fail(new Error(READER_STOPPED));
+      this.waiting.clear();
     });
-    this.stopped.catch(() => undefined);
   }
 
   /** False once the worker has died; a new reader is needed then. */
@@ -67,8 +68,20 @@ export class WorkerSheetReader implements PictureReader {
     this.worker.terminate();
   }
 
+  /**
+   * The call, failed at once if the worker dies meanwhile. Not a race with one lasting promise of
+   * the worker's death: each race would hang its answer on that promise, and with it every
+   * sheet picture ever read.
+   */
   private whileAlive<T>(call: Promise<T>): Promise<T> {
-    return Promise.race([call, this.stopped]);
+    if (this.died) {
+      call.catch(() => undefined);
+      return Promise.reject(new Error(READER_STOPPED));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      call.then(resolve, reject).finally(() => this.waiting.delete(reject));
+    });
   }
 }
 
