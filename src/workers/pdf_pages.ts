@@ -64,10 +64,23 @@ export async function openPdf(lib: PdfLib, bytes: Uint8Array, name: string): Pro
     await doc.destroy();
     throw new PdfRefused(PdfMessages.empty(name));
   }
+  // One canvas serves every page, one page after the other: pdf.js keeps hold of the canvases it
+  // painted until the document closes, and paints on the calling thread anyway.
+  const factory = doc.canvasFactory as CanvasFactory;
+  let target: CanvasAndContext | null = null;
+  let last: Promise<unknown> = Promise.resolve();
   return {
     pageCount: doc.numPages,
-    render: (n) => renderPage(doc, n),
-    close: () => doc.destroy(),
+    render: (n) => {
+      const turn = last.then(() => renderPage(doc, n, (target ??= factory.create(1, 1))));
+      last = turn.catch(() => undefined);
+      return turn;
+    },
+    close: async () => {
+      await last;
+      if (target) factory.destroy(target);
+      await doc.destroy();
+    },
   };
 }
 
@@ -76,29 +89,27 @@ interface CanvasAndContext {
   context: CanvasRenderingContext2D;
 }
 
+/** pdf.js makes canvases of the environment's kind: the page's in a browser, a native one in Node. */
 interface CanvasFactory {
   create(width: number, height: number): CanvasAndContext;
   destroy(canvasAndContext: CanvasAndContext): void;
 }
 
-async function renderPage(doc: PdfJs.PDFDocumentProxy, n: number): Promise<RgbaImage> {
+async function renderPage(doc: PdfJs.PDFDocumentProxy, n: number, target: CanvasAndContext): Promise<RgbaImage> {
   const page = await doc.getPage(n);
   try {
     const unscaled = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: pageScale(unscaled.width) });
     const width = Math.round(viewport.width);
     const height = Math.round(viewport.height);
-    // pdf.js makes canvases of the environment's kind: the page's in a browser, a native one in Node.
-    const factory = doc.canvasFactory as CanvasFactory;
-    const target = factory.create(width, height);
+    target.canvas.width = width;
+    target.canvas.height = height;
     try {
       await page.render({ canvas: target.canvas as HTMLCanvasElement, canvasContext: target.context, viewport, background: 'white' }).promise;
       const { data } = target.context.getImageData(0, 0, width, height);
       return { width, height, data };
     } catch {
       throw new PdfRefused(PdfMessages.page(n));
-    } finally {
-      factory.destroy(target);
     }
   } finally {
     page.cleanup();
