@@ -11,6 +11,7 @@ import { Test } from '../../src/core/models';
 import { expectedReading, marksFor, type SheetReading } from '../../tools/testbench/marks';
 import { copierSettings, scannedStack, type StackSheet } from '../../tools/testbench/scan';
 import { loadTemplate } from '../../tools/testbench/templates';
+import { screenshot } from './support/app_server';
 import { expect, registerAccount, test, type Account } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 900 } });
@@ -127,11 +128,26 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   await viewer.getByRole('button', { name: 'Áp dụng' }).click();
   await expect(viewer.getByRole('button', { name: `Câu 3: ${KEY[3]}` })).toHaveAttribute('data-state', 'correct');
   await expect(viewer.getByTestId('viewer-score')).toHaveText('10.00');
+  await screenshot(page, 'website-batch-viewer');
   await viewer.getByRole('button', { name: 'Xong' }).click();
   await expect(row(1)).toContainText('10.00');
+  await screenshot(page, 'website-batch-table');
+
+  // Closing with pages not saved asks first; staying keeps every row.
+  await panel.getByRole('button', { name: 'Đóng' }).click();
+  const asking = page.getByRole('dialog', { name: 'Đóng bảng chấm từ bản quét?' });
+  await asking.getByRole('button', { name: 'Huỷ' }).click();
+  await expect(rows).toHaveCount(SHEETS.length);
+
+  // The network drops while saving: each page says so on its row and nothing is lost.
+  const readCount = await rows.and(page.locator('[data-state="read"]')).count();
+  await page.route('**/api/v1/scans', (route) => route.abort('internetdisconnected'));
+  await panel.getByRole('button', { name: `Lưu kết quả (${readCount})` }).click();
+  await expect(page.getByText(new RegExp(`^Đã lưu 0 bài. ${readCount} bài chưa lưu được`))).toBeVisible({ timeout: 20_000 });
+  await expect(row(2)).toContainText('Chưa lưu: ');
+  await page.unroute('**/api/v1/scans');
 
   // The refused pages cannot be saved; the rest go to the server.
-  const readCount = await rows.and(page.locator('[data-state="read"]')).count();
   await panel.getByRole('button', { name: `Lưu kết quả (${readCount})` }).click();
   await expect(page.getByText(`Đã lưu ${readCount} bài.`)).toBeVisible({ timeout: 20_000 });
   await expect(row(2)).toContainText(`Đã lưu · ${scoreOf(expected[1].answers)} điểm`);
