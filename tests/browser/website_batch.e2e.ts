@@ -12,7 +12,7 @@ import { expectedReading, marksFor, type SheetReading } from '../../tools/testbe
 import { copierSettings, scannedStack, type StackSheet } from '../../tools/testbench/scan';
 import { loadTemplate } from '../../tools/testbench/templates';
 import { screenshot } from './support/app_server';
-import { expect, registerAccount, test, type Account } from './support/fixtures';
+import { expect, registerAccount, signInToWebsite, test } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -58,14 +58,6 @@ test.beforeAll(async () => {
   pdf = await scannedStack(SHEETS, 7);
 });
 
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
-}
-
 async function readScan(page: Page) {
   await page.getByRole('button', { name: 'Chấm từ bản quét' }).click();
   const panel = page.getByRole('dialog', { name: /Chấm từ bản quét/ });
@@ -90,7 +82,7 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
     await request.post(`/api/v1/classes/${classId}/students`, { data: { student_code: code, name }, headers });
   }
 
-  await signIn(page, account);
+  await signInToWebsite(page, account);
   await page.getByRole('link', { name: new RegExp(TEST_NAME) }).click();
   await expect(page.getByRole('heading', { name: TEST_NAME })).toBeVisible();
 
@@ -120,13 +112,14 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   await row(1).getByRole('button', { name: /Xem và sửa/ }).click();
   const viewer = page.getByRole('dialog', { name: /trang 1\// });
   await expect(viewer.getByTestId('answer-marks')).toBeVisible();
-  await viewer.getByRole('button', { name: 'Câu 3: bỏ trống' }).click();
+  await viewer.getByTestId('tile-3').click();
   await viewer.getByLabel('Sửa câu 3').fill('E');
   await viewer.getByRole('button', { name: 'Áp dụng' }).click();
   await expect(viewer.getByText('Câu 3 chỉ nhận một trong các lựa chọn A, B, C, D.')).toBeVisible();
   await viewer.getByLabel('Sửa câu 3').fill(KEY[3].toLowerCase());
   await viewer.getByRole('button', { name: 'Áp dụng' }).click();
-  await expect(viewer.getByRole('button', { name: `Câu 3: ${KEY[3]}` })).toHaveAttribute('data-state', 'correct');
+  await expect(viewer.getByTestId('tile-3')).toHaveAttribute('data-state', 'correct');
+  await expect(viewer.getByTestId('tile-3')).toContainText(KEY[3]);
   await expect(viewer.getByTestId('viewer-score')).toHaveText('10.00');
   await screenshot(page, 'website-batch-viewer');
   await viewer.getByRole('button', { name: 'Xong' }).click();

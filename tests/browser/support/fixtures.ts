@@ -119,5 +119,14 @@ export async function signInWithPassword(page: Page, account: Account): Promise<
   await expect(page.getByTestId('home-shell')).toBeVisible();
 }
 
+/** Signs in on the website's own sign-in page and waits for the tests list. */
+export async function signInToWebsite(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
+}
+
 export const test = base;
 export { expect };

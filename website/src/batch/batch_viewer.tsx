@@ -3,7 +3,6 @@
 // the app checks them.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,12 +13,12 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useMemo, useState, type FormEvent } from 'react';
 import { answerSections, checkAnswer, type AnswerSection } from '../../../src/core/answer_sections';
-import type { QuestionState } from '../../../src/core/grading';
-import type { AnswersMap, SheetTemplate, Test } from '../../../src/core/models';
+import type { SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { AppColors } from '../../../src/core/theme';
 import { pageSizeMm } from '../../../src/features/results/answer_marks';
 import { Legend, ZoomablePicture } from '../../../src/features/results/sheet_view_screen';
+import { AnswerGrid } from '../../../src/features/scan/scan_review_screen';
 import { cleanVariantCode, variantDigits, withAnswer } from '../../../src/features/tests/key_editing';
 import { SheetGeometry } from '../../../src/omr/sheet_geometry';
 import { usePhone } from '../ui';
@@ -28,14 +27,6 @@ import { gradeRow, rowWarnings, sourceText, type ReadRow } from './batch_rows';
 import { passColor, TEXT_AMBER } from './text_colors';
 
 export type Correction = Partial<Pick<ReadRow, 'studentCode' | 'variantCode' | 'answers'>>;
-
-const TILE_BACKGROUND: Record<QuestionState | 'none', string> = {
-  correct: alpha(AppColors.green, 0.14),
-  wrong: alpha(AppColors.red, 0.12),
-  partial: alpha(AppColors.amber, 0.16),
-  blank: '#F1F5F9',
-  none: '#F1F5F9',
-};
 
 export function BatchViewer({
   test,
@@ -115,7 +106,7 @@ export function BatchViewer({
                 onCancel={() => setEditing(null)}
               />
             )}
-            <AnswerTiles sections={sections} answers={row.answers} answerKey={grading.key} states={grading.outcome.states} onEdit={(question, section) => setEditing({ question, section })} />
+            <AnswerGrid sections={sections} answers={row.answers} answerKey={grading.key} states={grading.outcome.states} onEdit={(question, section) => setEditing({ question, section })} />
           </Stack>
         </Box>
       </DialogContent>
@@ -203,48 +194,5 @@ function AnswerEditor({ question, section, current, onApply, onCancel }: { quest
         <Button onClick={onCancel} sx={{ width: 'auto', minHeight: 40 }}>Huỷ</Button>
       </Stack>
     </Box>
-  );
-}
-
-function AnswerTiles({
-  sections,
-  answers,
-  answerKey,
-  states,
-  onEdit,
-}: {
-  sections: readonly AnswerSection[];
-  answers: AnswersMap;
-  answerKey: AnswersMap;
-  states: Record<string, QuestionState>;
-  onEdit: (question: string, section: AnswerSection) => void;
-}) {
-  return (
-    <Stack spacing="14px">
-      {sections.map((section, s) => (
-        <Box key={s} role="list" aria-label={`Phần ${s + 1}`} sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-          {section.questions.map((q) => {
-            const state = Object.hasOwn(states, q) ? states[q] : undefined;
-            const keyAnswer = Object.hasOwn(answerKey, q) ? answerKey[q] : '';
-            const answer = Object.hasOwn(answers, q) ? answers[q] : '';
-            return (
-              <Box key={q} role="listitem">
-                <ButtonBase
-                  data-testid={`tile-${q}`}
-                  data-state={state ?? 'none'}
-                  aria-label={`Câu ${q}: ${answer || 'bỏ trống'}`}
-                  onClick={() => onEdit(q, section)}
-                  sx={{ width: 74, flexDirection: 'column', py: 1, borderRadius: 2, backgroundColor: TILE_BACKGROUND[state ?? 'none'] }}
-                >
-                  <Typography sx={{ fontSize: 12, color: '#475569' }}>{`Câu ${q}`}</Typography>
-                  <Typography sx={{ fontWeight: 800, color: AppColors.navy }}>{answer || '—'}</Typography>
-                  {keyAnswer !== '' && state !== 'correct' && <Typography sx={{ fontSize: 12, color: '#475569' }}>{`đ.á: ${keyAnswer}`}</Typography>}
-                </ButtonBase>
-              </Box>
-            );
-          })}
-        </Box>
-      ))}
-    </Stack>
   );
 }
