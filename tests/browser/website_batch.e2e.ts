@@ -131,6 +131,11 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   const asking = page.getByRole('dialog', { name: 'Đóng bảng chấm từ bản quét?' });
   await asking.getByRole('button', { name: 'Huỷ' }).click();
   await expect(rows).toHaveCount(SHEETS.length);
+  // So does the browser's back button, which would otherwise leave the test's page.
+  await page.goBack();
+  await asking.getByRole('button', { name: 'Huỷ' }).click();
+  await expect(rows).toHaveCount(SHEETS.length);
+  expect(page.url()).toMatch(/#\/bai-kiem-tra\/\d+$/);
 
   // The network drops while saving: each page says so on its row and nothing is lost.
   const readCount = await rows.and(page.locator('[data-state="read"]')).count();

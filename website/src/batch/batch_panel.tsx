@@ -35,6 +35,7 @@ import { BatchViewer, type Correction } from './batch_viewer';
 import { passColor, TEXT_AMBER, TEXT_GREEN } from './text_colors';
 
 const ACCEPTED = '.pdf,application/pdf,image/jpeg,image/png,.jpg,.jpeg,.png,.heic,.heif';
+const PANEL_STATE = { batchPanel: true } as const;
 /** Uploads in flight at once. */
 const UPLOADS_AT_ONCE = 4;
 
@@ -70,6 +71,7 @@ export function BatchPanel({
   const known = useRef(new Set<string>());
   const running = useRef<{ abort: AbortController; readers: WorkerSheetReader[] } | null>(null);
   const urls = useRef<string[]>([]);
+  const closing = useRef(false);
   // Names of the students of every class, so that pages not yet saved show theirs too; the
   // page's names serve until they come (or when they cannot be had).
   const [directory, setDirectory] = useState(names);
@@ -178,7 +180,8 @@ export function BatchPanel({
     if (saved > 0) onSaved();
   };
 
-  const close = async () => {
+  /** Closes the panel, asking first while pages are not saved; `byBack` when the browser's back button asked. */
+  const close = async (byBack = false) => {
     if (unsaved > 0) {
       const leave = await ui.confirm({
         title: 'Đóng bảng chấm từ bản quét?',
@@ -186,11 +189,28 @@ export function BatchPanel({
         action: 'Đóng, bỏ bài chưa lưu',
         destructive: true,
       });
-      if (!leave) return;
+      if (!leave) {
+        if (byBack) history.pushState(PANEL_STATE, '');
+        return;
+      }
     }
+    closing.current = true;
     stopReaders();
+    if (!byBack && (history.state as typeof PANEL_STATE | null)?.batchPanel) history.back();
     onClose();
   };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  // The panel is a step of the browser's history: back closes it (asking first while pages are
+  // unsaved) instead of leaving the test's page with the readings.
+  useEffect(() => {
+    if (!(history.state as typeof PANEL_STATE | null)?.batchPanel) history.pushState(PANEL_STATE, '');
+    const back = () => {
+      if (!closing.current) void closeRef.current(true);
+    };
+    window.addEventListener('popstate', back);
+    return () => window.removeEventListener('popstate', back);
+  }, []);
 
   const drop = (event: DragEvent) => {
     event.preventDefault();
@@ -303,7 +323,7 @@ function ProgressBar({ progress, onCancel }: { progress: Progress; onCancel: () 
   );
 }
 
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
   return seconds < 60 ? `${seconds} giây` : `${Math.floor(seconds / 60)} phút ${seconds % 60} giây`;
 }
