@@ -172,10 +172,11 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   ]));
   expect(exported).toHaveLength(readCount);
 
-  // The same scan again: the same pages replace their results.
+  // The same scan again, one page left out: the pages saved replace their results.
   const again = await readScan(page);
-  await again.getByRole('button', { name: /^Lưu kết quả/ }).click();
-  await expect(page.getByText(`Đã lưu ${readCount} bài.`)).toBeVisible({ timeout: 20_000 });
+  await again.getByRole('checkbox', { name: `Lưu may-quet-12a1.pdf · trang 2/${SHEETS.length}` }).uncheck();
+  await again.getByRole('button', { name: `Lưu kết quả (${readCount - 1})` }).click();
+  await expect(page.getByText(`Đã lưu ${readCount - 1} bài.`)).toBeVisible({ timeout: 20_000 });
   await again.getByRole('button', { name: 'Đóng' }).click();
   await expect(results).toHaveCount(1 + readCount);
 });
