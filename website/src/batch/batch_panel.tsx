@@ -133,7 +133,8 @@ export function BatchPanel({
           total: (total) => setProgress((p) => p && { ...p, total }),
           page: (page: BatchPage) => {
             if (page.clientUuid !== null) done++;
-            setRows((old) => [...old, rowOf(page, pictureUrl)]);
+            const row = rowOf(page, pictureUrl);
+            setRows((old) => [...old, row]);
             setProgress((p) => p && { ...p, done, now: performance.now() });
           },
         },
