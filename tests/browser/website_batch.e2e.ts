@@ -109,7 +109,7 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   else await expect(upsideDown).toContainText(/Không tìm thấy|không khớp|góc/);
 
   // The teacher corrects the doubly marked question 3 of the first page, after a refused try.
-  await row(1).getByRole('button', { name: /Xem và sửa/ }).click();
+  await row(1).getByRole('button', { name: /Xem & sửa/ }).click();
   const viewer = page.getByRole('dialog', { name: /trang 1\// });
   await expect(viewer.getByTestId('answer-marks')).toBeVisible();
   await viewer.getByTestId('tile-3').click();

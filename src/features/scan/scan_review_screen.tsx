@@ -31,6 +31,8 @@ export interface ScanReviewParams {
 }
 
 const TILE_WIDTH = 74;
+/** The tiles' small labels: the theme's grey lacks 4.5:1 on the tinted tiles. */
+const TILE_LABEL = '#475569';
 const TILE_BACKGROUND: Record<QuestionState | 'none', string> = {
   correct: alpha(AppColors.green, 0.14),
   wrong: alpha(AppColors.red, 0.12),
@@ -257,10 +259,10 @@ export function AnswerGrid({
                 onClick={() => onEdit(q, section)}
                 sx={{ width: TILE_WIDTH, flexDirection: 'column', py: 1, borderRadius: 2, backgroundColor: TILE_BACKGROUND[state ?? 'none'] }}
               >
-                <Typography sx={{ fontSize: 11, color: AppColors.grey }}>{`Câu ${q}`}</Typography>
+                <Typography sx={{ fontSize: 11, color: TILE_LABEL }}>{`Câu ${q}`}</Typography>
                 <Typography sx={{ fontWeight: 800, color: AppColors.navy }}>{answer || '—'}</Typography>
                 {keyAnswer !== '' && state !== 'correct' && (
-                  <Typography sx={{ fontSize: 11, color: AppColors.grey }}>{`đ.á: ${keyAnswer}`}</Typography>
+                  <Typography sx={{ fontSize: 11, color: TILE_LABEL }}>{`đ.á: ${keyAnswer}`}</Typography>
                 )}
               </ButtonBase>
             );

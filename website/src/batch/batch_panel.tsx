@@ -431,7 +431,7 @@ function PageRow({
       </TableCell>
       <TableCell sx={{ fontSize: 13 }}><SaveText state={row} /></TableCell>
       <TableCell>
-        <Button size="small" onClick={() => onOpen(row.id)} aria-label={`Xem và sửa ${where}`} sx={{ width: 'auto', whiteSpace: 'nowrap' }}>
+        <Button size="small" onClick={() => onOpen(row.id)} aria-label={`Xem & sửa ${where}`} sx={{ width: 'auto', whiteSpace: 'nowrap' }}>
           Xem & sửa
         </Button>
       </TableCell>
