@@ -46,42 +46,66 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   return head.includes('%PDF-');
 }
 
-/** Opens a PDF; the bytes are handed to pdf.js and must not be used afterwards. Refusals are `PdfRefused`. */
-export async function openPdf(lib: PdfLib, bytes: Uint8Array, name: string): Promise<PdfPages> {
+/**
+ * Opens a PDF; the bytes are handed to pdf.js and must not be used afterwards. Refusals are
+ * `PdfRefused`. With `painters` above 1 the document is opened that many times, each copy with
+ * a pdf.js worker of its own decoding its share of the pages, so that a stack of scans is not
+ * held up by one thread decoding every page's picture.
+ */
+export async function openPdf(lib: PdfLib, bytes: Uint8Array, name: string, { painters = 1 } = {}): Promise<PdfPages> {
   if (!looksLikePdf(bytes)) throw new PdfRefused(PdfMessages.notPdf(name));
+  const copies = Array.from({ length: Math.max(0, painters - 1) }, () => bytes.slice());
+  const first = await loadDocument(lib, bytes, name);
+  if (first.numPages === 0) {
+    await first.destroy();
+    throw new PdfRefused(PdfMessages.empty(name));
+  }
+  const docs = [first, ...(await Promise.all(copies.map((copy) => loadDocument(lib, copy, name))))];
+  const all = docs.map(painter);
+  return {
+    pageCount: first.numPages,
+    render: (n) => all.reduce((a, b) => (b.waiting < a.waiting ? b : a)).render(n),
+    close: async () => void (await Promise.all(all.map((p) => p.close()))),
+  };
+}
+
+async function loadDocument(lib: PdfLib, bytes: Uint8Array, name: string): Promise<PdfJs.PDFDocumentProxy> {
   // No script from a document ever runs, and a password is never asked for.
   const task = lib.getDocument({ data: bytes, isEvalSupported: false, enableXfa: false, stopAtErrors: false, verbosity: PDFJS_ERRORS_ONLY });
   task.onPassword = () => void task.destroy();
-  let doc: PdfJs.PDFDocumentProxy;
   try {
-    doc = await task.promise;
+    return await task.promise;
   } catch (error) {
     const kind = (error as { name?: string } | null)?.name;
     if (kind === 'PasswordException' || task.destroyed) throw new PdfRefused(PdfMessages.locked(name));
     throw new PdfRefused(PdfMessages.broken(name));
   }
-  if (doc.numPages === 0) {
-    await doc.destroy();
-    throw new PdfRefused(PdfMessages.empty(name));
-  }
-  // One canvas serves every page, one page after the other: pdf.js keeps hold of the canvases it
-  // painted until the document closes, and paints on the calling thread anyway.
+}
+
+/**
+ * Renders the document's pages one after the other on one canvas: pdf.js keeps hold of the
+ * canvases it painted until the document closes.
+ */
+function painter(doc: PdfJs.PDFDocumentProxy) {
   const factory = doc.canvasFactory as CanvasFactory;
   let target: CanvasAndContext | null = null;
   let last: Promise<unknown> = Promise.resolve();
-  return {
-    pageCount: doc.numPages,
-    render: (n) => {
-      const turn = last.then(() => renderPage(doc, n, (target ??= factory.create(1, 1))));
+  const state = {
+    /** Pages asked for and not yet rendered. */
+    waiting: 0,
+    render(n: number): Promise<RgbaImage> {
+      state.waiting++;
+      const turn = last.then(() => renderPage(doc, n, (target ??= factory.create(1, 1)))).finally(() => state.waiting--);
       last = turn.catch(() => undefined);
       return turn;
     },
-    close: async () => {
+    async close(): Promise<void> {
       await last;
       if (target) factory.destroy(target);
       await doc.destroy();
     },
   };
+  return state;
 }
 
 interface CanvasAndContext {

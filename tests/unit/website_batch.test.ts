@@ -52,6 +52,16 @@ describe('opening a PDF', () => {
     await expect(openPdf(pdfjs, bytes(), 'x.pdf')).rejects.toThrow(new PdfRefused(message));
   });
 
+  it('gives the same pages when copies of the document paint them side by side', async () => {
+    const pixels = async (painters: number) => {
+      const pages = await openPdf(pdfjs, new Uint8Array(stack), 'x.pdf', { painters });
+      const all = await Promise.all([1, 2].map((n) => pages.render(n)));
+      await pages.close();
+      return all.map(({ width, height, data }) => [width, height, data.reduce((sum, v) => (sum + v) % 1_000_003, 0)]);
+    };
+    expect(await pixels(2)).toEqual(await pixels(1));
+  });
+
   it.each([
     ['A4', 595.28, 1654],
     ['A3', 841.89, 2339],

@@ -46,13 +46,14 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => 'batchBench' in globalThis);
     const figures = (await page.evaluate(`batchBench.runAll(${JSON.stringify({ runs: RUNS, stacks: [`stack-${HALF}.pdf`, 'stack-40.pdf'] })})`)) as Record<
       string,
-      { ms: number; firstPageMs: number; readers: number; read: number; failed: string[]; peakHeapMb: number; keptHeapMb: number }[]
+      { ms: number; firstPageMs: number; readers: number; read: number; failed: string[]; peakHeapMb: number; keptHeapMb: number; rasteriseMs: number }[]
     >;
     const [half, forty] = [figures[`stack-${HALF}.pdf`], figures['stack-40.pdf']];
     console.log(`Scanned stack in headless Chromium ${browser.version()}, "Phiếu 40 câu", 200–300 ppi grey scans; ${forty[0].readers} reader workers; ${RUNS} runs, fresh workers each`);
     console.log(line(`${PAGES}-page PDF → every page read`, forty.map((r) => r.ms / 1000), 's', '≤ 20 s'));
     console.log(line('  first page read after', forty.map((r) => r.firstPageMs)));
     console.log(line(`  per page`, forty.map((r) => r.ms / PAGES)));
+    console.log(line('  rasterising alone, one page after the other', forty.map((r) => r.rasteriseMs / 1000), 's'));
     console.log(line(`${HALF}-page PDF → every page read`, half.map((r) => r.ms / 1000), 's'));
     console.log(line(`peak page heap, ${PAGES} pages`, forty.map((r) => r.peakHeapMb), 'MB'));
     console.log(line(`peak page heap, ${HALF} pages`, half.map((r) => r.peakHeapMb), 'MB'));

@@ -2,6 +2,7 @@
 // stack (pdf.js on the page, the app's reader in one worker per core), with the peak of the
 // page's heap sampled while it runs.
 import type { Layout } from '../../src/omr/omr_engine';
+import { openPdf } from '../../src/workers/pdf_pages';
 import { WorkerSheetReader } from '../../src/workers/sheet_reader';
 import { readBatch, readerCount, type BatchPage } from '../../website/src/batch/batch_reading';
 import { browserPdf } from '../../website/src/batch/pdf_lib';
@@ -54,13 +55,22 @@ async function runOnce(pdf: Uint8Array, name: string, layout: Layout) {
   };
 }
 
+/** The pages rasterised one after the other without reading them: the page thread's own share. */
+async function rasteriseOnly(pdf: Uint8Array, name: string): Promise<number> {
+  const start = performance.now();
+  const pages = await openPdf(browserPdf, pdf, name);
+  for (let n = 1; n <= pages.pageCount; n++) await pages.render(n);
+  await pages.close();
+  return performance.now() - start;
+}
+
 async function runAll({ runs, stacks }: { runs: number; stacks: string[] }) {
   const layout = (await (await fetch('layout.json')).json()) as Layout;
-  const out: Record<string, Awaited<ReturnType<typeof runOnce>>[]> = {};
+  const out: Record<string, (Awaited<ReturnType<typeof runOnce>> & { rasteriseMs: number })[]> = {};
   for (const name of stacks) {
     const pdf = new Uint8Array(await (await fetch(name)).arrayBuffer());
     out[name] = [];
-    for (let i = 0; i < runs; i++) out[name].push(await runOnce(pdf.slice(), name, layout));
+    for (let i = 0; i < runs; i++) out[name].push({ ...(await runOnce(pdf.slice(), name, layout)), rasteriseMs: await rasteriseOnly(pdf.slice(), name) });
   }
   return out;
 }

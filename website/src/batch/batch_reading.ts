@@ -57,6 +57,8 @@ interface Job {
 }
 
 const PDF_TYPE = 'application/pdf';
+const MAX_PAINTERS = 4;
+const READERS_PER_PAINTER = 3;
 const IMAGE_NAME = /\.(jpe?g|png|heic|heif|webp)$/i;
 const HEIC_NAME = /\.(heic|heif)$/i;
 
@@ -99,7 +101,7 @@ export async function readBatch(
       if (isPdf(file)) {
         let pages: PdfPages;
         try {
-          pages = await openPdf(deps.pdf, bytes, file.name);
+          pages = await openPdf(deps.pdf, bytes, file.name, { painters: painterCount(deps.readers.length) });
         } catch (error) {
           if (!(error instanceof PdfRefused)) throw error;
           refuse(file.name, error.message);
@@ -172,6 +174,14 @@ async function readJob(job: Job, reader: PictureReader, layout: Layout): Promise
   const { studentCode, variantCode, answers, multiMarked, warnings, flatJpeg } = outcome.reading;
   // The full-size flattened picture is dropped here: only its JPEG is kept for the viewer.
   return { kind: 'read', studentCode, variantCode, answers, multiMarked, warnings, flatJpeg };
+}
+
+/**
+ * How many copies of a PDF decode its pages at once: painting is quick beside decoding a page's
+ * scan, and each copy holds the whole file, so a few keep the readers busy.
+ */
+export function painterCount(readers: number): number {
+  return Math.max(1, Math.min(MAX_PAINTERS, Math.ceil(readers / READERS_PER_PAINTER)));
 }
 
 /** How many workers read at once: one per core, but one core is left to the page, which rasterises. */
