@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeJpeg } from './images';
-import { marksFor } from './testbench/marks';
+import { expectedReading, marksFor, randomReading } from './testbench/marks';
 import { photographSheet } from './testbench/photo';
-import { loadTemplate } from './testbench/templates';
+import { Rng } from './testbench/rng';
+import { copierSettings, scannedStack } from './testbench/scan';
+import { loadTemplate, systemTemplateFiles } from './testbench/templates';
 
 const run = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), 'orvane-read-'));
@@ -58,6 +60,28 @@ describe('npm run read', () => {
     expect(lines[0].error).toMatch(/^Không tìm thấy đủ 4 điểm mốc góc/);
     expect(lines[1]).toEqual({ file: join(dir, 'notes.jpg'), error: expect.stringMatching(/^cannot decode the image/) });
     expect(lines[2]).toEqual({ file: join(dir, 'missing.jpg'), error: 'no such file' });
+  });
+
+  it.each(systemTemplateFiles())('reads each page of a scanned PDF of %s, rasterised as the website does', async (file) => {
+    const { layout } = loadTemplate(file);
+    const readings = [0, 1].map((i) => randomReading(layout, new Rng(40 + i)));
+    const pdf = join(dir, `${file.replace(/\W/g, '_')}.pdf`);
+    writeFileSync(pdf, await scannedStack(readings.map((reading, i) => ({ layout, reading, settings: copierSettings(i) }))));
+    const flat = join(dir, `flat-${file.replace(/\W/g, '_')}`);
+    const r = await read('--layout', file, '--flat', flat, pdf);
+    expect(r.code).toBe(0);
+    const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines).toEqual(readings.map((reading, i) => ({ file: pdf, page: i + 1, ...expectedReading(layout, marksFor(layout, reading)) })));
+    expect(readdirSync(flat).sort()).toEqual([1, 2].map((n) => `${file.replace(/\W/g, '_')}-${n}.phang.jpg`));
+  }, 60_000);
+
+  it('refuses a file named .pdf that is no PDF on its own line', async () => {
+    writeFileSync(join(dir, 'scan.pdf'), 'not a PDF');
+    const r = await read('--layout', template, join(dir, 'scan.pdf'), join(dir, 'sheet.jpg'));
+    expect(r.code).toBe(1);
+    const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines[0]).toEqual({ file: join(dir, 'scan.pdf'), error: 'Tệp "scan.pdf" không phải là tệp PDF.' });
+    expect(lines[1].studentCode).toBe('246801');
   });
 
   it.each([

@@ -3,7 +3,8 @@
 import { expose, transfer } from 'comlink';
 import type { FrameSource } from '../platform/camera';
 import type { Layout } from '../omr/omr_engine';
-import { readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+import type { RgbaImage } from '../platform/image_codec';
+import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
 import { browserStillCodec } from './still_codec';
 
 const api = {
@@ -12,13 +13,21 @@ const api = {
   },
 
   async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    const outcome = await readStill(browserStillCodec, bytes, layout, options);
-    if (outcome.kind !== 'read') return outcome;
-    const { flatImage, flatJpeg } = outcome.reading;
-    const buffers = [flatImage.data.buffer, ...(flatJpeg ? [flatJpeg.buffer] : [])] as ArrayBuffer[];
-    return transfer(outcome, buffers);
+    return handedBack(await readStill(browserStillCodec, bytes, layout, options));
+  },
+
+  async readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return handedBack(await readPicture(browserStillCodec, picture, layout, options));
   },
 };
+
+/** The pictures move back to the caller instead of being copied. */
+function handedBack(outcome: StillOutcome): StillOutcome {
+  if (outcome.kind !== 'read') return outcome;
+  const { flatImage, flatJpeg } = outcome.reading;
+  const buffers = [flatImage.data.buffer, ...(flatJpeg ? [flatJpeg.buffer] : [])] as ArrayBuffer[];
+  return transfer(outcome, buffers);
+}
 
 export type OmrWorkerApi = typeof api;
 

@@ -2,10 +2,10 @@
 // thread in tests.
 import { transfer, wrap, type Remote } from 'comlink';
 import type { PreviewFrame } from '../platform/camera';
-import type { ImageCodec } from '../platform/image_codec';
+import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import type { Layout } from '../omr/omr_engine';
 import type { OmrWorkerApi } from './omr_worker';
-import { readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
 import { stillCodec, type StillCodec } from './still_codec';
 
 export interface SheetReader {
@@ -15,25 +15,32 @@ export interface SheetReader {
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome>;
 }
 
+/** A reader that also takes decoded pictures, such as the pages of a scanned PDF. */
+export interface PictureReader extends SheetReader {
+  /** Reads a picture at most as wide as the reader reads; its pixels are handed over. */
+  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome>;
+}
+
 export const READER_STOPPED = 'Bộ đọc phiếu vừa bị dừng (máy thiếu bộ nhớ?). Hãy chụp lại.';
 
 /** The reader in its own worker. A worker that dies fails every call still waiting, instead of leaving it hanging. */
-export class WorkerSheetReader implements SheetReader {
+export class WorkerSheetReader implements PictureReader {
   private readonly worker: Worker;
   private readonly remote: Remote<OmrWorkerApi>;
-  private readonly stopped: Promise<never>;
+  /** How to fail each call still waiting, should the worker die. */
+  private readonly waiting = new Set<(error: Error) => void>();
   private alive = true;
+  private died = false;
 
   constructor() {
     this.worker = new Worker(new URL('./omr_worker.ts', import.meta.url), { type: 'module', name: 'omr' });
     this.remote = wrap<OmrWorkerApi>(this.worker);
-    this.stopped = new Promise<never>((_, reject) => {
-      this.worker.addEventListener('error', () => {
-        this.alive = false;
-        reject(new Error(READER_STOPPED));
-      });
+    this.worker.addEventListener('error', () => {
+      this.alive = false;
+      this.died = true;
+      for (const fail of this.waiting) fail(new Error(READER_STOPPED));
+      this.waiting.clear();
     });
-    this.stopped.catch(() => undefined);
   }
 
   /** False once the worker has died; a new reader is needed then. */
@@ -52,18 +59,34 @@ export class WorkerSheetReader implements SheetReader {
     return this.whileAlive<StillOutcome>(this.remote.readStill(transfer(bytes, [bytes.buffer as ArrayBuffer]), layout, options));
   }
 
+  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return this.whileAlive<StillOutcome>(this.remote.readPicture(transfer(picture, [picture.data.buffer as ArrayBuffer]), layout, options));
+  }
+
   terminate(): void {
     this.alive = false;
     this.worker.terminate();
   }
 
+  /**
+   * The call, failed at once if the worker dies meanwhile. Not a race with one lasting promise of
+   * the worker's death: each race would hang its answer on that promise, and with it every
+   * sheet picture ever read.
+   */
   private whileAlive<T>(call: Promise<T>): Promise<T> {
-    return Promise.race([call, this.stopped]);
+    if (this.died) {
+      call.catch(() => undefined);
+      return Promise.reject(new Error(READER_STOPPED));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      call.then(resolve, reject).finally(() => this.waiting.delete(reject));
+    });
   }
 }
 
 /** The reader on the calling thread, for tests and tools. */
-export class InlineSheetReader implements SheetReader {
+export class InlineSheetReader implements PictureReader {
   private readonly codec: StillCodec;
 
   constructor(codec: ImageCodec) {
@@ -76,5 +99,9 @@ export class InlineSheetReader implements SheetReader {
 
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
     return readStill(this.codec, bytes, layout, options);
+  }
+
+  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return readPicture(this.codec, picture, layout, options);
   }
 }

@@ -50,6 +50,11 @@ export async function readStill(codec: StillCodec, bytes: Uint8Array, layout: La
   } catch {
     return { kind: 'undecodable' };
   }
+  return readPicture(codec, picture, layout, options);
+}
+
+/** Reads a decoded picture already at most as wide as the reader reads (a rasterised PDF page). */
+export async function readPicture(codec: StillCodec, picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
   let result;
   try {
     result = gradeImage(picture, layout);

@@ -1,21 +1,13 @@
 // The teachers' website served by the grading server at "/", in real Chromium.
 import { readFile } from 'node:fs/promises';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import { ScanResult } from '../../src/core/models';
 import { pdfInfo } from '../../tools/testbench/print';
-import { expect, registerAccount, test, type Account } from './support/fixtures';
+import { expect, registerAccount, signInToWebsite as signIn, test, type Account } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 860 } });
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Mật khẩu').fill(account.password);
-  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
-}
 
 /** The server client of the app, signed in as the account, on the test server. */
 async function appClient(request: APIRequestContext, account: Account): Promise<ApiClient> {

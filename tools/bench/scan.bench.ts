@@ -2,16 +2,14 @@
 // sheet (decode, scale, read in the worker, grade, encode and store the picture), and the
 // worker's analysis of one preview frame. The app's own code runs in a page built for it.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { lumaFrame } from '../../src/platform/camera';
 import { marksFor } from '../testbench/marks';
 import { photographSheet } from '../testbench/photo';
-import { loadTemplate, REPO_ROOT } from '../testbench/templates';
+import { loadTemplate } from '../testbench/templates';
+import { bundlePage, serve } from './bench_page';
 import { line } from './stats';
 
 const RUNS = 12;
@@ -26,24 +24,6 @@ const FRAME = { width: 720, height: 1280 }; // a 1280 × 720 preview frame, upri
 const layout = loadTemplate('templates/phieu-40.json').layout;
 const key = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [String(i + 1), 'ABCD'[(i + 1) % 4]]));
 
-async function bundle(dir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: REPO_ROOT,
-    base: './',
-    logLevel: 'silent',
-    worker: { format: 'es' },
-    build: {
-      outDir: dir,
-      emptyOutDir: false,
-      minify: true,
-      target: 'es2022',
-      rollupOptions: { input: path.join(REPO_ROOT, 'tools/bench/scan_bench_page.ts'), output: { entryFileNames: 'bench.js' } },
-    },
-  });
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script type="module" src="./bench.js"></script>');
-}
-
 async function inputs(dir: string): Promise<void> {
   const marks = marksFor(layout, { studentCode: '012345', variantCode: '101', answers: key });
   const conditions = { seed: 5, fill: 0.86, tiltDeg: 6, rotationDeg: 1, position: [0.5, 0.5] as [number, number] };
@@ -56,32 +36,10 @@ async function inputs(dir: string): Promise<void> {
   writeFileSync(path.join(dir, 'layout.json'), JSON.stringify({ layout, key }));
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
-
-function serve(dir: string): Promise<{ url: string; close(): void }> {
-  const server = createServer(async (request, response) => {
-    const file = path.join(dir, path.normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^\/+/, '') || 'index.html');
-    if (!file.startsWith(dir)) return void response.writeHead(404).end();
-    try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      // localhost: a secure context, as OPFS and the camera need.
-      resolve({ url: `http://localhost:${port}/`, close: () => server.close() });
-    }),
-  );
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-scan-bench-'));
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
-  const server = await Promise.all([bundle(dir), inputs(dir)]).then(() => serve(dir));
+  const server = await Promise.all([bundlePage('tools/bench/scan_bench_page.ts', dir), inputs(dir)]).then(() => serve(dir));
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error(`page: ${error.message}`));

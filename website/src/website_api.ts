@@ -107,6 +107,26 @@ export class WebsiteApi extends ApiClient {
     })));
   }
 
+  /**
+   * Every student of the teacher's classes by student code, the test's own classes first: the
+   * names of sheets not yet saved, matched as the server matches saved ones.
+   */
+  studentDirectory(preferredClassIds: readonly number[]): Promise<Map<string, StudentName>> {
+    return this.call(async () => {
+      const classes = await this.listClasses();
+      const preferred = new Set(preferredClassIds);
+      const ordered = [...classes.filter((c) => preferred.has(c.id)), ...classes.filter((c) => !preferred.has(c.id))];
+      const lists = await Promise.all(ordered.map((c) => this.listStudents(c.id)));
+      const directory = new Map<string, StudentName>();
+      ordered.forEach((c, i) => {
+        for (const student of lists[i]) {
+          if (!directory.has(student.studentCode)) directory.set(student.studentCode, { name: student.name, className: c.name });
+        }
+      });
+      return directory;
+    });
+  }
+
   // ------------------------------------------------------------ templates
 
   createTemplate(name: string, layout: JsonObject): Promise<SheetTemplate> {

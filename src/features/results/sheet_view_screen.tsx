@@ -76,7 +76,7 @@ interface RingInputs {
   answerKey: AnswersMap;
 }
 
-function ZoomablePicture({ url, page, rings }: { url: string; page: { width: number; height: number } | null; rings: RingInputs | null }) {
+export function ZoomablePicture({ url, page, rings }: { url: string; page: { width: number; height: number } | null; rings: RingInputs | null }) {
   const area = useRef<HTMLDivElement>(null);
   const size = useElementSize(area);
   // With a layout the picture fills a box of the page's proportions, fitted into the area,
@@ -141,7 +141,7 @@ function RingCircle({ ring }: { ring: Ring }) {
   );
 }
 
-function Legend() {
+export function Legend() {
   return (
     <Stack direction="row" spacing={3} sx={{ justifyContent: 'center', py: 1.5, backgroundColor: '#000' }} data-testid="legend">
       <LegendEntry color={AppColors.green} label="Đáp án đúng" />

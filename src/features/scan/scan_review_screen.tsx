@@ -293,7 +293,7 @@ function WarningBox({ warnings, multiMarked }: { warnings: readonly string[]; mu
   );
 }
 
-function AnswerGrid({
+export function AnswerGrid({
   sections,
   answers,
   answerKey,

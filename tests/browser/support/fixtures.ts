@@ -275,6 +275,15 @@ export async function watchAccessibility(context: BrowserContext): Promise<() =>
   };
 }
 
+/** Signs in on the website's own sign-in page and waits for the tests list. */
+export async function signInToWebsite(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Mật khẩu').fill(account.password);
+  await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Bài kiểm tra' })).toBeVisible();
+}
+
 export const test = base.extend<{ accessibility: void }>({
   // Every browser test checks every screen it shows: critical and serious violations fail it.
   accessibility: [

@@ -3,6 +3,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import FactCheck from '@mui/icons-material/FactCheckOutlined';
+import DocumentScanner from '@mui/icons-material/DocumentScannerOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -37,6 +38,7 @@ import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
 import { Shell } from '../shell';
 import { saveFile, usePhone, useUi } from '../ui';
+import { BatchPanel } from '../batch/batch_panel';
 import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
 import { scoreTableFileName } from '../../../src/core/file_names';
@@ -78,6 +80,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
     return { test, results, names, template: templates.find((t) => t.id === test.templateId) ?? null };
   }, [testId]);
   const { busy, run } = useRunner(ui);
+  const [scanning, setScanning] = useState(false);
   const report = loaded.state === 'ready' ? loaded.data : null;
 
   const exportScores = (test: Test) => run('xlsx', async () => {
@@ -112,6 +115,11 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
                   {busy === 'pdf' ? <BusyRing /> : 'In phiếu (PDF)'}
                 </Button>
               )}
+              {template && (
+                <Button variant="outlined" startIcon={<DocumentScanner />} onClick={() => setScanning(true)} sx={{ width: 'auto', minHeight: 40 }}>
+                  Chấm từ bản quét
+                </Button>
+              )}
               <Button
                 variant="outlined"
                 startIcon={busy === 'xlsx' ? undefined : <Download />}
@@ -130,6 +138,9 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
               />
             ) : (
               <ReportBody test={test} template={template} results={results} names={names} reload={reload} />
+            )}
+            {scanning && template && (
+              <BatchPanel test={test} template={template} names={names} onClose={() => setScanning(false)} onSaved={() => void reload()} />
             )}
           </Stack>
         )}

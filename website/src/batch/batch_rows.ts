@@ -1,0 +1,114 @@
+// The rows of the scan table: each page as read, the teacher's corrections, its grading with
+// the key of its variant (matched as the phone matches it) and where its saving stands.
+import { gradeAnswers, type GradeOutcome } from '../../../src/core/grading';
+import type { AnswersMap, ScanResult, Test } from '../../../src/core/models';
+import { buildScanResult, matchVariant, summaryWarnings } from '../../../src/core/sheet_processing';
+import type { BatchPage, PageSource } from './batch_reading';
+
+export type SaveState =
+  | { kind: 'unsaved' }
+  | { kind: 'saving' }
+  /** `version` is the version of the corrections that was saved. */
+  | { kind: 'saved'; version: number; score: number }
+  | { kind: 'refused'; message: string };
+
+export interface ReadRow {
+  kind: 'read';
+  id: string;
+  clientUuid: string;
+  source: PageSource;
+  studentCode: string;
+  variantCode: string;
+  answers: AnswersMap;
+  multiMarked: readonly string[];
+  warnings: readonly string[];
+  /** Object URL of the flattened sheet; null when there is none. */
+  pictureUrl: string | null;
+  /** Unticked by the teacher: not saved. */
+  kept: boolean;
+  /** Raised by every correction, so a saved page corrected again counts as unsaved. */
+  version: number;
+  save: SaveState;
+}
+
+export interface FailedRow {
+  kind: 'failed';
+  id: string;
+  source: PageSource;
+  message: string;
+}
+
+export type Row = ReadRow | FailedRow;
+
+let nextId = 0;
+
+/** The row of a page just read; `pictureUrl` makes the picture's URL (the caller revokes it). */
+export function rowOf(page: BatchPage, pictureUrl: (jpeg: Uint8Array) => string): Row {
+  const id = `r${++nextId}`;
+  const { outcome, source } = page;
+  if (outcome.kind === 'failed' || page.clientUuid === null) {
+    return { kind: 'failed', id, source, message: outcome.kind === 'failed' ? outcome.message : '' };
+  }
+  return {
+    kind: 'read',
+    id,
+    clientUuid: page.clientUuid,
+    source,
+    studentCode: outcome.studentCode,
+    variantCode: outcome.variantCode,
+    answers: outcome.answers,
+    multiMarked: outcome.multiMarked,
+    warnings: outcome.warnings,
+    pictureUrl: outcome.flatJpeg ? pictureUrl(outcome.flatJpeg) : null,
+    kept: true,
+    version: 0,
+    save: { kind: 'unsaved' },
+  };
+}
+
+/** "bai.pdf · trang 3/40", or the file's name alone for a photo or a refused file. */
+export function sourceText(source: PageSource): string {
+  return source.page === null ? source.fileName : `${source.fileName} · trang ${source.page}/${source.pageCount}`;
+}
+
+export interface RowGrading {
+  /** The variant whose key grades the page; null when none fits. */
+  variant: string | null;
+  key: AnswersMap;
+  outcome: GradeOutcome;
+}
+
+/** The page graded with the key of the variant its (corrected) code matches. */
+export function gradeRow(test: Test, row: Pick<ReadRow, 'variantCode' | 'answers'>): RowGrading {
+  const variant = matchVariant(test, row.variantCode);
+  const key = variant === null ? {} : test.answerKeys[variant] ?? {};
+  return { variant, key, outcome: gradeAnswers(key, row.answers, test) };
+}
+
+/** The reader's warnings with the multi-mark line. */
+export function rowWarnings(row: ReadRow): string[] {
+  return summaryWarnings(row.warnings, row.multiMarked);
+}
+
+/** True when the row's current corrections are on the server. */
+export function isSaved(row: ReadRow): boolean {
+  return row.save.kind === 'saved' && row.save.version === row.version;
+}
+
+/** The kept pages whose current readings are not yet on the server. */
+export function unsavedRows(rows: readonly Row[]): ReadRow[] {
+  return rows.filter((r): r is ReadRow => r.kind === 'read' && r.kept && !isSaved(r));
+}
+
+/** The graded sheet to upload for a row. */
+export function scanResultOf(test: Test, row: ReadRow): ScanResult {
+  const grading = gradeRow(test, row);
+  return buildScanResult({
+    clientUuid: row.clientUuid,
+    test,
+    reading: { studentCode: row.studentCode, variantCode: row.variantCode, answers: row.answers, multiMarked: row.multiMarked },
+    variant: grading.variant,
+    grading: grading.outcome,
+    imagePath: null,
+  });
+}
