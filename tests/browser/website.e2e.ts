@@ -1,6 +1,6 @@
 // The teachers' website served by the grading server at "/", in real Chromium.
 import { readFile } from 'node:fs/promises';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import { ScanResult } from '../../src/core/models';
