@@ -12,6 +12,12 @@ const MIN_INNER_PX = 2;
 const MIN_RING_WIDTH_PX = 2;
 const OUTLINE_DARKNESS = 0.06; // a ring this dark on average holds a printed outline
 const MIN_OUTLINED = 0.85; // share of bubbles that must show their outline
+/**
+ * A sheet read in any other than the upright orientation must show nearly every outline: four
+ * orientations give a dense sheet of another template four chances to pass by accident, and
+ * those land at 0.85 to 0.93, while the sheet's own template shows all of them.
+ */
+export const TURNED_MIN_OUTLINED = 0.95;
 const GRID_RADIUS_MM = 2.0;
 
 export const GRID_LABEL = 'Số báo danh / Mã đề';
@@ -31,11 +37,21 @@ interface Check {
 }
 
 export function verifySheetMatchesLayout(reader: Reader, geometry: SheetGeometry): void {
+  const label = layoutMismatch(reader, geometry);
+  if (label !== null) throw new OmrException(mismatchMessage(label));
+}
+
+/** The label of the first check the sheet fails, or null when it matches the layout. */
+export function layoutMismatch(reader: Reader, geometry: SheetGeometry, minOutlined = MIN_OUTLINED): string | null {
   for (const check of checks(geometry)) {
-    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm) < MIN_OUTLINED) {
-      throw new OmrException(mismatchMessage(check.label));
-    }
+    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm) < minOutlined) return check.label;
   }
+  return null;
+}
+
+/** Every check's share of outlined bubbles, in check order: how clearly a sheet matches. */
+export function outlineRatios(reader: Reader, geometry: SheetGeometry): { label: string; ratio: number }[] {
+  return checks(geometry).map((c) => ({ label: c.label, ratio: printedBubbleRatio(reader, c.points, c.radiusMm) }));
 }
 
 function checks(geometry: SheetGeometry): Check[] {
