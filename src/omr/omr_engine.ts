@@ -76,8 +76,8 @@ interface OrientedSheet {
  * The canonical sheet in the orientation whose layout check passes, aligned. Upright comes
  * first unless the marks' quadrilateral lies the other way round than the page, and it is read
  * by the usual check; any other orientation must pass with a clear margin. Each accepted warp
- * is also checked half a turn round (its darkness map read backwards, no new warp), so a sheet
- * lying upside down is never read upright only because its bubbles happen to sit on bubbles.
+ * is also checked half a turn round (its darkness map read from the far corner, no new map),
+ * so a sheet lying upside down is never read upright only because its bubbles sit on bubbles.
  */
 function orientedSheet(gray: Gray, corners: Point[], geometry: SheetGeometry, groups: Group[]): OrientedSheet {
   let firstMismatch: string | null = null;
@@ -108,11 +108,9 @@ function quarterTurnsToTry(corners: Point[], geometry: SheetGeometry): number[] 
 
 /** True when the same sheet half a turn round passes the turned check and matches more closely. */
 function halfTurnMatchesBetter(reader: Reader, geometry: SheetGeometry): boolean {
-  const { width, height, bytes } = reader.gray;
-  const turned = new Reader(new Gray(width, height, bytes.slice().reverse()));
-  if (layoutMismatch(turned, geometry, TURNED_MIN_OUTLINED) !== null) return false;
-  const sum = (r: Reader) => outlineRatios(r, geometry).reduce((s, c) => s + c.ratio, 0);
-  return sum(turned) > sum(reader);
+  if (layoutMismatch(reader, geometry, TURNED_MIN_OUTLINED, true) !== null) return false;
+  const sum = (halfTurn: boolean) => outlineRatios(reader, geometry, halfTurn).reduce((s, c) => s + c.ratio, 0);
+  return sum(true) > sum(false);
 }
 
 /** Refuses at once a layout the engine could not read, or not at a sane cost. */

@@ -41,17 +41,21 @@ export function verifySheetMatchesLayout(reader: Reader, geometry: SheetGeometry
   if (label !== null) throw new OmrException(mismatchMessage(label));
 }
 
-/** The label of the first check the sheet fails, or null when it matches the layout. */
-export function layoutMismatch(reader: Reader, geometry: SheetGeometry, minOutlined = MIN_OUTLINED): string | null {
+/**
+ * The label of the first check the sheet fails, or null when it matches the layout. With
+ * `halfTurn` the reader's map is looked at as if turned half round, at no offset: the same
+ * pixels the map of the turned sheet would hold, without making that map.
+ */
+export function layoutMismatch(reader: Reader, geometry: SheetGeometry, minOutlined = MIN_OUTLINED, halfTurn = false): string | null {
   for (const check of checks(geometry)) {
-    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm) < minOutlined) return check.label;
+    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm, halfTurn) < minOutlined) return check.label;
   }
   return null;
 }
 
 /** Every check's share of outlined bubbles, in check order: how clearly a sheet matches. */
-export function outlineRatios(reader: Reader, geometry: SheetGeometry): { label: string; ratio: number }[] {
-  return checks(geometry).map((c) => ({ label: c.label, ratio: printedBubbleRatio(reader, c.points, c.radiusMm) }));
+export function outlineRatios(reader: Reader, geometry: SheetGeometry, halfTurn = false): { label: string; ratio: number }[] {
+  return checks(geometry).map((c) => ({ label: c.label, ratio: printedBubbleRatio(reader, c.points, c.radiusMm, halfTurn) }));
 }
 
 function checks(geometry: SheetGeometry): Check[] {
@@ -76,20 +80,22 @@ function checks(geometry: SheetGeometry): Check[] {
 }
 
 /** Share of the points whose ring shows a printed outline; 1.0 when there are none. */
-export function printedBubbleRatio(reader: Reader, points: Point[], radiusMm: number): number {
+export function printedBubbleRatio(reader: Reader, points: Point[], radiusMm: number, halfTurn = false): number {
   if (points.length === 0) return 1.0;
   const inner = Math.max(MIN_INNER_PX, mmToPx(RING_INNER * radiusMm));
   const outer = Math.max(inner + MIN_RING_WIDTH_PX, mmToPx(RING_OUTER * radiusMm));
   const ring = ringOffsets(inner, outer);
   let outlined = 0;
-  for (const p of points) if (hasOutline(reader, ring, p)) outlined++;
+  for (const p of points) if (hasOutline(reader, ring, p, halfTurn)) outlined++;
   return outlined / points.length;
 }
 
-function hasOutline(reader: Reader, ring: Offsets, p: Point): boolean {
+function hasOutline(reader: Reader, ring: Offsets, p: Point, halfTurn: boolean): boolean {
   const { width, height, bytes } = reader.gray;
-  const cx = mmToPx(p.x) + reader.dx;
-  const cy = mmToPx(p.y) + reader.dy;
+  // A ring is symmetric, so the turned map's ring around a point is the map's ring around the
+  // point's mirror image.
+  const cx = halfTurn ? width - 1 - mmToPx(p.x) : mmToPx(p.x) + reader.dx;
+  const cy = halfTurn ? height - 1 - mmToPx(p.y) : mmToPx(p.y) + reader.dy;
   let n = 0;
   let sum = 0;
   for (let i = 0; i < ring.length; i += 2) {
