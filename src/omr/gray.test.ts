@@ -179,6 +179,18 @@ describe('the paper level, ink mask and darkness map against their plain definit
 });
 
 describe('toGray against its plain definition', () => {
+  it('rounds every one of the 2^24 colours as Math.round of the weighted sum', () => {
+    const data = new Uint8Array(256 * 256 * 4);
+    for (let r = 0; r < 256; r++) {
+      for (let i = 0; i < 65536; i++) data.set([r, i & 255, i >> 8, 255], 4 * i);
+      const got = toGray({ width: 256, height: 256, data }).bytes;
+      for (let i = 0; i < 65536; i++) {
+        const want = Math.min(255, Math.round(0.299 * r + 0.587 * (i & 255) + 0.114 * (i >> 8)));
+        if (got[i] !== want) expect([r, i & 255, i >> 8, got[i]]).toEqual([r, i & 255, i >> 8, want]);
+      }
+    }
+  });
+
   it('rounds the weighted sum of every channel combination exactly as written', () => {
     // Every red and green value meets every 17th blue value, word-aligned and not.
     const n = 256 * 256;

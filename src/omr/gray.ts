@@ -35,7 +35,9 @@ export function toGray(pic: Picture): Gray {
     const rg = redGreen();
     for (let i = 0; i < full; i++) {
       const c = words[i];
-      const v = Math.round(rg[c & 0xffff] + WEIGHT_B[(c >>> 16) & 255]);
+      // Adding a half and truncating rounds exactly as Math.round does here: checked for every
+      // one of the 2^24 colours, whose sums are never within an ulp of a half.
+      const v = (rg[c & 0xffff] + WEIGHT_B[(c >>> 16) & 255] + 0.5) | 0;
       px[i] = v > 255 ? 255 : v;
     }
   } else {
@@ -146,10 +148,6 @@ function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
   return out;
 }
 
-const WHITE_LEVEL = 0;
-const INK = 1;
-const DARKNESS = 2;
-const EMPTY = new Uint8Array(0);
 
 /**
  * Bilinear interpolation of the tile levels, one row at a time, so callers that only need
@@ -186,34 +184,39 @@ export class WhiteRows {
   }
 
   row(y: number, out: Float32Array): Float32Array {
-    this.kernel(y, WHITE_LEVEL, EMPTY, 0, out);
+    const { wy, wy1 } = this.rowWeights(y);
+    const { top, bottom } = this.bands(y);
+    for (let x = 0; x < this.width; x++) {
+      // The bilinear formula's own operations, its two horizontal terms taken from the band.
+      const v = top[x] * wy1 + bottom[x] * wy;
+      out[x] = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
+    }
     return out;
   }
 
+  // The three uses each have a loop of their own, so every array access in them sees one type.
+
   /** Ink (1) where a value is darker than INK_RATIO of the paper: the ink mask of one row. */
   inkRow(y: number, values: Uint8Array, base: number, mask: Uint8Array): void {
-    this.kernel(y, INK, values, base, mask);
+    const { wy, wy1 } = this.rowWeights(y);
+    const { top, bottom } = this.bands(y);
+    for (let x = 0; x < this.width; x++) {
+      const v = top[x] * wy1 + bottom[x] * wy;
+      const white = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
+      mask[base + x] = white * INK_RATIO > values[base + x] ? 1 : 0;
+    }
   }
 
   /** 0 for paper-light values up to 255 for black: the darkness of one row. */
   darknessRow(y: number, values: Uint8Array, base: number, out: Uint8Array): void {
-    this.kernel(y, DARKNESS, values, base, out);
-  }
-
-  // One loop for the three uses; the kind is the same for a whole row, so its test predicts well.
-  private kernel(y: number, kind: number, values: Uint8Array, base: number, out: Float32Array | Uint8Array): void {
     const { wy, wy1 } = this.rowWeights(y);
     const { top, bottom } = this.bands(y);
-    const width = this.width;
-    for (let x = 0; x < width; x++) {
-      // The bilinear formula's own operations, its two horizontal terms taken from the band.
+    for (let x = 0; x < this.width; x++) {
       const v = top[x] * wy1 + bottom[x] * wy;
       const white = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
-      if (kind === INK) out[base + x] = white * INK_RATIO > values[base + x] ? 1 : 0;
-      else if (kind === DARKNESS) {
-        const d = Math.floor((1 - values[base + x] / white) * 255 + 0.5);
-        out[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
-      } else out[x] = white;
+      // Truncation differs from floor only below 0, where both end clamped to 0.
+      const d = ((1 - values[base + x] / white) * 255 + 0.5) | 0;
+      out[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
     }
   }
 
