@@ -1,9 +1,10 @@
 // The command-line reader as a user runs it: real files in, JSON lines and exit codes out.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeJpeg } from './images';
 import { expectedReading, marksFor, randomReading } from './testbench/marks';
@@ -35,6 +36,19 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'blank.png'), await encodeJpeg({ width: 400, height: 300, data: new Uint8Array(400 * 300 * 4).fill(255) }));
   writeFileSync(join(dir, 'notes.jpg'), 'not an image');
   writeFileSync(join(dir, 'broken.json'), '{"layout": ');
+  // HEIF holds AVIF as well as HEIC; sharp writes the former, and both are read alike.
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: 'white' } }).heif({ compression: 'av1' }).toFile(join(dir, 'photo.heic'));
+  await sharp({ create: { width: 16500, height: 16500, channels: 3, background: 'white' }, limitInputPixels: false }).jpeg({ quality: 10 }).toFile(join(dir, 'huge.jpg'));
+  const bad = (change: (l: Record<string, any>) => void) => {
+    const t = JSON.parse(readFileSync(template, 'utf8'));
+    change(t.layout);
+    return JSON.stringify(t);
+  };
+  writeFileSync(join(dir, 'big-bubbles.json'), bad((l) => (l.sections[0].bubble_r_mm = 1000)));
+  writeFileSync(join(dir, 'no-questions.json'), bad((l) => (l.sections[0].count = 0)));
+  writeFileSync(join(dir, 'zero-page.json'), bad((l) => (l.page.width_mm = 0)));
+  writeFileSync(join(dir, 'essay.json'), bad((l) => (l.sections[0].type = 'essay')));
+  for (let i = 0; i < 60; i++) copyFileSync(join(dir, 'blank.png'), join(dir, `blank-${String(i).padStart(2, '0')}.png`));
 }, 120_000);
 
 describe('npm run read', () => {
@@ -89,10 +103,45 @@ describe('npm run read', () => {
     ['an unreadable layout', ['--layout', join(dir, 'broken.json'), join(dir, 'sheet.jpg')], /cannot read the layout/],
     ['a file that holds no layout', ['--layout', 'package.json', join(dir, 'sheet.jpg')], /holds no sheet layout/],
     ['no image', ['--layout', template], /no image given/],
+    ['a bubble of 1000 mm', ['--layout', join(dir, 'big-bubbles.json'), join(dir, 'sheet.jpg')], /not valid: .*bubble_r_mm/],
+    ['a section of no questions', ['--layout', join(dir, 'no-questions.json'), join(dir, 'sheet.jpg')], /not valid: .*count/],
+    ['a page of no size', ['--layout', join(dir, 'zero-page.json'), join(dir, 'sheet.jpg')], /not valid: .*width_mm/],
+    ['an unknown section type', ['--layout', join(dir, 'essay.json'), join(dir, 'sheet.jpg')], /not valid: .*type/],
   ])('refuses %s with one clear line and exit 2', async (_name, args, message) => {
     const r = await read(...(args as string[]));
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(message);
     expect(r.stderr).not.toMatch(/\n\s+at /);
+    expect(r.stderr.trim().split('\n')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a HEIC photo', 'photo.heic', /^cannot decode the image: HEIC\/HEIF photos are not read here; save it as JPEG/],
+    ['a picture of 272 million pixels', 'huge.jpg', /^cannot decode the image: 16500 × 16500 pixels is more than 268 million; scale it down/],
+  ])('answers %s with one line that names the file and what to do', async (_name, file, message) => {
+    const r = await read('--layout', template, join(dir, file));
+    expect(r.code).toBe(1);
+    const lines = r.stdout.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0]);
+    expect(line.file).toBe(join(dir, file));
+    expect(line.error).toMatch(message);
+    expect(line.error).not.toMatch(/\n/);
+  });
+
+  it('prints every line, in input order, to a slow reader on the other end of a pipe', async () => {
+    const images = Array.from({ length: 60 }, (_, i) => join(dir, `blank-${String(i).padStart(2, '0')}.png`));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/read.ts', '--jobs', '3', '--layout', template, ...images], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // Read a little at a time, long after the reader has finished writing.
+    child.stdout.pause();
+    const code = new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? -1)));
+    await new Promise((r) => setTimeout(r, 300));
+    let out = '';
+    for await (const chunk of child.stdout) {
+      out += chunk;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await code).toBe(1);
+    expect(out.trim().split('\n').map((l) => JSON.parse(l).file)).toEqual(images);
   });
 });

@@ -71,9 +71,21 @@ describe('maskComponents', () => {
     expect(maskComponents(maskOf(rows).mask, 24, 24, area)).toEqual([]);
   });
 
-  it('stops a fill past 2.4 × the area; the rest is scanned again and fails too', () => {
+  it('stops counting a fill past 2.4 × the area and gives no candidate for any part of it', () => {
     const { mask, width, height } = maskOf(Array(40).fill('#'.repeat(40)));
     expect(maskComponents(mask, width, height, area)).toEqual([]);
+  });
+
+  it('never lets a mark-sized piece of an oversized region become a candidate', () => {
+    // A long dark strip (a desk's edge) with a square bump at its far end: the fill passes its
+    // limit before it reaches the bump, which alone would pass every test.
+    const rows = Array.from({ length: 32 }, (_, y) =>
+      Array.from({ length: 304 }, (_, x) => ((y >= 2 && y < 8 && x >= 2 && x < 302) || (y >= 8 && y < 30 && x >= 278 && x < 300) ? '#' : '.')).join(''),
+    );
+    const { mask, width, height } = maskOf(rows);
+    expect(maskComponents(mask, width, height, area)).toEqual([]);
+    const bump = maskOf(rows.map((r, y) => (y < 8 ? '.'.repeat(304) : r)));
+    expect(maskComponents(bump.mask, width, height, area)).toHaveLength(1);
   });
 });
 

@@ -9,7 +9,7 @@ const TILE_DIVISOR = 40; // paper tiles: a 40th of the shorter side...
 const MIN_TILE_PX = 8; // ...but never smaller than 8 px
 const AREA_MAX = 1.6; // a mark may look up to 1.6 × its expected area...
 const AREA_MIN = 0.12; // ...and down to 0.12 × (a tilted, far-away sheet)
-const FILL_LIMIT = 1.5 * AREA_MAX; // a fill this big is surely no mark: stop early
+const FILL_LIMIT = 1.5 * AREA_MAX; // a fill this big is surely no mark: stop counting
 const ASPECT_MIN = 0.6;
 const ASPECT_MAX = 1.6;
 const FILL_MIN = 0.55; // share of the bounding box a solid square covers, even tilted
@@ -66,12 +66,15 @@ function components(mask: Uint8Array, width: number, height: number, area: numbe
       const y = stack[--top];
       const x = stack[--top];
       const p = y * width + x;
-      count++;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-      if (count > limit) break;
+      // Past the limit the fill only goes on marking: no piece of an oversized dark region
+      // (a strip of desk along the sheet's edge) may start a component of its own later.
+      if (count <= limit) {
+        count++;
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
       if (top + 8 > stack.length) stack = grow(stack);
       // Neighbours in the order right, left, down, up; marked when pushed.
       if (x + 1 < width && mask[p + 1] === INK) {

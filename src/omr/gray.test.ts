@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blur3, close3, inkMask, toGray, whiteMap } from './gray';
 import { Gray } from './raster';
 import { grayOf, maskOf } from './test_rasters';
+import { darknessMap } from './rectify';
 
 describe('toGray', () => {
   it('weights the channels, rounds half up and counts missing channels as 0', () => {
@@ -105,6 +106,99 @@ describe('tile paper level', () => {
         // One tile covers the whole raster, so every pixel's paper level is that tile's.
         expect(whiteMap(new Gray(w, h, bytes), Math.max(w, h, tile))[0]).toBe(Math.max(1, sorted[rank - 1]));
       }
+    }
+  });
+});
+
+describe('the paper level, ink mask and darkness map against their plain definitions', () => {
+  // The definitions written out pixel by pixel: tile percentiles, the 3 × 3 maximum, then the
+  // bilinear formula with every operation in its written order.
+  function plainWhite(g: Gray, t: number): Float32Array {
+    const nx = Math.max(1, Math.ceil(g.width / t));
+    const ny = Math.max(1, Math.ceil(g.height / t));
+    const raw: number[] = [];
+    for (let ty = 0; ty < ny; ty++) {
+      for (let tx = 0; tx < nx; tx++) {
+        const values: number[] = [];
+        for (let y = ty * t; y < Math.min(g.height, (ty + 1) * t); y++) for (let x = tx * t; x < Math.min(g.width, (tx + 1) * t); x++) values.push(g.get(x, y));
+        values.sort((a, b) => a - b);
+        raw.push(values.length ? values[Math.trunc((90 * values.length + 99) / 100) - 1] : 255);
+      }
+    }
+    const T = (tx: number, ty: number) => {
+      let m = 0;
+      for (let j = Math.max(0, ty - 1); j <= Math.min(ny - 1, ty + 1); j++) for (let i = Math.max(0, tx - 1); i <= Math.min(nx - 1, tx + 1); i++) m = Math.max(m, raw[j * nx + i]);
+      return Math.fround(m);
+    };
+    const out = new Float32Array(g.width * g.height);
+    for (let y = 0; y < g.height; y++) {
+      const fy = Math.min(Math.max(y / t - 0.5, 0), ny - 1);
+      const y0 = Math.floor(fy);
+      const y1 = Math.min(ny - 1, y0 + 1);
+      const wy = fy - y0;
+      for (let x = 0; x < g.width; x++) {
+        const fx = Math.min(Math.max(x / t - 0.5, 0), nx - 1);
+        const x0 = Math.floor(fx);
+        const x1 = Math.min(nx - 1, x0 + 1);
+        const wx = fx - x0;
+        const v = (T(x0, y0) * (1 - wx) + T(x1, y0) * wx) * (1 - wy) + (T(x0, y1) * (1 - wx) + T(x1, y1) * wx) * wy;
+        out[y * g.width + x] = Math.max(1, v);
+      }
+    }
+    return out;
+  }
+
+  const cases: [number, number, number][] = [[1, 1, 8], [9, 5, 8], [40, 31, 8], [64, 64, 16], [100, 37, 13], [33, 120, 47]];
+  let seed = 99;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const raster = (w: number, h: number) => {
+    // Paper with a slow gradient, dark blobs and noise: every branch of the formulas is taken.
+    const g = new Gray(w, h);
+    for (let i = 0; i < w * h; i++) g.bytes[i] = Math.max(0, Math.min(255, Math.round(200 + 40 * Math.sin(i / 97) - (rand() < 0.2 ? 150 : 0) + 20 * (rand() - 0.5))));
+    return g;
+  };
+
+  it.each(cases)('%i × %i, tile %i', (w, h, t) => {
+    for (let trial = 0; trial < 5; trial++) {
+      const g = raster(w, h);
+      const white = plainWhite(g, t);
+      expect(whiteMap(g, t)).toEqual(white);
+      const b = blur3(g);
+      const bw = plainWhite(b, t);
+      expect([...inkMask(g, t)]).toEqual([...b.bytes].map((v, i) => (bw[i] * 0.78 > v ? 1 : 0)));
+    }
+  });
+
+  it.each(cases)('darkness map %i × %i (tile 47)', (w, h) => {
+    const g = raster(w, h);
+    const b = blur3(g);
+    const bw = plainWhite(b, 47);
+    const plain = [...b.bytes].map((v, i) => Math.min(255, Math.max(0, Math.floor((1 - v / bw[i]) * 255 + 0.5))));
+    expect([...darknessMap(g).bytes]).toEqual(plain);
+  });
+});
+
+describe('toGray against its plain definition', () => {
+  it('rounds every one of the 2^24 colours as Math.round of the weighted sum', () => {
+    const data = new Uint8Array(256 * 256 * 4);
+    for (let r = 0; r < 256; r++) {
+      for (let i = 0; i < 65536; i++) data.set([r, i & 255, i >> 8, 255], 4 * i);
+      const got = toGray({ width: 256, height: 256, data }).bytes;
+      for (let i = 0; i < 65536; i++) {
+        const want = Math.min(255, Math.round(0.299 * r + 0.587 * (i & 255) + 0.114 * (i >> 8)));
+        if (got[i] !== want) expect([r, i & 255, i >> 8, got[i]]).toEqual([r, i & 255, i >> 8, want]);
+      }
+    }
+  });
+
+  it('rounds the weighted sum of every channel combination exactly as written', () => {
+    // Every red and green value meets every 17th blue value, word-aligned and not.
+    const n = 256 * 256;
+    const data = new Uint8Array(4 * n + 1);
+    for (let i = 0; i < n; i++) data.set([i & 255, i >> 8, (i * 17) & 255, 255], 4 * i + 1);
+    for (const bytes of [data.subarray(1), data.slice(1)]) {
+      const plain = Array.from({ length: n }, (_, i) => Math.min(255, Math.round(0.299 * bytes[4 * i] + 0.587 * bytes[4 * i + 1] + 0.114 * bytes[4 * i + 2])));
+      expect([...toGray({ width: 256, height: 256, data: bytes }).bytes]).toEqual(plain);
     }
   });
 });

@@ -12,6 +12,16 @@ const MIN_WHITE = 1.0; // keeps the paper level away from zero for divisions
 const WEIGHT_R = Float64Array.from({ length: 256 }, (_, v) => LUMA_R * v);
 const WEIGHT_G = Float64Array.from({ length: 256 }, (_, v) => LUMA_G * v);
 const WEIGHT_B = Float64Array.from({ length: 256 }, (_, v) => LUMA_B * v);
+// Red plus green for every pair, indexed by the low 16 bits of a little-endian RGBA word: the
+// sum is formed in the same order as inline, so one load replaces two loads and an addition.
+let weightRG: Float64Array | null = null;
+function redGreen(): Float64Array {
+  if (!weightRG) {
+    weightRG = new Float64Array(65536);
+    for (let g = 0; g < 256; g++) for (let r = 0; r < 256; r++) weightRG[(g << 8) | r] = WEIGHT_R[r] + WEIGHT_G[g];
+  }
+  return weightRG;
+}
 
 export function toGray(pic: Picture): Gray {
   const { width, height, data } = pic;
@@ -22,9 +32,12 @@ export function toGray(pic: Picture): Gray {
   if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     // One load per pixel: bytes R, G, B, A of a little-endian word.
     const words = new Uint32Array(data.buffer, data.byteOffset, full);
+    const rg = redGreen();
     for (let i = 0; i < full; i++) {
       const c = words[i];
-      const v = Math.round(WEIGHT_R[c & 255] + WEIGHT_G[(c >>> 8) & 255] + WEIGHT_B[(c >>> 16) & 255]);
+      // Adding a half and truncating rounds exactly as Math.round does here: checked for every
+      // one of the 2^24 colours, whose sums are never within an ulp of a half.
+      const v = (rg[c & 0xffff] + WEIGHT_B[(c >>> 16) & 255] + 0.5) | 0;
       px[i] = v > 255 ? 255 : v;
     }
   } else {
@@ -135,10 +148,6 @@ function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
   return out;
 }
 
-const WHITE_LEVEL = 0;
-const INK = 1;
-const DARKNESS = 2;
-const EMPTY = new Uint8Array(0);
 
 /**
  * Bilinear interpolation of the tile levels, one row at a time, so callers that only need
@@ -148,6 +157,9 @@ export class WhiteRows {
   private readonly wx: Float64Array;
   private readonly wx1: Float64Array; // 1 - wx, the same double the formula computes
   private readonly spans: Int32Array; // [start, end, x0, x1]: runs of columns between two tile centres
+  private readonly top: Float64Array;
+  private readonly bottom: Float64Array;
+  private bandKey = -1;
 
   constructor(
     private readonly t: TileLevels,
@@ -155,6 +167,8 @@ export class WhiteRows {
   ) {
     this.wx = new Float64Array(width);
     this.wx1 = new Float64Array(width);
+    this.top = new Float64Array(width);
+    this.bottom = new Float64Array(width);
     const spans: number[] = [];
     for (let x = 0; x < width; x++) {
       const f = clamp(x / t.tile - 0.5, 0, t.nx - 1);
@@ -170,58 +184,76 @@ export class WhiteRows {
   }
 
   row(y: number, out: Float32Array): Float32Array {
-    this.kernel(y, WHITE_LEVEL, EMPTY, 0, out);
+    const { wy, wy1 } = this.rowWeights(y);
+    const { top, bottom } = this.bands(y);
+    for (let x = 0; x < this.width; x++) {
+      // The bilinear formula's own operations, its two horizontal terms taken from the band.
+      const v = top[x] * wy1 + bottom[x] * wy;
+      out[x] = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
+    }
     return out;
   }
 
+  // The three uses each have a loop of their own, so every array access in them sees one type.
+
   /** Ink (1) where a value is darker than INK_RATIO of the paper: the ink mask of one row. */
   inkRow(y: number, values: Uint8Array, base: number, mask: Uint8Array): void {
-    this.kernel(y, INK, values, base, mask);
+    const { wy, wy1 } = this.rowWeights(y);
+    const { top, bottom } = this.bands(y);
+    for (let x = 0; x < this.width; x++) {
+      const v = top[x] * wy1 + bottom[x] * wy;
+      const white = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
+      mask[base + x] = white * INK_RATIO > values[base + x] ? 1 : 0;
+    }
   }
 
   /** 0 for paper-light values up to 255 for black: the darkness of one row. */
   darknessRow(y: number, values: Uint8Array, base: number, out: Uint8Array): void {
-    this.kernel(y, DARKNESS, values, base, out);
-  }
-
-  // One loop for the three uses; the kind is the same for a whole row, so its test predicts well.
-  private kernel(y: number, kind: number, values: Uint8Array, base: number, out: Float32Array | Uint8Array): void {
-    const { r0, r1, wy, wy1 } = this.rowWeights(y);
-    const { wx, wx1, spans } = this;
-    const levels = this.t.levels;
-    for (let s = 0; s < spans.length; s += 4) {
-      const a = levels[r0 + spans[s + 2]];
-      const b = levels[r0 + spans[s + 3]];
-      const c = levels[r1 + spans[s + 2]];
-      const d = levels[r1 + spans[s + 3]];
-      for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
-        const white = level(a, b, c, d, wx[x], wx1[x], wy, wy1);
-        if (kind === INK) out[base + x] = white * INK_RATIO > values[base + x] ? 1 : 0;
-        else if (kind === DARKNESS) {
-          const v = Math.floor((1 - values[base + x] / white) * 255 + 0.5);
-          out[base + x] = v < 0 ? 0 : v > 255 ? 255 : v;
-        } else out[x] = white;
-      }
+    const { wy, wy1 } = this.rowWeights(y);
+    const { top, bottom } = this.bands(y);
+    for (let x = 0; x < this.width; x++) {
+      const v = top[x] * wy1 + bottom[x] * wy;
+      const white = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
+      // Truncation differs from floor only below 0, where both end clamped to 0.
+      const d = ((1 - values[base + x] / white) * 255 + 0.5) | 0;
+      out[base + x] = d < 0 ? 0 : d > 255 ? 255 : d;
     }
   }
 
-  private rowWeights(y: number): { r0: number; r1: number; wy: number; wy1: number } {
+  /**
+   * The horizontal terms a·(1 − wx) + b·wx of the two tile rows around row y. Every row between
+   * the same two tile rows shares them, so they are computed once per band, not once per pixel.
+   */
+  private bands(y: number): { top: Float64Array; bottom: Float64Array } {
     const { tile, nx, ny } = this.t;
-    const fy = clamp(y / tile - 0.5, 0, ny - 1);
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(ny - 1, y0 + 1);
-    const wy = fy - y0;
-    return { r0: y0 * nx, r1: y1 * nx, wy, wy1: 1 - wy };
+    const y0 = Math.floor(clamp(y / tile - 0.5, 0, ny - 1));
+    const key = y0 * ny + Math.min(ny - 1, y0 + 1);
+    if (key !== this.bandKey) {
+      this.bandKey = key;
+      const r0 = y0 * nx;
+      const r1 = Math.min(ny - 1, y0 + 1) * nx;
+      const levels = this.t.levels;
+      const { wx, wx1, spans, top, bottom } = this;
+      for (let s = 0; s < spans.length; s += 4) {
+        const a = levels[r0 + spans[s + 2]];
+        const b = levels[r0 + spans[s + 3]];
+        const c = levels[r1 + spans[s + 2]];
+        const d = levels[r1 + spans[s + 3]];
+        for (let x = spans[s], end = spans[s + 1]; x < end; x++) {
+          top[x] = a * wx1[x] + b * wx[x];
+          bottom[x] = c * wx1[x] + d * wx[x];
+        }
+      }
+    }
+    return { top: this.top, bottom: this.bottom };
   }
-}
 
-/**
- * Bilinear paper level between the tile levels a (top-left), b (top-right), c (bottom-left)
- * and d (bottom-right), raised to MIN_WHITE and held as a 32-bit float.
- */
-function level(a: number, b: number, c: number, d: number, wx: number, wx1: number, wy: number, wy1: number): number {
-  const v = (a * wx1 + b * wx) * wy1 + (c * wx1 + d * wx) * wy;
-  return v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
+  private rowWeights(y: number): { wy: number; wy1: number } {
+    const { tile, ny } = this.t;
+    const fy = clamp(y / tile - 0.5, 0, ny - 1);
+    const wy = fy - Math.floor(fy);
+    return { wy, wy1: 1 - wy };
+  }
 }
 
 /** The estimated brightness of blank paper at every pixel (never below 1.0). */

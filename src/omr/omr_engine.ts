@@ -1,20 +1,30 @@
 // The engine's public entry: a captured photograph and a template layout in, the sheet's
 // reading out. The pipeline below is the table of contents of the engine.
-import { findSheetCornersInGray } from './corners';
+import { findCornerPoints, findSheetCornersInGray } from './corners';
+import { toGray } from './gray';
+import { layoutProblems } from './layout_rules';
 import { OmrException } from './omr_exception';
-import type { Picture } from './raster';
-import { Reader } from './reader';
-import { darknessMap, grayToImage, warpToCanonical } from './rectify';
+import { Gray, type Picture } from './raster';
+import { Reader, type Group } from './reader';
+import { darknessMap, grayToImage, warpSheet } from './rectify';
 import { allGroups, readDigitGrid, readMcq, readNumeric, readTrueFalse, type Answers } from './sections';
-import { sectionType, SheetGeometry, type Layout } from './sheet_geometry';
+import { sectionType, SheetGeometry, type Layout, type Point } from './sheet_geometry';
 import { mmToPx } from './units';
-import { verifySheetMatchesLayout } from './verify';
+import { GRID_LABEL, layoutMismatch, mismatchMessage, outlineRatios, TURNED_MIN_OUTLINED } from './verify';
 
 export { OmrException, findSheetCornersInGray };
 export type { Picture, Layout };
 
 export const STUDENT_WARNING = 'Một vài chữ số số báo danh đọc chưa chắc chắn, hãy kiểm tra lại.';
 export const VARIANT_WARNING = 'Mã đề đọc chưa chắc chắn, hãy kiểm tra lại.';
+
+/** A layout the engine refuses to read: the rules the server stores layouts by are broken. */
+export class InvalidLayoutError extends TypeError {
+  constructor(readonly problems: string[]) {
+    super(`the layout is not valid: ${problems.slice(0, 3).join(' ')}${problems.length > 3 ? ` (and ${problems.length - 3} more)` : ''}`);
+    this.name = 'InvalidLayoutError';
+  }
+}
 
 export class OmrResult {
   constructor(
@@ -32,12 +42,13 @@ export class OmrResult {
 }
 
 export function gradeImage(photo: Picture, layout: Layout): OmrResult {
+  assertReadableLayout(layout);
+  assertPhotoBytes(photo);
   const geometry = new SheetGeometry(layout);
-  const canonical = warpToCanonical(photo, geometry);
-  const reader = new Reader(darknessMap(canonical));
+  const gray = toGray(photo);
+  const corners = findCornerPoints(gray, geometry);
   const groups = allGroups(geometry);
-  reader.align(groups);
-  verifySheetMatchesLayout(reader, geometry);
+  const { canonical, reader } = orientedSheet(gray, corners, geometry, groups);
   reader.calibrate(groups);
   const student = readDigitGrid(reader, geometry, geometry.sbd());
   const variant = readDigitGrid(reader, geometry, geometry.variant());
@@ -54,6 +65,75 @@ export function gradeImage(photo: Picture, layout: Layout): OmrResult {
   }
   const flat = grayToImage(canonical, reader.dx, reader.dy);
   return new OmrResult(student.text, variant.text, answers, multiMarked, warnings, flat);
+}
+
+interface OrientedSheet {
+  canonical: Gray;
+  reader: Reader;
+}
+
+/**
+ * The canonical sheet in the orientation whose layout check passes, aligned. Upright comes
+ * first unless the marks' quadrilateral lies the other way round than the page, and it is read
+ * by the usual check; any other orientation must pass with a clear margin. Each accepted warp
+ * is also checked half a turn round (its darkness map read from the far corner, no new map),
+ * so a sheet lying upside down is never read upright only because its bubbles sit on bubbles.
+ */
+function orientedSheet(gray: Gray, corners: Point[], geometry: SheetGeometry, groups: Group[]): OrientedSheet {
+  let firstMismatch: string | null = null;
+  const order = quarterTurnsToTry(corners, geometry);
+  for (const turns of order) {
+    const canonical = warpSheet(gray, corners, geometry, turns);
+    const reader = new Reader(darknessMap(canonical));
+    reader.align(groups);
+    const upright = turns === 0 && order[0] === 0;
+    const mismatch = layoutMismatch(reader, geometry, upright ? undefined : TURNED_MIN_OUTLINED);
+    if (mismatch === null && !halfTurnMatchesBetter(reader, geometry)) return { canonical, reader };
+    firstMismatch ??= mismatch;
+  }
+  throw new OmrException(mismatchMessage(firstMismatch ?? GRID_LABEL));
+}
+
+/**
+ * Quarter turns to try, likeliest first: a page taller than wide whose marks span a quadrilateral
+ * wider than tall lies on its side. Each half turn follows its quarter: 0, 2 then 1, 3.
+ */
+function quarterTurnsToTry(corners: Point[], geometry: SheetGeometry): number[] {
+  const [tl, tr, br, bl] = corners;
+  const across = Math.hypot(tr.x - tl.x, tr.y - tl.y) + Math.hypot(br.x - bl.x, br.y - bl.y);
+  const down = Math.hypot(bl.x - tl.x, bl.y - tl.y) + Math.hypot(br.x - tr.x, br.y - tr.y);
+  const pageTall = geometry.pageHeightMm() >= geometry.pageWidthMm();
+  return pageTall === down >= across ? [0, 2, 1, 3] : [1, 3, 0, 2];
+}
+
+/** True when the same sheet half a turn round passes the turned check and matches more closely. */
+function halfTurnMatchesBetter(reader: Reader, geometry: SheetGeometry): boolean {
+  if (layoutMismatch(reader, geometry, TURNED_MIN_OUTLINED, true) !== null) return false;
+  const sum = (halfTurn: boolean) => outlineRatios(reader, geometry, halfTurn).reduce((s, c) => s + c.ratio, 0);
+  return sum(true) > sum(false);
+}
+
+/** Refuses at once a layout the engine could not read, or not at a sane cost. */
+function assertReadableLayout(layout: Layout): void {
+  const key = JSON.stringify(layout);
+  if (key === checkedLayout) return;
+  const problems = layoutProblems(layout);
+  if (problems.length > 0) throw new InvalidLayoutError(problems);
+  checkedLayout = key;
+}
+
+/** The last layout that passed: the scan screen reads sheet after sheet with one layout. */
+let checkedLayout: string | null = null;
+
+function assertPhotoBytes(photo: Picture): void {
+  const { width, height, data } = photo;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`gradeImage: the photo's size must be whole pixels, not ${width} × ${height}`);
+  }
+  const expected = width * height * 4;
+  if (data.length !== expected) {
+    throw new RangeError(`gradeImage: a ${width} × ${height} photo needs ${expected} bytes of RGBA, but its buffer holds ${data.length}`);
+  }
 }
 
 export const OmrEngine = {

@@ -17,10 +17,19 @@ const WHITE = 255;
 
 export function warpToCanonical(photo: Picture, geometry: SheetGeometry): Gray {
   const gray = toGray(photo);
-  const corners = findCornerPoints(gray, geometry);
+  return warpSheet(gray, findCornerPoints(gray, geometry), geometry, 0);
+}
+
+/**
+ * The canonical sheet of a photo whose sheet lies turned by `turns` quarter turns clockwise:
+ * the page's top-left mark is then the detected corner `turns` places on, in the order
+ * top-left, top-right, bottom-right, bottom-left.
+ */
+export function warpSheet(gray: Gray, corners: Point[], geometry: SheetGeometry, turns: number): Gray {
   const out = new Gray(mmToPx(geometry.pageWidthMm()), mmToPx(geometry.pageHeightMm()));
   const centres = geometry.cornerMarkBoxes().map((b) => ({ x: mmToPx(b.x + b.w / 2), y: mmToPx(b.y + b.h / 2) }));
-  warp(gray, perspectiveMatrix(centres, corners), out);
+  const seen = corners.map((_, i) => corners[(i + turns) % corners.length]);
+  warp(gray, perspectiveMatrix(centres, seen), out);
   return out;
 }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { drawSheet, type Primitive, type TextPrimitive } from './sheet_drawing';
-import { SheetGeometry, type Layout } from './sheet_geometry';
+import { int, SheetGeometry, type Layout } from './sheet_geometry';
 
 const load = (name: string): Layout => JSON.parse(readFileSync(new URL(`../../templates/${name}.json`, import.meta.url), 'utf8')).layout;
 const texts = (prims: Primitive[]) => prims.filter((p): p is TextPrimitive => p.kind === 'text');
@@ -46,13 +46,17 @@ describe('drawSheet', () => {
     const count = (w: string) => words.filter((x) => x === w).length;
     for (let q = 1; q <= 40; q++) expect(count(String(q))).toBeGreaterThanOrEqual(1);
     for (let q = 41; q <= 54; q++) expect(count(`Câu ${q}`)).toBe(1);
-    expect([count('A'), count('D'), count('Đúng'), count('Sai')]).toEqual([3, 3, 8, 8]);
+    // One row of choice letters heads every column of questions.
+    const columns = Math.ceil(40 / int(new SheetGeometry(load('phieu-thpt')).sections()[0], 'rows_per_col'));
+    expect([count('A'), count('D'), count('Đúng'), count('Sai')]).toEqual([columns, columns, 8, 8]);
     expect([count('-'), count(',')]).toEqual([6, 6]);
     // 0–9 label each digit grid and the numeric blocks; question numbers 1–9 add one more.
     expect(count('0')).toBe(2 + 6);
     expect(count('7')).toBe(2 + 6 + 1);
     expect(words.filter((w) => w.startsWith('PHẦN '))).toEqual(['PHẦN I. Trắc nghiệm nhiều lựa chọn', 'PHẦN II. Trắc nghiệm đúng sai', 'PHẦN III. Trả lời ngắn']);
-    expect(words).toEqual(expect.arrayContaining(['PHIẾU TRẢ LỜI TRẮC NGHIỆM', 'SỐ BÁO DANH', 'MÃ ĐỀ', 'Họ và tên:', 'Lớp:', 'Chữ ký của học sinh']));
+    expect(words).toEqual(expect.arrayContaining(['PHIẾU TRẢ LỜI TRẮC NGHIỆM', 'SỐ BÁO DANH', 'MÃ ĐỀ', 'Họ và tên:', 'Lớp:']));
+    // The THPT page has no room left for a signature box; the 120-question page has, beside its grids.
+    expect(texts(drawSheet(load('phieu-120'))).map((t) => t.text)).toEqual(expect.arrayContaining(['Môn:', 'Ngày kiểm tra:', 'Chữ ký của học sinh']));
   });
 
   it('titles a sheet of a single section as the answer part, and takes a custom title', () => {

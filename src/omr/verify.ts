@@ -12,6 +12,12 @@ const MIN_INNER_PX = 2;
 const MIN_RING_WIDTH_PX = 2;
 const OUTLINE_DARKNESS = 0.06; // a ring this dark on average holds a printed outline
 const MIN_OUTLINED = 0.85; // share of bubbles that must show their outline
+/**
+ * A sheet read in any other than the upright orientation must show nearly every outline: four
+ * orientations give a dense sheet of another template four chances to pass by accident, and
+ * those land at 0.85 to 0.93, while the sheet's own template shows all of them.
+ */
+export const TURNED_MIN_OUTLINED = 0.95;
 const GRID_RADIUS_MM = 2.0;
 
 export const GRID_LABEL = 'Số báo danh / Mã đề';
@@ -31,11 +37,25 @@ interface Check {
 }
 
 export function verifySheetMatchesLayout(reader: Reader, geometry: SheetGeometry): void {
+  const label = layoutMismatch(reader, geometry);
+  if (label !== null) throw new OmrException(mismatchMessage(label));
+}
+
+/**
+ * The label of the first check the sheet fails, or null when it matches the layout. With
+ * `halfTurn` the reader's map is looked at as if turned half round, at no offset: the same
+ * pixels the map of the turned sheet would hold, without making that map.
+ */
+export function layoutMismatch(reader: Reader, geometry: SheetGeometry, minOutlined = MIN_OUTLINED, halfTurn = false): string | null {
   for (const check of checks(geometry)) {
-    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm) < MIN_OUTLINED) {
-      throw new OmrException(mismatchMessage(check.label));
-    }
+    if (check.points.length > 0 && printedBubbleRatio(reader, check.points, check.radiusMm, halfTurn) < minOutlined) return check.label;
   }
+  return null;
+}
+
+/** Every check's share of outlined bubbles, in check order: how clearly a sheet matches. */
+export function outlineRatios(reader: Reader, geometry: SheetGeometry, halfTurn = false): { label: string; ratio: number }[] {
+  return checks(geometry).map((c) => ({ label: c.label, ratio: printedBubbleRatio(reader, c.points, c.radiusMm, halfTurn) }));
 }
 
 function checks(geometry: SheetGeometry): Check[] {
@@ -60,20 +80,22 @@ function checks(geometry: SheetGeometry): Check[] {
 }
 
 /** Share of the points whose ring shows a printed outline; 1.0 when there are none. */
-export function printedBubbleRatio(reader: Reader, points: Point[], radiusMm: number): number {
+export function printedBubbleRatio(reader: Reader, points: Point[], radiusMm: number, halfTurn = false): number {
   if (points.length === 0) return 1.0;
   const inner = Math.max(MIN_INNER_PX, mmToPx(RING_INNER * radiusMm));
   const outer = Math.max(inner + MIN_RING_WIDTH_PX, mmToPx(RING_OUTER * radiusMm));
   const ring = ringOffsets(inner, outer);
   let outlined = 0;
-  for (const p of points) if (hasOutline(reader, ring, p)) outlined++;
+  for (const p of points) if (hasOutline(reader, ring, p, halfTurn)) outlined++;
   return outlined / points.length;
 }
 
-function hasOutline(reader: Reader, ring: Offsets, p: Point): boolean {
+function hasOutline(reader: Reader, ring: Offsets, p: Point, halfTurn: boolean): boolean {
   const { width, height, bytes } = reader.gray;
-  const cx = mmToPx(p.x) + reader.dx;
-  const cy = mmToPx(p.y) + reader.dy;
+  // A ring is symmetric, so the turned map's ring around a point is the map's ring around the
+  // point's mirror image.
+  const cx = halfTurn ? width - 1 - mmToPx(p.x) : mmToPx(p.x) + reader.dx;
+  const cy = halfTurn ? height - 1 - mmToPx(p.y) : mmToPx(p.y) + reader.dy;
   let n = 0;
   let sum = 0;
   for (let i = 0; i < ring.length; i += 2) {

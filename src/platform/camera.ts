@@ -164,6 +164,8 @@ function trackProcessor(): TrackProcessorConstructor | null {
 /** Width of the preview frames the fallback path draws: enough for the corner marks. */
 const FALLBACK_FRAME_WIDTH = 1280;
 const STILL_JPEG_QUALITY = 0.95; // a still is read again: keep the bubbles' edges
+/** Stills are read at most this wide: the bubbles keep enough pixels and reading stays quick. */
+export const READING_MAX_WIDTH = 2400;
 const BACK_WORDS = /\b(back|rear|environment)\b|sau/i;
 const FRONT_WORDS = /\b(front|user|facetime)\b|trước/i;
 
@@ -421,11 +423,19 @@ function processorFeed(Processor: TrackProcessorConstructor, track: MediaStreamT
   };
 }
 
+/**
+ * The smallest photo the camera offers that is still as wide as the reading uses: a larger one
+ * only costs memory and time, since the still is scaled to that width anyway.
+ */
 async function bestPhotoSettings(capture: ImageCapture): Promise<PhotoSettings | undefined> {
   try {
     const { imageWidth, imageHeight } = await capture.getPhotoCapabilities();
     if (!imageWidth?.max || !imageHeight?.max) return undefined;
-    return { imageWidth: imageWidth.max, imageHeight: imageHeight.max };
+    const step = imageWidth.step && imageWidth.step > 0 ? imageWidth.step : 1;
+    const min = imageWidth.min ?? 1;
+    const wanted = Math.ceil((READING_MAX_WIDTH - min) / step) * step + min;
+    const width = Math.max(min, Math.min(imageWidth.max, wanted));
+    return { imageWidth: width, imageHeight: Math.round((imageHeight.max * width) / imageWidth.max) };
   } catch {
     return undefined;
   }

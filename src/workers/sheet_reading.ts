@@ -1,13 +1,12 @@
 // The heavy part of grading a sheet, kept off the screen's thread: finding the corner marks
 // in a preview frame, and turning the bytes of a still picture into a reading plus the
 // stored picture. The same code runs in the worker and, in tests, on the calling thread.
-import { readPlanes, type FrameSource } from '../platform/camera';
+import { READING_MAX_WIDTH, readPlanes, type FrameSource } from '../platform/camera';
 import type { RgbaImage } from '../platform/image_codec';
 import { findSheetCornersInGray, gradeImage, OmrException, type Layout } from '../omr/omr_engine';
-import type { StillCodec } from './still_codec';
+import { StillTooLargeError, type StillCodec } from './still_codec';
 
-/** Stills are read at most this wide: the bubbles keep enough pixels and reading stays quick. */
-export const READING_MAX_WIDTH = 2400;
+export { READING_MAX_WIDTH };
 /** Stored sheet pictures are at most this wide: sharp enough to check a mark, small on disk. */
 export const STORED_PICTURE_MAX_WIDTH = 1400;
 
@@ -47,7 +46,8 @@ export async function readStill(codec: StillCodec, bytes: Uint8Array, layout: La
   let picture: RgbaImage;
   try {
     picture = await codec.decodeAtMost(bytes, READING_MAX_WIDTH);
-  } catch {
+  } catch (error) {
+    if (error instanceof StillTooLargeError) return { kind: 'unreadable', message: error.message };
     return { kind: 'undecodable' };
   }
   return readPicture(codec, picture, layout, options);

@@ -3,6 +3,7 @@
 // pass, which spares a full-size copy of the picture through a canvas.
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import { DEFAULT_JPEG_QUALITY, scaledHeight } from '../platform/image_codec';
+import { pictureSize, type PictureSize } from './picture_size';
 
 export interface StillCodec {
   /** Decodes the bytes, scaled down to `maxWidth` when wider; fails for bytes that are no picture. */
@@ -24,15 +25,33 @@ export function stillCodec(codec: ImageCodec): StillCodec {
   };
 }
 
-/** createImageBitmap scales while it decodes, and the canvas encodes what it has drawn. */
+/** A still whose decoding alone would cost more memory than a phone's page can spare. */
+export class StillTooLargeError extends Error {
+  constructor(readonly size: PictureSize) {
+    super(`Ảnh chụp quá lớn để đọc (${Math.round((size.width * size.height) / 1e6)} triệu điểm ảnh). Hãy chụp lại với độ phân giải thấp hơn.`);
+    this.name = 'StillTooLargeError';
+  }
+}
+
+/** Stills above this many pixels are refused before decoding: about 500 MB of RGBA at full size. */
+export const MAX_STILL_PIXELS = 130_000_000;
+
+/**
+ * createImageBitmap scales while it decodes, and the canvas encodes what it has drawn. The size
+ * comes from the header, so a large still is decoded once, straight at the width asked for.
+ */
 export const browserStillCodec: StillCodec = {
   async decodeAtMost(bytes, maxWidth) {
+    const size = pictureSize(bytes);
+    if (size && size.width * size.height > MAX_STILL_PIXELS) throw new StillTooLargeError(size);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    let bitmap = await createImageBitmap(blob);
+    const scaled = (s: PictureSize) => ({ resizeWidth: maxWidth, resizeHeight: scaledHeight(s, maxWidth), resizeQuality: 'high' as const });
+    let bitmap = await createImageBitmap(blob, size && size.width > maxWidth ? scaled(size) : {});
     if (bitmap.width > maxWidth) {
-      const height = scaledHeight(bitmap, maxWidth);
+      // A header this reader does not know: the first decode told the size.
+      const full = { width: bitmap.width, height: bitmap.height };
       bitmap.close();
-      bitmap = await createImageBitmap(blob, { resizeWidth: maxWidth, resizeHeight: height, resizeQuality: 'high' });
+      bitmap = await createImageBitmap(blob, scaled(full));
     }
     try {
       const context = canvas(bitmap.width, bitmap.height, true);

@@ -115,6 +115,18 @@ function peakMemory(pic: Picture): string {
   return `peak memory of one gradeImage above baseline: ${(delta / 1e6).toFixed(1)} MB = ${(delta / pixels).toFixed(2)} bytes per photo pixel (target ≤ 8)`;
 }
 
+/** The same pixel stages done by OpenCV on one core, median ms; null when python3-opencv is absent. */
+function openCvMedian(pic: Picture): number | null {
+  const python = ['/usr/bin/python3', 'python3'].find((p) => spawnSync(p, ['-c', 'import cv2'], { stdio: 'ignore' }).status === 0);
+  if (!python) return null;
+  const file = join(mkdtempSync(join(tmpdir(), 'orvane-bench-')), 'photo.rgba');
+  writeFileSync(file, pic.data);
+  const script = new URL('./opencv_stages.py', import.meta.url).pathname;
+  const r = spawnSync(python, [script, file, String(pic.width), String(pic.height), String(RUNS)], { encoding: 'utf8' });
+  rmSync(file);
+  return r.status === 0 ? Number(r.stdout.trim()) : null;
+}
+
 async function main(): Promise<void> {
   const still = await photo(2400, 3200, 0.85);
   // A yardstick for this machine's speed at the moment: one plain pass over the photo's
@@ -125,6 +137,9 @@ async function main(): Promise<void> {
   const whole = timeRuns(() => gradeImage(still, layout as Layout), RUNS);
   console.log(line('gradeImage', whole, 'ms', '≤ 150 ms median'));
   console.log(`  = ${(summary(whole).median / pass).toFixed(0)} yardstick passes`);
+  const cv = openCvMedian(still);
+  if (cv === null) console.log('  OpenCV comparison skipped: python3-opencv is not installed');
+  else console.log(`  OpenCV, the same pixel stages on one core: median ${cv.toFixed(2)} ms; gradeImage / OpenCV = ${(summary(whole).median / cv).toFixed(2)} (target ≤ 0.5)`);
   for (const [name, samples] of Object.entries(stages(still))) console.log(line(`  ${name}`, samples));
 
   for (const [w, h] of [[1280, 720], [1920, 1080]]) {

@@ -20,7 +20,7 @@ const USAGE = `usage: make.ts --out FILE.(png|jpg|y4m) (--template FILE [options
   --variant DIGITS    variant code to fill (random)
   --flat              the sheet itself, no photo; --ppmm sets its scale (8 px/mm)
   --size WxH          photo size (3000x4000)
-  --tilt DEG --rotate DEG --fill SHARE --background wood|gray|dark|light|cloth
+  --tilt DEG --rotate DEG --fill SHARE --background wood|oak|gray|slate|dark|light|cloth
   --light L --gradient G --shadow S --blur SIGMA --noise SIGMA --quality Q`;
 
 const { values } = parseArgs({

@@ -9,7 +9,7 @@ import type { FillSpec } from './marks';
 import { renderSheet, type RasterImage, type RenderedSheet } from './render';
 import { Rng } from './rng';
 
-export type Background = 'wood' | 'gray' | 'dark' | 'light' | 'cloth';
+export type Background = 'wood' | 'oak' | 'gray' | 'slate' | 'dark' | 'light' | 'cloth';
 
 /** Something lying on the sheet, placed in page millimetres (it may reach beyond the page). */
 export interface Occluder {
@@ -76,7 +76,9 @@ const PAPER_REFLECTANCE = 0.93;
 const FLARE = 0.035;
 const BACKGROUNDS: Record<Background, [number, number, number]> = {
   wood: [146, 104, 66],
+  oak: [172, 132, 92],
   gray: [126, 126, 122],
+  slate: [98, 100, 104],
   dark: [46, 43, 41],
   light: [208, 203, 192],
   cloth: [58, 80, 122],
@@ -391,7 +393,7 @@ function backgroundTexture(kind: Background, rng: Rng, fw: number, fh: number): 
   const angle = rng.range(0, Math.PI);
   const ca = Math.cos(angle);
   const sa = Math.sin(angle);
-  const amp = kind === 'wood' ? 0.22 : kind === 'cloth' ? 0.12 : 0.05;
+  const amp = kind === 'wood' || kind === 'oak' ? 0.22 : kind === 'cloth' ? 0.12 : 0.05;
   const mw = (fw >> 1) + 1;
   const mh = (fh >> 1) + 1;
   const map = new Float32Array(mw * mh);
@@ -400,7 +402,7 @@ function backgroundTexture(kind: Background, rng: Rng, fw: number, fh: number): 
       const x = mx * 2;
       const y = my * 2;
       let t: number;
-      if (kind === 'wood') {
+      if (kind === 'wood' || kind === 'oak') {
         const along = x * ca + y * sa;
         const across = -x * sa + y * ca;
         t = grain[Math.floor(across * 0.6 + 12 * Math.sin(along * 0.002)) & (n - 1)] + 0.25 * fine[(Math.floor(along * 0.05) * 31 + Math.floor(across)) & (n - 1)];

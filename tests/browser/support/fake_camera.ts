@@ -64,12 +64,14 @@ export type VideoName = keyof typeof VIDEOS;
 
 /** The video file of a recipe, rendered when it is not there yet. */
 export async function renderVideo(recipe: VideoRecipe): Promise<string> {
-  const hash = createHash('sha256').update(JSON.stringify({ recipe, WIDTH, HEIGHT, FPS, v: 2 })).digest('hex').slice(0, 16);
+  // The layout is part of the key: a video of a sheet printed from an older template would
+  // otherwise be played again after the template changed.
+  const { layout } = loadTemplate(`templates/${recipe.template}.json`);
+  const hash = createHash('sha256').update(JSON.stringify({ recipe, layout, WIDTH, HEIGHT, FPS, v: 2 })).digest('hex').slice(0, 16);
   const dir = path.join(tmpdir(), 'orvane-fake-camera');
   const file = path.join(dir, `${recipe.template}-${hash}.y4m`);
   if (existsSync(file)) return file;
   mkdirSync(dir, { recursive: true });
-  const { layout } = loadTemplate(`templates/${recipe.template}.json`);
   const shot = await photographSheet(layout, { marks: marksFor(layout, recipe.reading), seed: 21 }, {
     seed: 21,
     width: WIDTH,

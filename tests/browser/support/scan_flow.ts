@@ -4,7 +4,8 @@ import { apiSession, screenOf, seedStore, storedValue } from './app_server';
 import { KEY_101 } from './fake_camera';
 import { expect, registerAccount, signInWithPassword, type Account } from './fixtures';
 
-export const MISMATCH = 'Phiếu này không khớp với mẫu phiếu đã chọn (lệch ở phần trắc nghiệm).';
+// A THPT sheet read with the 40-question layout: the 40-question variant grid falls on blank paper.
+export const MISMATCH = 'Phiếu này không khớp với mẫu phiếu đã chọn (lệch ở Số báo danh / Mã đề).';
 export const TEST_NAME = 'Toán 10A1 - 15 phút';
 
 export interface StoredResult {
