@@ -162,8 +162,9 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.readFile(await (await exporting).path());
   const exported: [string, number][] = [];
+  // Score rows only: a legend follows the table when some SBD is on several sheets.
   workbook.worksheets[0].eachRow((r, n) => {
-    if (n > 2) exported.push([r.getCell(1).text, Number(r.getCell(5).value)]);
+    if (n > 2 && typeof r.getCell(5).value === 'number') exported.push([r.getCell(1).text, Number(r.getCell(5).value)]);
   });
   expect(exported).toEqual(expect.arrayContaining([
     ['120001', 10],
