@@ -89,6 +89,73 @@ describe('maskComponents', () => {
   });
 });
 
+describe('maskComponents against the plain flood fill', () => {
+  // The definition pixel by pixel: a row-major scan starts a 4-connected fill at every ink pixel
+  // not yet reached; a fill stops counting past 2.4 × the area but still marks its whole
+  // component, then the size, aspect and fill tests judge what it counted.
+  function plain(mask: Uint8Array, w: number, h: number, area: number): { x: number; y: number }[] {
+    const seen = new Uint8Array(w * h);
+    const found: { x: number; y: number }[] = [];
+    for (let start = 0; start < w * h; start++) {
+      if (!mask[start] || seen[start]) continue;
+      seen[start] = 1;
+      const stack = [start];
+      let count = 0;
+      let [minX, minY, maxX, maxY] = [w, h, -1, -1];
+      while (stack.length) {
+        const p = stack.pop()!;
+        const x = p % w;
+        const y = (p - x) / w;
+        if (count <= 2.4 * area) {
+          count++;
+          [minX, minY, maxX, maxY] = [Math.min(minX, x), Math.min(minY, y), Math.max(maxX, x), Math.max(maxY, y)];
+        }
+        for (const [nx, ny] of [[x + 1, y], [x - 1, y], [x, y + 1], [x, y - 1]]) {
+          const q = ny * w + nx;
+          if (nx >= 0 && ny >= 0 && nx < w && ny < h && mask[q] && !seen[q]) {
+            seen[q] = 1;
+            stack.push(q);
+          }
+        }
+      }
+      const [bw, bh] = [maxX - minX + 1, maxY - minY + 1];
+      const ok = count >= 0.12 * area && count <= 1.6 * area && bw / bh >= 0.6 && bw / bh <= 1.6 && count / (bw * bh) >= 0.55;
+      if (ok) found.push({ x: minX + bw / 2, y: minY + bh / 2 });
+    }
+    return found;
+  }
+
+  let seed = 12345;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  /** Noise of a given density with solid, notched and touching boxes of about the mark's size. */
+  function raster(w: number, h: number, density: number, side: number): Uint8Array {
+    const mask = Uint8Array.from({ length: w * h }, () => (rand() < density ? 1 : 0));
+    for (let b = Math.floor(rand() * 12); b > 0; b--) {
+      const [bw, bh] = [1 + Math.floor(rand() * 2 * side), 1 + Math.floor(rand() * 2 * side)];
+      const [x0, y0] = [Math.floor(rand() * w), Math.floor(rand() * h)];
+      const v = rand() < 0.85 ? 1 : 0;
+      for (let y = y0; y < Math.min(h, y0 + bh); y++) for (let x = x0; x < Math.min(w, x0 + bw); x++) mask[y * w + x] = v;
+    }
+    return mask;
+  }
+
+  it.each([
+    [1, 1, 0.5, 1], [1, 40, 0.5, 4], [40, 1, 0.5, 4], [7, 5, 0.45, 6], [33, 17, 0.3, 40],
+    [64, 48, 0.05, 100], [100, 37, 0.55, 30], [120, 90, 0.02, 400], [211, 64, 0.6, 2],
+  ])('%i × %i, density %f, area %i', (w, h, density, area) => {
+    let accepted = 0;
+    for (let trial = 0; trial < 30; trial++) {
+      const mask = raster(w, h, density, Math.max(1, Math.round(Math.sqrt(area))));
+      const copy = mask.slice();
+      const want = plain(mask, w, h, area);
+      expect(maskComponents(mask, w, h, area)).toEqual(want);
+      expect(mask.every((v, i) => v === copy[i])).toBe(true);
+      accepted += want.length;
+    }
+    if (w * h > 1) expect(accepted).toBeGreaterThan(0);
+  });
+});
+
 describe('findSheetCornersInGray', () => {
   /** A luminance plane with row padding, marks given in frame pixels. */
   function frame(width: number, height: number, boxes: Box[], stride = width + 16): Uint8Array {

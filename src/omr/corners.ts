@@ -1,5 +1,5 @@
-// Finds the four solid black corner marks: ink mask, closing, connected components by an
-// explicit-stack flood fill, then size, shape and fill tests against the expected mark size.
+// Finds the four solid black corner marks: ink mask, closing, connected components from the
+// runs of each row, then size, shape and fill tests against the expected mark size.
 import { close3, inkMask, SetScanner } from './gray';
 import { Gray } from './raster';
 import { SheetGeometry, type Layout, type Point } from './sheet_geometry';
@@ -9,7 +9,6 @@ const TILE_DIVISOR = 40; // paper tiles: a 40th of the shorter side...
 const MIN_TILE_PX = 8; // ...but never smaller than 8 px
 const AREA_MAX = 1.6; // a mark may look up to 1.6 × its expected area...
 const AREA_MIN = 0.12; // ...and down to 0.12 × (a tilted, far-away sheet)
-const FILL_LIMIT = 1.5 * AREA_MAX; // a fill this big is surely no mark: stop counting
 const ASPECT_MIN = 0.6;
 const ASPECT_MAX = 1.6;
 const FILL_MIN = 0.55; // share of the bounding box a solid square covers, even tilted
@@ -30,78 +29,130 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
   const tile = Math.max(MIN_TILE_PX, Math.trunc(Math.min(width, height) / TILE_DIVISOR));
   const s = geometry.cornerMarkSizeMm();
   const area = (width * height * s * s) / (geometry.pageWidthMm() * geometry.pageHeightMm());
-  // The closed mask is ours alone, so the fill may mark it instead of a visited raster.
-  return components(close3(inkMask(gray, tile), width, height), width, height, area);
+  return maskComponents(close3(inkMask(gray, tile), width, height), width, height, area);
 }
 
-/** Accepted dark components of a mask, in discovery order, for an expected mark area in pixels. */
+/**
+ * Accepted dark components of a mask holding 0 and 1, for an expected mark area in pixels, in
+ * the order of their first pixel in row-major order (the order a row-major scan would meet
+ * them). A component is judged whole: no piece of an oversized dark region (a strip of desk
+ * along the sheet's edge) may become a candidate of its own.
+ */
 export function maskComponents(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
-  return components(mask.slice(), width, height, area);
-}
-
-const INK = 1;
-const VISITED = 2;
-
-/** The components of a mask holding 0 and 1; pixels the fill reaches are set to VISITED. */
-function components(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
+  const forest = new RunForest();
+  // The runs of set pixels along each row, joined to the 4-connected runs of the row above.
+  // Columns are kept for two rows only: [x0, x1) pairs of the row above and of this row.
+  let aboveCols = new Int32Array(width + 1);
+  let hereCols = new Int32Array(width + 1);
+  let aboveFirst = 0; // run number of the first run of the row above
+  let aboveCount = 0;
+  const scan = new SetScanner(mask);
+  // The next set pixel, found once and kept until its row comes, so blank rows cost nothing.
+  let at = scan.next(0);
+  for (let y = 0; y < height && at >= 0; y++) {
+    const row = y * width;
+    const end = row + width;
+    const hereFirst = forest.length;
+    let hereCount = 0;
+    let j = 0; // the first run above that may still overlap
+    while (at >= 0 && at < end) {
+      let k = at + 1;
+      while (k < end && mask[k] !== 0) k++;
+      const x0 = at - row;
+      const x1 = k - row;
+      const r = forest.add(x0, x1, y);
+      hereCols[2 * hereCount] = x0;
+      hereCols[2 * hereCount + 1] = x1;
+      hereCount++;
+      // Two runs touch when each starts before the other ends.
+      while (j < aboveCount && aboveCols[2 * j + 1] <= x0) j++;
+      for (let a = j; a < aboveCount && aboveCols[2 * a] < x1; a++) forest.union(aboveFirst + a, r);
+      at = scan.next(k);
+    }
+    // A row without runs leaves nothing above the next row.
+    const spare = aboveCols;
+    aboveCols = hereCols;
+    hereCols = spare;
+    aboveFirst = hereFirst;
+    aboveCount = hereCount;
+  }
   const hi = AREA_MAX * area;
   const lo = AREA_MIN * area;
-  const limit = FILL_LIMIT * area;
-  // The stack holds x, y pairs, so no pixel's position is divided out of its index.
-  let stack: Int32Array = new Int32Array(2048);
   const found: Candidate[] = [];
-  const scan = new SetScanner(mask);
-  for (let start = scan.next(0); start >= 0; start = scan.next(start + 1)) {
-    if (mask[start] !== INK) continue;
-    mask[start] = VISITED;
-    stack[0] = start % width;
-    stack[1] = (start - stack[0]) / width;
-    let top = 2;
-    let count = 0;
-    let minX = width;
-    let minY = height;
-    let maxX = -1;
-    let maxY = -1;
-    while (top > 0) {
-      const y = stack[--top];
-      const x = stack[--top];
-      const p = y * width + x;
-      // Past the limit the fill only goes on marking: no piece of an oversized dark region
-      // (a strip of desk along the sheet's edge) may start a component of its own later.
-      if (count <= limit) {
-        count++;
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-      }
-      if (top + 8 > stack.length) stack = grow(stack);
-      // Neighbours in the order right, left, down, up; marked when pushed.
-      if (x + 1 < width && mask[p + 1] === INK) {
-        mask[p + 1] = VISITED;
-        stack[top++] = x + 1;
-        stack[top++] = y;
-      }
-      if (x > 0 && mask[p - 1] === INK) {
-        mask[p - 1] = VISITED;
-        stack[top++] = x - 1;
-        stack[top++] = y;
-      }
-      if (y + 1 < height && mask[p + width] === INK) {
-        mask[p + width] = VISITED;
-        stack[top++] = x;
-        stack[top++] = y + 1;
-      }
-      if (y > 0 && mask[p - width] === INK) {
-        mask[p - width] = VISITED;
-        stack[top++] = x;
-        stack[top++] = y - 1;
-      }
-    }
-    const c = accept(count, minX, minY, maxX, maxY, lo, hi);
+  // Every root is its component's first run, so run order is first-pixel order.
+  for (let r = 0; r < forest.length; r++) {
+    if (forest.parent[r] !== r) continue;
+    const c = accept(forest.count[r], forest.minX[r], forest.minY[r], forest.maxX[r], forest.maxY[r], lo, hi);
     if (c) found.push(c);
   }
   return found;
+}
+
+const RUNS_AT_FIRST = 4096;
+
+/**
+ * Runs joined into components by union-find. A root is always the smallest run number of its
+ * tree, so it is the component's first run in row-major order and holds its topmost row.
+ */
+class RunForest {
+  length = 0;
+  parent = new Int32Array(RUNS_AT_FIRST);
+  count = new Int32Array(RUNS_AT_FIRST); // pixels of the component, kept at its root
+  minX = new Int32Array(RUNS_AT_FIRST);
+  maxX = new Int32Array(RUNS_AT_FIRST);
+  minY = new Int32Array(RUNS_AT_FIRST);
+  maxY = new Int32Array(RUNS_AT_FIRST);
+
+  /** A new run of the pixels x0 ≤ x < x1 of row y, a component of its own. */
+  add(x0: number, x1: number, y: number): number {
+    if (this.length === this.parent.length) this.grow();
+    const r = this.length++;
+    this.parent[r] = r;
+    this.count[r] = x1 - x0;
+    this.minX[r] = x0;
+    this.maxX[r] = x1 - 1;
+    this.minY[r] = y;
+    this.maxY[r] = y;
+    return r;
+  }
+
+  find(r: number): number {
+    const parent = this.parent;
+    while (parent[r] !== r) {
+      parent[r] = parent[parent[r]]; // path halving
+      r = parent[r];
+    }
+    return r;
+  }
+
+  union(a: number, b: number): void {
+    const ra = this.find(a);
+    const rb = this.find(b);
+    if (ra === rb) return;
+    const root = ra < rb ? ra : rb;
+    const child = ra < rb ? rb : ra;
+    this.parent[child] = root;
+    this.count[root] += this.count[child];
+    if (this.minX[child] < this.minX[root]) this.minX[root] = this.minX[child];
+    if (this.maxX[child] > this.maxX[root]) this.maxX[root] = this.maxX[child];
+    if (this.maxY[child] > this.maxY[root]) this.maxY[root] = this.maxY[child];
+    // minY needs no update: the root's run is the first, so no other lies higher.
+  }
+
+  private grow(): void {
+    const n = this.parent.length * 2;
+    const bigger = (a: Int32Array) => {
+      const b = new Int32Array(n);
+      b.set(a);
+      return b;
+    };
+    this.parent = bigger(this.parent);
+    this.count = bigger(this.count);
+    this.minX = bigger(this.minX);
+    this.maxX = bigger(this.maxX);
+    this.minY = bigger(this.minY);
+    this.maxY = bigger(this.maxY);
+  }
 }
 
 function accept(count: number, minX: number, minY: number, maxX: number, maxY: number, lo: number, hi: number) {
@@ -112,12 +163,6 @@ function accept(count: number, minX: number, minY: number, maxX: number, maxY: n
   if (aspect < ASPECT_MIN || aspect > ASPECT_MAX) return null;
   if (count / (bw * bh) < FILL_MIN) return null;
   return { x: minX + bw / 2, y: minY + bh / 2 };
-}
-
-function grow(stack: Int32Array): Int32Array {
-  const bigger = new Int32Array(stack.length * 2);
-  bigger.set(stack);
-  return bigger;
 }
 
 /** The four mark centres: top-left, top-right, bottom-right, bottom-left. */
