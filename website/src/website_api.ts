@@ -1,6 +1,6 @@
 // The website's calls to the grading server: the app's client, plus what only the website does
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
-import { ApiClient, ApiException } from '../../src/core/api_client';
+import { ApiClient } from '../../src/core/api_client';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
 import { SCALE_SCORING, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 
@@ -90,17 +90,9 @@ export class WebsiteApi extends ApiClient {
 
   // ------------------------------------------------------------ graded sheets
 
-  /** Deletes a graded sheet; one already deleted (404) counts as deleted too. */
-  deleteResult(clientUuid: string): Promise<void> {
-    return this.call(async () => void (await this.json('DELETE', `/scans/${clientUuid}`))).catch((error: unknown) => {
-      if (error instanceof ApiException && error.statusCode === 404) return;
-      throw error;
-    });
-  }
-
   /** Corrects a graded sheet's reading; yields the sheet as the server graded it again. */
   correctResult(clientUuid: string, change: ResultCorrection): Promise<ScanResult> {
-    return this.call(async () => ScanResult.fromJson(await this.json('PATCH', `/scans/${clientUuid}`, {
+    return this.call(async () => ScanResult.fromJson(await this.json('PATCH', `/scans/${encodeURIComponent(clientUuid)}`, {
       student_code_raw: change.studentCode,
       variant_code: change.variantCode,
       answers: change.answers,

@@ -242,7 +242,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
     });
     if (!yes) return;
     await run(`delete-${result.clientUuid}`, async () => {
-      await api.deleteResult(result.clientUuid);
+      await api.deleteScan(result.clientUuid);
       await reload();
       return `Đã xoá bài của SBD ${codeText(result)}`;
     });
