@@ -20,7 +20,7 @@ import TableRow from '@mui/material/TableRow';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react';
-import { duplicateCodes } from '../../../src/core/duplicates';
+import { duplicateCodes, isComparableCode } from '../../../src/core/duplicates';
 import { ScanResult, type SheetTemplate, type Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { AppColors } from '../../../src/core/theme';
@@ -409,7 +409,7 @@ function PageRow({
   const keyed = Object.keys(grading.key).length > 0;
   const warnings = rowWarnings(row);
   const where = sourceText(row.source);
-  const doubtful = row.studentCode === '' || row.studentCode.includes('?');
+  const doubtful = !isComparableCode(row.studentCode);
   return (
     <TableRow data-testid="batch-row" data-state="read" sx={row.kept ? undefined : { '& td': { color: AppColors.grey } }}>
       <TableCell padding="checkbox">
