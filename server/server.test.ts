@@ -1,5 +1,5 @@
 // The server as a process: settings, start-up, rate limits, static app, CORS, HTTPS and logs.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -73,8 +73,11 @@ describe('start-up', () => {
   });
 
   it('names the path and the reason when the database cannot be opened', async () => {
-    // File modes do not stop root, so as root the server is started as an ordinary user.
-    const asUser = process.getuid?.() === 0 ? 65534 : undefined;
+    // File modes do not stop root, so as root the server is started as an ordinary user; where
+    // that user cannot even read the checkout (a private clone), only the directory case shows.
+    const asRoot = process.getuid?.() === 0;
+    const asUser = asRoot ? 65534 : undefined;
+    const modesHold = !asRoot || spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(path.join(ROOT_DIR, 'server', 'main.ts'))})`], { uid: 65534, gid: 65534 }).status === 0;
     const place = await mkdtemp(path.join(tmpdir(), 'orvane-start-'));
     try {
       await chmod(place, 0o777);
@@ -88,12 +91,14 @@ describe('start-up', () => {
       await mkdir(aDirectory, { mode: 0o777 });
       await chmod(aDirectory, 0o777);
       const cases: [string, RegExp][] = [
-        [path.join(readOnlyDir, 'orvane.sqlite'), /directory .*chi-doc is read-only/],
-        [readOnlyFile, /the file is read-only/],
+        ...(modesHold ? ([
+          [path.join(readOnlyDir, 'orvane.sqlite'), /directory .*chi-doc is read-only/],
+          [readOnlyFile, /the file is read-only/],
+        ] as [string, RegExp][]) : []),
         [aDirectory, /the path is a directory, not a file/],
       ];
       for (const [file, reason] of cases) {
-        const { code, stderr } = await startCli({ ORVANE_DB: file }, asUser);
+        const { code, stderr } = await startCli({ ORVANE_DB: file }, modesHold ? asUser : undefined);
         expect(code).toBe(1);
         expect(stderr.trim().split('\n')).toHaveLength(1);
         expect(stderr).toContain(`Orvane server could not start: cannot open the SQLite database ${file}: `);
