@@ -3,8 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { buildWasm } from './build_wasm';
 
 const root = path.resolve(import.meta.dirname, '..');
+
+// The engine's SIMD kernels, which the app, the website and the server all load.
+await buildWasm();
 
 // The app (served under /app/) and the teachers' website (served at /).
 const builds = [

@@ -2,6 +2,7 @@
 // Debian's chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { buildWasm } from './build_wasm';
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -20,6 +21,7 @@ function hasBrowserTests(): boolean {
   return existsSync('tests/browser') && readdirSync('tests/browser').some((f) => f.endsWith('.e2e.ts'));
 }
 
+await buildWasm();
 run('node_modules/.bin/tsc', ['--noEmit', '-p', '.']);
 run('node_modules/.bin/vitest', ['run']);
 if (hasBrowserTests()) {

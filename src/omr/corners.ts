@@ -1,6 +1,6 @@
 // Finds the four solid black corner marks: ink mask, closing, connected components from the
 // runs of each row, then size, shape and fill tests against the expected mark size.
-import { close3, inkMask, SetScanner } from './gray';
+import { closedInkMask, SetScanner } from './gray';
 import { Gray } from './raster';
 import { SheetGeometry, type Layout, type Point } from './sheet_geometry';
 import { OmrException } from './omr_exception';
@@ -29,7 +29,7 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
   const tile = Math.max(MIN_TILE_PX, Math.trunc(Math.min(width, height) / TILE_DIVISOR));
   const s = geometry.cornerMarkSizeMm();
   const area = (width * height * s * s) / (geometry.pageWidthMm() * geometry.pageHeightMm());
-  return maskComponents(close3(inkMask(gray, tile), width, height), width, height, area);
+  return maskComponents(closedInkMask(gray, tile), width, height, area);
 }
 
 /**

@@ -1,5 +1,6 @@
 // Grayscale conversion, smoothing, the local paper-brightness estimate and the ink mask.
 import { Gray, LITTLE_ENDIAN, mirror, type Picture } from './raster';
+import { simdKernels, TILE_HISTOGRAM_BYTES, type Kernels } from './simd/kernels';
 
 const LUMA_R = 0.299;
 const LUMA_G = 0.587;
@@ -7,6 +8,7 @@ const LUMA_B = 0.114;
 const PAPER_PERCENTILE = 90; // % of a tile's pixels at or below its paper level
 const INK_RATIO = 0.78; // ink is more than 22 % darker than the paper around it
 const MIN_WHITE = 1.0; // keeps the paper level away from zero for divisions
+const BAND_PIXELS = 1 << 20; // the photo goes to the SIMD kernels a band of about this many pixels at a time
 
 // Channel weights per byte value: the same doubles the weighted sum would compute inline.
 const WEIGHT_R = Float64Array.from({ length: 256 }, (_, v) => LUMA_R * v);
@@ -24,6 +26,32 @@ function redGreen(): Float64Array {
 }
 
 export function toGray(pic: Picture): Gray {
+  const k = simdKernels();
+  const whole = pic.data.length >= 4 * pic.width * pic.height;
+  return (k && whole && toGraySimd(k, pic)) || toGrayScalar(pic);
+}
+
+/** The SIMD kernel over bands of rows, so the module never holds the whole RGBA photo. */
+function toGraySimd(k: Kernels, pic: Picture): Gray | null {
+  const { width, height, data } = pic;
+  const rows = Math.max(1, Math.min(height, Math.floor(BAND_PIXELS / width)));
+  const at = k.layout(4 * rows * width, rows * width);
+  if (!at) return null;
+  const [rgba, gray] = at;
+  const out = new Gray(width, height);
+  const src = new Uint8Array(data.buffer, data.byteOffset, 4 * width * height);
+  const rgbaView = k.bytes(rgba, 4 * rows * width);
+  const grayView = k.bytes(gray, rows * width);
+  for (let y = 0; y < height; y += rows) {
+    const n = Math.min(rows, height - y) * width;
+    rgbaView.set(src.subarray(4 * y * width, 4 * (y * width + n)));
+    k.run.gray(rgba, gray, n);
+    out.bytes.set(n === grayView.length ? grayView : grayView.subarray(0, n), y * width);
+  }
+  return out;
+}
+
+function toGrayScalar(pic: Picture): Gray {
   const { width, height, data } = pic;
   const out = new Gray(width, height);
   const px = out.bytes;
@@ -89,16 +117,10 @@ export interface TileLevels {
 }
 
 export function tileLevels(g: Gray, tile: number): TileLevels {
-  const nx = Math.max(1, Math.ceil(g.width / tile));
-  const ny = Math.max(1, Math.ceil(g.height / tile));
-  const raw = new Float32Array(nx * ny).fill(255);
   // One histogram per tile of the current tile row, filled in a single pass over its rows.
-  const hist = new Uint32Array(nx * 256);
-  const { width, height, bytes } = g;
-  for (let ty = 0; ty < ny; ty++) {
-    const y0 = ty * tile;
-    const y1 = Math.min(height, y0 + tile);
-    if (y1 <= y0) continue;
+  const hist = new Uint32Array(Math.max(1, Math.ceil(g.width / tile)) * 256);
+  const { width, bytes } = g;
+  return tileGrid(g.width, g.height, tile, (y0, y1, nx, levelOf) => {
     hist.fill(0);
     for (let y = y0; y < y1; y++) {
       const row = y * width;
@@ -108,10 +130,35 @@ export function tileLevels(g: Gray, tile: number): TileLevels {
         for (; x < end; x++) hist[h + bytes[row + x]]++;
       }
     }
-    for (let tx = 0; tx < nx; tx++) {
-      const n = (Math.min(width, (tx + 1) * tile) - tx * tile) * (y1 - y0);
-      if (n > 0) raw[ty * nx + tx] = percentile(hist, tx * 256, n);
-    }
+    levelOf((tx, n) => percentile(hist, tx * 256, n));
+  });
+}
+
+/** Tile levels from the SIMD histograms of the raster at `at` in the module's memory. */
+function tileLevelsSimd(k: Kernels, at: number, width: number, height: number, tile: number, hist: number): TileLevels {
+  return tileGrid(width, height, tile, (y0, y1, nx, levelOf) => {
+    k.run.tileHistograms(at, width, y0, y1, tile, nx, hist);
+    levelOf((tx, n) => k.run.tilePercentile(hist, tx, n, PAPER_PERCENTILE));
+  });
+}
+
+type TileRow = (y0: number, y1: number, nx: number, levelOf: (percentileOf: (tx: number, n: number) => number) => void) => void;
+
+/** The tiling both histogram kernels share: each row of tiles, then the 3 × 3 maximum. */
+function tileGrid(width: number, height: number, tile: number, row: TileRow): TileLevels {
+  const nx = Math.max(1, Math.ceil(width / tile));
+  const ny = Math.max(1, Math.ceil(height / tile));
+  const raw = new Float32Array(nx * ny).fill(255);
+  for (let ty = 0; ty < ny; ty++) {
+    const y0 = ty * tile;
+    const y1 = Math.min(height, y0 + tile);
+    if (y1 <= y0) continue;
+    row(y0, y1, nx, (percentileOf) => {
+      for (let tx = 0; tx < nx; tx++) {
+        const n = (Math.min(width, (tx + 1) * tile) - tx * tile) * (y1 - y0);
+        if (n > 0) raw[ty * nx + tx] = percentileOf(tx, n);
+      }
+    });
   }
   return { tile, nx, ny, levels: neighbourMax(raw, nx, ny) };
 }
@@ -164,11 +211,12 @@ export class WhiteRows {
   constructor(
     private readonly t: TileLevels,
     readonly width: number,
+    terms?: { top: Float64Array; bottom: Float64Array },
   ) {
     this.wx = new Float64Array(width);
     this.wx1 = new Float64Array(width);
-    this.top = new Float64Array(width);
-    this.bottom = new Float64Array(width);
+    this.top = terms?.top ?? new Float64Array(width);
+    this.bottom = terms?.bottom ?? new Float64Array(width);
     const spans: number[] = [];
     for (let x = 0; x < width; x++) {
       const f = clamp(x / t.tile - 0.5, 0, t.nx - 1);
@@ -192,6 +240,12 @@ export class WhiteRows {
       out[x] = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
     }
     return out;
+  }
+
+  /** Makes the band terms ready for row y and gives its vertical weights, for the SIMD rows. */
+  prepare(y: number): { wy: number; wy1: number } {
+    this.bands(y);
+    return this.rowWeights(y);
   }
 
   // The three uses each have a loop of their own, so every array access in them sees one type.
@@ -266,11 +320,78 @@ export function whiteMap(g: Gray, tile: number): Float32Array {
 
 /** 1 where the smoothed picture is clearly darker than the paper around it. */
 export function inkMask(g: Gray, tile: number): Uint8Array {
+  const simd = simdKernels();
+  const paper = simd && blurredPaperSimd(simd, g, tile);
+  if (paper) return inkRowsSimd(paper).slice();
   const b = blur3(g);
   const rows = new WhiteRows(tileLevels(b, tile), g.width);
   const mask = new Uint8Array(g.width * g.height);
   for (let y = 0; y < g.height; y++) rows.inkRow(y, b.bytes, y * g.width, mask);
   return mask;
+}
+
+/** The ink mask after a 3 × 3 closing, as close3(inkMask(g, tile)). */
+export function closedInkMask(g: Gray, tile: number): Uint8Array {
+  const simd = simdKernels();
+  const paper = simd && blurredPaperSimd(simd, g, tile);
+  if (!paper) return close3(inkMask(g, tile), g.width, g.height);
+  inkRowsSimd(paper);
+  simd.run.close3(paper.at, g.width, g.height, paper.scratch);
+  return simd.bytes(paper.at, g.width * g.height).slice();
+}
+
+/** 0 where the smoothed raster is as light as its paper level, up to 255 where it is black. */
+export function darkness(g: Gray, tile: number): Gray {
+  const simd = simdKernels();
+  const paper = simd && blurredPaperSimd(simd, g, tile);
+  const out = new Gray(g.width, g.height);
+  if (paper) {
+    const { k, at, top, bottom, rows } = paper;
+    for (let y = 0, row = at; y < g.height; y++, row += g.width) {
+      const { wy, wy1 } = rows.prepare(y);
+      k.run.darknessRow(top, bottom, wy, wy1, row, row, g.width);
+    }
+    out.bytes.set(k.bytes(at, g.width * g.height));
+    return out;
+  }
+  const b = blur3(g);
+  const rows = new WhiteRows(tileLevels(b, tile), g.width);
+  for (let y = 0; y < g.height; y++) rows.darknessRow(y, b.bytes, y * g.width, out.bytes);
+  return out;
+}
+
+/** A raster blurred in the module's memory at `at`, with its paper rows and spare scratch. */
+interface PaperSimd {
+  k: Kernels;
+  at: number;
+  top: number;
+  bottom: number;
+  scratch: number; // at least 4 rows of bytes
+  rows: WhiteRows;
+  height: number;
+}
+
+function blurredPaperSimd(k: Kernels, g: Gray, tile: number): PaperSimd | null {
+  const { width: w, height: h } = g;
+  const nx = Math.max(1, Math.ceil(w / tile));
+  const at = k.layout(w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES, 8 * w, 8 * w);
+  if (!at) return null;
+  const [src, blurred, scratch, hist, top, bottom] = at;
+  k.bytes(src, w * h).set(g.bytes);
+  k.run.blur3(src, blurred, w, h, scratch);
+  const levels = tileLevelsSimd(k, blurred, w, h, tile, hist);
+  const rows = new WhiteRows(levels, w, { top: k.doubles(top, w), bottom: k.doubles(bottom, w) });
+  return { k, at: blurred, top, bottom, scratch, rows, height: h };
+}
+
+/** The ink mask in place of the blurred raster; a view of it. */
+function inkRowsSimd({ k, at, top, bottom, rows, height }: PaperSimd): Uint8Array {
+  const w = rows.width;
+  for (let y = 0, row = at; y < height; y++, row += w) {
+    const { wy, wy1 } = rows.prepare(y);
+    k.run.inkRow(top, bottom, wy, wy1, row, row, w);
+  }
+  return k.bytes(at, w * height);
 }
 
 /** Morphological closing with a 3 × 3 square; neighbours outside the raster are ignored. */

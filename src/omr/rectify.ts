@@ -1,7 +1,8 @@
 // Maps the photograph onto the canonical page at 200 pixels per inch, derives the darkness
 // map the bubble reader measures, and turns the canonical sheet back into a picture.
 import { findCornerPoints } from './corners';
-import { blur3, tileLevels, toGray, WhiteRows } from './gray';
+import { darkness, toGray } from './gray';
+import { simdKernels } from './simd/kernels';
 import { Gray, LITTLE_ENDIAN, type Picture } from './raster';
 import type { Point, SheetGeometry } from './sheet_geometry';
 import { mmToPx } from './units';
@@ -35,6 +36,14 @@ export function warpSheet(gray: Gray, corners: Point[], geometry: SheetGeometry,
 
 /** Nearest-neighbour sampling of every canonical pixel; uncovered pixels stay white. */
 function warp(src: Gray, h: Homography, out: Gray): void {
+  const k = simdKernels();
+  const at = k?.layout(src.bytes.length, out.bytes.length);
+  if (k && at) {
+    k.bytes(at[0], src.bytes.length).set(src.bytes);
+    k.run.warp(at[0], src.width, src.height, at[1], out.width, out.height, ...(h as Parameters8));
+    out.bytes.set(k.bytes(at[1], out.bytes.length));
+    return;
+  }
   const [h0, h1, h2, h3, h4, h5, h6, h7] = h;
   const { width: sw, height: sh, bytes: sp } = src;
   // Rounding half away from zero lands inside the photo exactly when -0.5 < x < size - 0.5.
@@ -55,6 +64,8 @@ function warp(src: Gray, h: Homography, out: Gray): void {
     }
   }
 }
+
+type Parameters8 = [number, number, number, number, number, number, number, number];
 
 /** The homography taking the four points p onto the four points q (Gauss–Jordan, partial pivoting). */
 export function perspectiveMatrix(p: Point[], q: Point[]): Homography {
@@ -83,12 +94,7 @@ export function perspectiveMatrix(p: Point[], q: Point[]): Homography {
 
 /** 0 where the sheet is as light as the paper around it, 255 where it is black. */
 export function darknessMap(g: Gray): Gray {
-  const b = blur3(g);
-  const tile = Math.max(MIN_TILE_PX, mmToPx(DARKNESS_TILE_MM));
-  const rows = new WhiteRows(tileLevels(b, tile), g.width);
-  const out = new Gray(g.width, g.height);
-  for (let y = 0; y < g.height; y++) rows.darknessRow(y, b.bytes, y * g.width, out.bytes);
-  return out;
+  return darkness(g, Math.max(MIN_TILE_PX, mmToPx(DARKNESS_TILE_MM)));
 }
 
 /** The canonical sheet as an RGBA picture, shifted by the alignment offset. */

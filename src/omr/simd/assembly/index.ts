@@ -1,0 +1,349 @@
+// The engine's pixel kernels in WebAssembly SIMD. Each computes exactly what its TypeScript
+// counterpart computes, down to the order of every floating-point operation, so a reading is
+// the same whichever ran. Buffers are raw offsets into this module's memory, which the host
+// lays out; nothing here allocates.
+
+const LUMA_R: f64 = 0.299;
+const LUMA_G: f64 = 0.587;
+const LUMA_B: f64 = 0.114;
+const INK_RATIO: f64 = 0.78;
+const MIN_WHITE: f64 = 1.0;
+const SINGULAR_DENOMINATOR: f64 = 1e-9;
+const WHITE: u8 = 255;
+
+/** Where the host may start laying out its buffers. */
+export function heapBase(): usize {
+  return __heap_base;
+}
+
+// ---- grayscale ------------------------------------------------------------------------
+
+@inline function grayOf(r: u32, g: u32, b: u32): u8 {
+  const v = i32(f64(r) * LUMA_R + f64(g) * LUMA_G + f64(b) * LUMA_B + 0.5);
+  return u8(v > 255 ? 255 : v);
+}
+
+/** Two pixels' gray values, from the low two i32 lanes of each channel, in i32 lanes 0 and 1. */
+@inline function grayPair(r: v128, g: v128, b: v128): v128 {
+  const sum = f64x2.add(
+    f64x2.add(
+      f64x2.add(
+        f64x2.mul(f64x2.convert_low_i32x4_u(r), f64x2.splat(LUMA_R)),
+        f64x2.mul(f64x2.convert_low_i32x4_u(g), f64x2.splat(LUMA_G)),
+      ),
+      f64x2.mul(f64x2.convert_low_i32x4_u(b), f64x2.splat(LUMA_B)),
+    ),
+    f64x2.splat(0.5),
+  );
+  return i32x4.trunc_sat_f64x2_u_zero(sum);
+}
+
+/** Four RGBA pixels at p as four i32 gray lanes. */
+@inline function grayQuad(p: usize): v128 {
+  const w = v128.load(p);
+  const low = i32x4.splat(0xff);
+  const r = v128.and(w, low);
+  const g = v128.and(i32x4.shr_u(w, 8), low);
+  const b = v128.and(i32x4.shr_u(w, 16), low);
+  const lo = grayPair(r, g, b);
+  const hi = grayPair(v128.shuffle<i32>(r, r, 2, 3, 0, 1), v128.shuffle<i32>(g, g, 2, 3, 0, 1), v128.shuffle<i32>(b, b, 2, 3, 0, 1));
+  return v128.shuffle<i32>(lo, hi, 0, 1, 4, 5);
+}
+
+/** n RGBA pixels at src to n gray bytes at dst. */
+export function gray(src: usize, dst: usize, n: i32): void {
+  let i = 0;
+  for (; i + 16 <= n; i += 16) {
+    const p = src + (<usize>i << 2);
+    const a = i16x8.narrow_i32x4_u(grayQuad(p), grayQuad(p + 16));
+    const b = i16x8.narrow_i32x4_u(grayQuad(p + 32), grayQuad(p + 48));
+    v128.store(dst + i, i8x16.narrow_i16x8_u(a, b));
+  }
+  for (; i < n; i++) {
+    const p = src + (<usize>i << 2);
+    store<u8>(dst + i, grayOf(load<u8>(p), load<u8>(p, 1), load<u8>(p, 2)));
+  }
+}
+
+// ---- 1-2-1 smoothing ------------------------------------------------------------------
+
+@inline function mirror(i: i32, n: i32): i32 {
+  if (n == 1) return 0;
+  if (i < 0) return -i;
+  if (i >= n) return 2 * n - 2 - i;
+  return i;
+}
+
+/** 1-2-1 smoothing both ways of a w × h raster, borders mirrored; cols is scratch of 2w bytes. */
+export function blur3(src: usize, dst: usize, w: i32, h: i32, cols: usize): void {
+  for (let y = 0; y < h; y++) {
+    const row = src + <usize>y * w;
+    const up = src + <usize>mirror(y - 1, h) * w;
+    const down = src + <usize>mirror(y + 1, h) * w;
+    // Column sums as 16-bit lanes: at most 4 × 255.
+    let x = 0;
+    for (; x + 8 <= w; x += 8) {
+      const s = i16x8.add(
+        i16x8.add(v128.load8x8_u(up + x), v128.load8x8_u(down + x)),
+        i16x8.shl(v128.load8x8_u(row + x), 1),
+      );
+      v128.store(cols + (<usize>x << 1), s);
+    }
+    for (; x < w; x++) {
+      store<u16>(cols + (<usize>x << 1), u16(load<u8>(up + x) + load<u8>(down + x) + 2 * load<u8>(row + x)));
+    }
+    const out = dst + <usize>y * w;
+    store<u8>(out, blurAt(cols, 0, w));
+    x = 1;
+    for (; x + 8 <= w - 1; x += 8) {
+      const c = cols + (<usize>x << 1);
+      const left = v128.load(c - 2);
+      const centre = v128.load(c);
+      const right = v128.load(c + 2);
+      const sum = i16x8.add(i16x8.add(left, right), i16x8.add(i16x8.shl(centre, 1), i16x8.splat(8)));
+      const v = i16x8.shr_u(sum, 4);
+      v128.store64_lane(out + x, i8x16.narrow_i16x8_u(v, v), 0);
+    }
+    for (; x < w; x++) store<u8>(out + x, blurAt(cols, x, w));
+  }
+}
+
+@inline function blurAt(cols: usize, x: i32, w: i32): u8 {
+  const l = <u32>load<u16>(cols + (<usize>mirror(x - 1, w) << 1));
+  const c = <u32>load<u16>(cols + (<usize>x << 1));
+  const r = <u32>load<u16>(cols + (<usize>mirror(x + 1, w) << 1));
+  return u8((l + 2 * c + r + 8) >> 4);
+}
+
+// ---- paper tiles ----------------------------------------------------------------------
+
+/**
+ * Histograms of one row of tiles (rows y0..y1 of the raster), nx tiles of `tile` columns,
+ * into hist: four interleaved histograms of 256 u32 per tile, so that runs of equal values
+ * do not wait on one counter.
+ */
+export function tileHistograms(src: usize, w: i32, y0: i32, y1: i32, tile: i32, nx: i32, hist: usize): void {
+  memory.fill(hist, 0, <usize>nx * 4096);
+  for (let y = y0; y < y1; y++) {
+    const row = src + <usize>y * w;
+    let x = 0;
+    for (let tx = 0; tx < nx; tx++) {
+      const end = min(w, x + tile);
+      const h = hist + <usize>tx * 4096;
+      for (; x + 4 <= end; x += 4) {
+        const p = row + x;
+        const a = h + (<usize>load<u8>(p) << 2);
+        const b = h + 1024 + (<usize>load<u8>(p, 1) << 2);
+        const c = h + 2048 + (<usize>load<u8>(p, 2) << 2);
+        const d = h + 3072 + (<usize>load<u8>(p, 3) << 2);
+        store<u32>(a, load<u32>(a) + 1);
+        store<u32>(b, load<u32>(b) + 1);
+        store<u32>(c, load<u32>(c) + 1);
+        store<u32>(d, load<u32>(d) + 1);
+      }
+      for (; x < end; x++) {
+        const a = h + (<usize>load<u8>(row + x) << 2);
+        store<u32>(a, load<u32>(a) + 1);
+      }
+    }
+  }
+}
+
+/** The paper level of tile tx from its histograms: see the TypeScript percentile. */
+export function tilePercentile(hist: usize, tx: i32, n: i32, percentile: i32): i32 {
+  const allowedAbove = n - (percentile * n + 99) / 100;
+  const h = hist + <usize>tx * 4096;
+  let above = 0;
+  for (let v = 255; v > 0; v--) {
+    const at = h + (<usize>v << 2);
+    above += load<i32>(at) + load<i32>(at, 1024) + load<i32>(at, 2048) + load<i32>(at, 3072);
+    if (above > allowedAbove) return v;
+  }
+  return 0;
+}
+
+// ---- rows against the paper level -----------------------------------------------------
+
+/** The paper level of two neighbouring pixels of a row, from the two tile-row terms. */
+@inline function white2(top: usize, bottom: usize, wy: v128, wy1: v128): v128 {
+  const v = f64x2.add(f64x2.mul(v128.load(top), wy1), f64x2.mul(v128.load(bottom), wy));
+  return f64x2.max(f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v)), f64x2.splat(MIN_WHITE));
+}
+
+/** The ink threshold of two pixels: a value is ink when below it. */
+@inline function inkLimit2(top: usize, bottom: usize, wy: v128, wy1: v128): v128 {
+  // For whole values, v < t exactly when v < ceil(t).
+  return i32x4.trunc_sat_f64x2_s_zero(f64x2.ceil(f64x2.mul(white2(top, bottom, wy, wy1), f64x2.splat(INK_RATIO))));
+}
+
+@inline function whiteAt(top: usize, bottom: usize, x: i32, wy: f64, wy1: f64): f64 {
+  const v = load<f64>(top + (<usize>x << 3)) * wy1 + load<f64>(bottom + (<usize>x << 3)) * wy;
+  return v < MIN_WHITE ? MIN_WHITE : f64(f32(v));
+}
+
+/** One row of the ink mask: 1 where a value is darker than INK_RATIO of the paper level. */
+export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mask: usize, w: i32): void {
+  const vy = f64x2.splat(wy);
+  const vy1 = f64x2.splat(wy1);
+  let x = 0;
+  for (; x + 16 <= w; x += 16) {
+    const t = top + (<usize>x << 3);
+    const b = bottom + (<usize>x << 3);
+    const l0 = inkLimit2(t, b, vy, vy1);
+    const l1 = inkLimit2(t + 16, b + 16, vy, vy1);
+    const l2 = inkLimit2(t + 32, b + 32, vy, vy1);
+    const l3 = inkLimit2(t + 48, b + 48, vy, vy1);
+    const l4 = inkLimit2(t + 64, b + 64, vy, vy1);
+    const l5 = inkLimit2(t + 80, b + 80, vy, vy1);
+    const l6 = inkLimit2(t + 96, b + 96, vy, vy1);
+    const l7 = inkLimit2(t + 112, b + 112, vy, vy1);
+    const lo = i16x8.narrow_i32x4_s(v128.shuffle<i32>(l0, l1, 0, 1, 4, 5), v128.shuffle<i32>(l2, l3, 0, 1, 4, 5));
+    const hi = i16x8.narrow_i32x4_s(v128.shuffle<i32>(l4, l5, 0, 1, 4, 5), v128.shuffle<i32>(l6, l7, 0, 1, 4, 5));
+    const v = v128.load(values + x);
+    const ink = i8x16.narrow_i16x8_s(i16x8.lt_s(i16x8.extend_low_i8x16_u(v), lo), i16x8.lt_s(i16x8.extend_high_i8x16_u(v), hi));
+    v128.store(mask + x, v128.and(ink, i8x16.splat(1)));
+  }
+  for (; x < w; x++) {
+    store<u8>(mask + x, whiteAt(top, bottom, x, wy, wy1) * INK_RATIO > f64(load<u8>(values + x)) ? 1 : 0);
+  }
+}
+
+/** Four values at p as f64 pairs, darkness against the paper level, as i32 lanes 0..3. */
+@inline function darkness4(p: usize, top: usize, bottom: usize, wy: v128, wy1: v128): v128 {
+  const q = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p)));
+  const lo = darkness2(f64x2.convert_low_i32x4_u(q), white2(top, bottom, wy, wy1));
+  const hi = darkness2(f64x2.convert_low_i32x4_u(v128.shuffle<i32>(q, q, 2, 3, 0, 1)), white2(top + 16, bottom + 16, wy, wy1));
+  return v128.shuffle<i32>(lo, hi, 0, 1, 4, 5);
+}
+
+@inline function darkness2(v: v128, white: v128): v128 {
+  const d = f64x2.add(f64x2.mul(f64x2.sub(f64x2.splat(1), f64x2.div(v, white)), f64x2.splat(255)), f64x2.splat(0.5));
+  return i32x4.trunc_sat_f64x2_s_zero(d);
+}
+
+/** One row of the darkness map: 0 for paper-light values up to 255 for black. */
+export function darknessRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, out: usize, w: i32): void {
+  const vy = f64x2.splat(wy);
+  const vy1 = f64x2.splat(wy1);
+  let x = 0;
+  for (; x + 16 <= w; x += 16) {
+    const t = top + (<usize>x << 3);
+    const b = bottom + (<usize>x << 3);
+    const p = values + x;
+    const lo = i16x8.narrow_i32x4_s(darkness4(p, t, b, vy, vy1), darkness4(p + 4, t + 32, b + 32, vy, vy1));
+    const hi = i16x8.narrow_i32x4_s(darkness4(p + 8, t + 64, b + 64, vy, vy1), darkness4(p + 12, t + 96, b + 96, vy, vy1));
+    // Saturation clamps to 0..255 as the definition does.
+    v128.store(out + x, i8x16.narrow_i16x8_u(lo, hi));
+  }
+  for (; x < w; x++) {
+    const white = whiteAt(top, bottom, x, wy, wy1);
+    const d = i32((1 - f64(load<u8>(values + x)) / white) * 255 + 0.5);
+    store<u8>(out + x, u8(d < 0 ? 0 : d > 255 ? 255 : d));
+  }
+}
+
+// ---- 3 × 3 closing --------------------------------------------------------------------
+
+/** One row's horizontal 3-window: OR (dilate, outside unset) or AND (erode, outside set). */
+function rowWindow(src: usize, dst: usize, w: i32, erode: bool): void {
+  if (w == 1) {
+    store<u8>(dst, load<u8>(src));
+    return;
+  }
+  store<u8>(dst, erode ? load<u8>(src) & load<u8>(src, 1) : load<u8>(src) | load<u8>(src, 1));
+  let x = 1;
+  if (erode) {
+    for (; x + 16 <= w - 1; x += 16) {
+      const p = src + x;
+      v128.store(dst + x, v128.and(v128.and(v128.load(p - 1), v128.load(p)), v128.load(p + 1)));
+    }
+    for (; x < w - 1; x++) store<u8>(dst + x, load<u8>(src + x - 1) & load<u8>(src + x) & load<u8>(src + x + 1));
+  } else {
+    for (; x + 16 <= w - 1; x += 16) {
+      const p = src + x;
+      v128.store(dst + x, v128.or(v128.or(v128.load(p - 1), v128.load(p)), v128.load(p + 1)));
+    }
+    for (; x < w - 1; x++) store<u8>(dst + x, load<u8>(src + x - 1) | load<u8>(src + x) | load<u8>(src + x + 1));
+  }
+  const e = src + w - 2;
+  store<u8>(dst + w - 1, erode ? load<u8>(e) & load<u8>(e, 1) : load<u8>(e) | load<u8>(e, 1));
+}
+
+/** Three rows combined into dst; a missing neighbour row is passed as `none`. */
+function combineRows(a: usize, b: usize, c: usize, dst: usize, w: i32, erode: bool): void {
+  let x = 0;
+  if (erode) {
+    for (; x + 16 <= w; x += 16) v128.store(dst + x, v128.and(v128.and(v128.load(a + x), v128.load(b + x)), v128.load(c + x)));
+    for (; x < w; x++) store<u8>(dst + x, load<u8>(a + x) & load<u8>(b + x) & load<u8>(c + x));
+  } else {
+    for (; x + 16 <= w; x += 16) v128.store(dst + x, v128.or(v128.or(v128.load(a + x), v128.load(b + x)), v128.load(c + x)));
+    for (; x < w; x++) store<u8>(dst + x, load<u8>(a + x) | load<u8>(b + x) | load<u8>(c + x));
+  }
+}
+
+/**
+ * A 3 × 3 dilation or erosion of a 0/1 mask in place. rows is scratch of 4w bytes: three
+ * horizontal windows rolling down the raster and one row of the outside value.
+ */
+function window3(mask: usize, w: i32, h: i32, erode: bool, rows: usize): void {
+  const none = rows + <usize>w * 3;
+  memory.fill(none, erode ? 1 : 0, w);
+  let above = none;
+  let here = rows;
+  rowWindow(mask, here, w, erode);
+  for (let y = 0; y < h; y++) {
+    let below = none;
+    if (y + 1 < h) {
+      below = rows + <usize>((y + 1) % 3) * w;
+      rowWindow(mask + <usize>(y + 1) * w, below, w, erode);
+    }
+    combineRows(above, here, below, mask + <usize>y * w, w, erode);
+    above = here;
+    here = below;
+  }
+}
+
+/** Morphological closing with a 3 × 3 square in place; neighbours outside are ignored. */
+export function close3(mask: usize, w: i32, h: i32, rows: usize): void {
+  window3(mask, w, h, false, rows);
+  window3(mask, w, h, true, rows);
+}
+
+// ---- the warp onto the canonical page --------------------------------------------------
+
+@inline function sampleAt(src: usize, sw: i32, sh: i32, e: f64, x: f64, y: f64): u8 {
+  if (abs(e) < SINGULAR_DENOMINATOR) return WHITE;
+  if (x > -0.5 && y > -0.5 && x < f64(sw) - 0.5 && y < f64(sh) - 0.5) {
+    return load<u8>(src + <usize>i32(y + 0.5) * sw + <usize>i32(x + 0.5));
+  }
+  return WHITE;
+}
+
+/** Nearest-neighbour sampling of every canonical pixel through the homography h0..h7. */
+export function warp(
+  src: usize, sw: i32, sh: i32, dst: usize, dw: i32, dh: i32,
+  h0: f64, h1: f64, h2: f64, h3: f64, h4: f64, h5: f64, h6: f64, h7: f64,
+): void {
+  const step = f64x2(0, 1);
+  for (let v = 0; v < dh; v++) {
+    const fv = f64(v);
+    const ev = f64x2.splat(h7 * fv);
+    const xv = f64x2.splat(h1 * fv);
+    const yv = f64x2.splat(h4 * fv);
+    const row = dst + <usize>v * dw;
+    let u = 0;
+    for (; u + 2 <= dw; u += 2) {
+      const fu = f64x2.add(f64x2.splat(f64(u)), step);
+      const e = f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h6), fu), ev), f64x2.splat(1));
+      const x = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h0), fu), xv), f64x2.splat(h2)), e);
+      const y = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h3), fu), yv), f64x2.splat(h5)), e);
+      store<u8>(row + u, sampleAt(src, sw, sh, f64x2.extract_lane(e, 0), f64x2.extract_lane(x, 0), f64x2.extract_lane(y, 0)));
+      store<u8>(row + u + 1, sampleAt(src, sw, sh, f64x2.extract_lane(e, 1), f64x2.extract_lane(x, 1), f64x2.extract_lane(y, 1)));
+    }
+    for (; u < dw; u++) {
+      const fu = f64(u);
+      const e = h6 * fu + h7 * fv + 1;
+      store<u8>(row + u, sampleAt(src, sw, sh, e, (h0 * fu + h1 * fv + h2) / e, (h3 * fu + h4 * fv + h5) / e));
+    }
+  }
+}

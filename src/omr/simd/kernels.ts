@@ -1,0 +1,99 @@
+// The WebAssembly SIMD kernels and the memory they work in. The module is compiled once, on
+// first use; where WebAssembly, its SIMD or a synchronous compile is not to be had, callers get
+// null and use the TypeScript kernels, which compute the same bytes.
+import { KERNELS_WASM } from './kernels_wasm';
+
+const PAGE_BYTES = 65536;
+const ALIGN_BYTES = 16; // every buffer starts on a vector boundary
+
+/** The module's exports: buffers are byte offsets into its memory. */
+export interface KernelExports {
+  memory: WebAssembly.Memory;
+  heapBase(): number;
+  gray(src: number, dst: number, n: number): void;
+  blur3(src: number, dst: number, w: number, h: number, cols: number): void;
+  tileHistograms(src: number, w: number, y0: number, y1: number, tile: number, nx: number, hist: number): void;
+  tilePercentile(hist: number, tx: number, n: number, percentile: number): number;
+  inkRow(top: number, bottom: number, wy: number, wy1: number, values: number, mask: number, w: number): void;
+  darknessRow(top: number, bottom: number, wy: number, wy1: number, values: number, out: number, w: number): void;
+  close3(mask: number, w: number, h: number, rows: number): void;
+  warp(
+    src: number, sw: number, sh: number, dst: number, dw: number, dh: number,
+    h0: number, h1: number, h2: number, h3: number, h4: number, h5: number, h6: number, h7: number,
+  ): void;
+}
+
+/** Bytes per tile of the histogram kernel: four interleaved histograms of 256 counters. */
+export const TILE_HISTOGRAM_BYTES = 4 * 256 * 4;
+
+export class Kernels {
+  constructor(readonly run: KernelExports) {}
+
+  /**
+   * Buffers of the given byte sizes laid out from the start of the free memory, which grows
+   * once here; null when it cannot. Views taken after this stay valid until the next layout.
+   */
+  layout(...sizes: number[]): number[] | null {
+    const offsets: number[] = [];
+    let at = alignUp(this.run.heapBase());
+    for (const size of sizes) {
+      offsets.push(at);
+      at = alignUp(at + size);
+    }
+    const memory = this.run.memory;
+    const missing = at - memory.buffer.byteLength;
+    if (missing > 0) {
+      try {
+        memory.grow(Math.ceil(missing / PAGE_BYTES));
+      } catch {
+        return null;
+      }
+    }
+    return offsets;
+  }
+
+  bytes(at: number, length: number): Uint8Array {
+    return new Uint8Array(this.run.memory.buffer, at, length);
+  }
+
+  doubles(at: number, length: number): Float64Array {
+    return new Float64Array(this.run.memory.buffer, at, length);
+  }
+}
+
+function alignUp(n: number): number {
+  return Math.ceil(n / ALIGN_BYTES) * ALIGN_BYTES;
+}
+
+let kernels: Kernels | null | undefined;
+let enabled = true;
+
+/** The kernels, or null where they cannot run (or are switched off). */
+export function simdKernels(): Kernels | null {
+  if (!enabled) return null;
+  if (kernels === undefined) kernels = load();
+  return kernels;
+}
+
+/** Switches the SIMD kernels off or back on: the TypeScript ones then run, as without them. */
+export function useSimd(on: boolean): void {
+  enabled = on;
+}
+
+function load(): Kernels | null {
+  if (typeof WebAssembly !== 'object') return null;
+  const bytes = Uint8Array.from(atob(KERNELS_WASM), (c) => c.charCodeAt(0));
+  // A runtime without SIMD rejects the module here.
+  if (!WebAssembly.validate(bytes)) return null;
+  try {
+    return new Kernels(new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports as unknown as KernelExports);
+  } catch {
+    // A browser's main thread compiles only small modules synchronously: compile aside and
+    // use the TypeScript kernels until the module is ready.
+    WebAssembly.instantiate(bytes).then(
+      (r) => (kernels = new Kernels(r.instance.exports as unknown as KernelExports)),
+      () => (kernels = null),
+    );
+    return null;
+  }
+}
