@@ -117,10 +117,16 @@ export interface TileLevels {
 }
 
 export function tileLevels(g: Gray, tile: number): TileLevels {
+  const nx = Math.max(1, Math.ceil(g.width / tile));
+  const ny = Math.max(1, Math.ceil(g.height / tile));
+  const raw = new Float32Array(nx * ny).fill(255);
   // One histogram per tile of the current tile row, filled in a single pass over its rows.
-  const hist = new Uint32Array(Math.max(1, Math.ceil(g.width / tile)) * 256);
-  const { width, bytes } = g;
-  return tileGrid(g.width, g.height, tile, (y0, y1, nx, levelOf) => {
+  const hist = new Uint32Array(nx * 256);
+  const { width, height, bytes } = g;
+  for (let ty = 0; ty < ny; ty++) {
+    const y0 = ty * tile;
+    const y1 = Math.min(height, y0 + tile);
+    if (y1 <= y0) continue;
     hist.fill(0);
     for (let y = y0; y < y1; y++) {
       const row = y * width;
@@ -130,37 +136,21 @@ export function tileLevels(g: Gray, tile: number): TileLevels {
         for (; x < end; x++) hist[h + bytes[row + x]]++;
       }
     }
-    levelOf((tx, n) => percentile(hist, tx * 256, n));
-  });
-}
-
-/** Tile levels from the SIMD histograms of the raster at `at` in the module's memory. */
-function tileLevelsSimd(k: Kernels, at: number, width: number, height: number, tile: number, hist: number): TileLevels {
-  return tileGrid(width, height, tile, (y0, y1, nx, levelOf) => {
-    k.run.tileHistograms(at, width, y0, y1, tile, nx, hist);
-    levelOf((tx, n) => k.run.tilePercentile(hist, tx, n, PAPER_PERCENTILE));
-  });
-}
-
-type TileRow = (y0: number, y1: number, nx: number, levelOf: (percentileOf: (tx: number, n: number) => number) => void) => void;
-
-/** The tiling both histogram kernels share: each row of tiles, then the 3 × 3 maximum. */
-function tileGrid(width: number, height: number, tile: number, row: TileRow): TileLevels {
-  const nx = Math.max(1, Math.ceil(width / tile));
-  const ny = Math.max(1, Math.ceil(height / tile));
-  const raw = new Float32Array(nx * ny).fill(255);
-  for (let ty = 0; ty < ny; ty++) {
-    const y0 = ty * tile;
-    const y1 = Math.min(height, y0 + tile);
-    if (y1 <= y0) continue;
-    row(y0, y1, nx, (percentileOf) => {
-      for (let tx = 0; tx < nx; tx++) {
-        const n = (Math.min(width, (tx + 1) * tile) - tx * tile) * (y1 - y0);
-        if (n > 0) raw[ty * nx + tx] = percentileOf(tx, n);
-      }
-    });
+    for (let tx = 0; tx < nx; tx++) {
+      const n = (Math.min(width, (tx + 1) * tile) - tx * tile) * (y1 - y0);
+      if (n > 0) raw[ty * nx + tx] = percentile(hist, tx * 256, n);
+    }
   }
   return { tile, nx, ny, levels: neighbourMax(raw, nx, ny) };
+}
+
+/** Tile levels of the w × h raster at `at` in the module's memory, by the SIMD kernel. */
+function tileLevelsSimd(k: Kernels, at: number, width: number, height: number, tile: number, scratch: number): TileLevels {
+  const nx = Math.max(1, Math.ceil(width / tile));
+  const ny = Math.max(1, Math.ceil(height / tile));
+  const raw = scratch + nx * TILE_HISTOGRAM_BYTES;
+  k.run.tileLevels(at, width, height, tile, nx, ny, PAPER_PERCENTILE, scratch, raw);
+  return { tile, nx, ny, levels: neighbourMax(k.floats(raw, nx * ny), nx, ny) };
 }
 
 /**
@@ -207,6 +197,7 @@ export class WhiteRows {
   private readonly top: Float64Array;
   private readonly bottom: Float64Array;
   private bandKey = -1;
+  private limitsKey = -1;
 
   constructor(
     private readonly t: TileLevels,
@@ -240,6 +231,32 @@ export class WhiteRows {
       out[x] = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
     }
     return out;
+  }
+
+  /**
+   * For each block of 16 columns of row y's band, a whole value that no ink pixel of the block
+   * reaches: ceil(INK_RATIO × the highest paper level feeding it). The levels are whole numbers,
+   * so the interpolated paper level never exceeds that highest one. False when unchanged.
+   */
+  inkLimits(y: number, limits: Uint8Array): boolean {
+    const { tile, nx, ny, levels } = this.t;
+    const y0 = Math.floor(clamp(y / tile - 0.5, 0, ny - 1));
+    const key = y0 * ny + Math.min(ny - 1, y0 + 1);
+    if (key === this.limitsKey) return false;
+    this.limitsKey = key;
+    const r0 = y0 * nx;
+    const r1 = Math.min(ny - 1, y0 + 1) * nx;
+    limits.fill(0);
+    const { spans } = this;
+    for (let s = 0; s < spans.length; s += 4) {
+      const a = Math.max(levels[r0 + spans[s + 2]], levels[r0 + spans[s + 3]]);
+      const b = Math.max(levels[r1 + spans[s + 2]], levels[r1 + spans[s + 3]]);
+      const limit = Math.ceil(Math.max(a, b, MIN_WHITE) * INK_RATIO);
+      for (let block = spans[s] >> 4, last = (spans[s + 1] - 1) >> 4; block <= last && block < limits.length; block++) {
+        if (limit > limits[block]) limits[block] = limit;
+      }
+    }
+    return true;
   }
 
   /** Makes the band terms ready for row y and gives its vertical weights, for the SIMD rows. */
@@ -369,27 +386,31 @@ interface PaperSimd {
   scratch: number; // at least 4 rows of bytes
   rows: WhiteRows;
   height: number;
+  limits: number; // a byte per 16 columns
 }
 
 function blurredPaperSimd(k: Kernels, g: Gray, tile: number): PaperSimd | null {
   const { width: w, height: h } = g;
   const nx = Math.max(1, Math.ceil(w / tile));
-  const at = k.layout(w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES, 8 * w, 8 * w);
+  const ny = Math.max(1, Math.ceil(h / tile));
+  const at = k.layout(w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES + 4 * nx * ny, 8 * w, 8 * w, (w >> 4) + 1);
   if (!at) return null;
-  const [src, blurred, scratch, hist, top, bottom] = at;
+  const [src, blurred, scratch, hist, top, bottom, limits] = at;
   k.bytes(src, w * h).set(g.bytes);
   k.run.blur3(src, blurred, w, h, scratch);
   const levels = tileLevelsSimd(k, blurred, w, h, tile, hist);
   const rows = new WhiteRows(levels, w, { top: k.doubles(top, w), bottom: k.doubles(bottom, w) });
-  return { k, at: blurred, top, bottom, scratch, rows, height: h };
+  return { k, at: blurred, top, bottom, scratch, rows, height: h, limits };
 }
 
 /** The ink mask in place of the blurred raster; a view of it. */
-function inkRowsSimd({ k, at, top, bottom, rows, height }: PaperSimd): Uint8Array {
+function inkRowsSimd({ k, at, top, bottom, rows, height, limits }: PaperSimd): Uint8Array {
   const w = rows.width;
+  const limitBytes = k.bytes(limits, w >> 4);
   for (let y = 0, row = at; y < height; y++, row += w) {
+    rows.inkLimits(y, limitBytes);
     const { wy, wy1 } = rows.prepare(y);
-    k.run.inkRow(top, bottom, wy, wy1, row, row, w);
+    k.run.inkRow(top, bottom, wy, wy1, row, row, w, limits);
   }
   return k.bytes(at, w * height);
 }

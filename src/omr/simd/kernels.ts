@@ -12,9 +12,8 @@ export interface KernelExports {
   heapBase(): number;
   gray(src: number, dst: number, n: number): void;
   blur3(src: number, dst: number, w: number, h: number, cols: number): void;
-  tileHistograms(src: number, w: number, y0: number, y1: number, tile: number, nx: number, hist: number): void;
-  tilePercentile(hist: number, tx: number, n: number, percentile: number): number;
-  inkRow(top: number, bottom: number, wy: number, wy1: number, values: number, mask: number, w: number): void;
+  tileLevels(src: number, w: number, h: number, tile: number, nx: number, ny: number, percentile: number, hist: number, raw: number): void;
+  inkRow(top: number, bottom: number, wy: number, wy1: number, values: number, mask: number, w: number, limits: number): void;
   darknessRow(top: number, bottom: number, wy: number, wy1: number, values: number, out: number, w: number): void;
   close3(mask: number, w: number, h: number, rows: number): void;
   warp(
@@ -54,6 +53,10 @@ export class Kernels {
 
   bytes(at: number, length: number): Uint8Array {
     return new Uint8Array(this.run.memory.buffer, at, length);
+  }
+
+  floats(at: number, length: number): Float32Array {
+    return new Float32Array(this.run.memory.buffer, at, length);
   }
 
   doubles(at: number, length: number): Float64Array {

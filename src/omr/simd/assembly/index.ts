@@ -23,31 +23,31 @@ export function heapBase(): usize {
   return u8(v > 255 ? 255 : v);
 }
 
-/** Two pixels' gray values, from the low two i32 lanes of each channel, in i32 lanes 0 and 1. */
-@inline function grayPair(r: v128, g: v128, b: v128): v128 {
-  const sum = f64x2.add(
-    f64x2.add(
-      f64x2.add(
-        f64x2.mul(f64x2.convert_low_i32x4_u(r), f64x2.splat(LUMA_R)),
-        f64x2.mul(f64x2.convert_low_i32x4_u(g), f64x2.splat(LUMA_G)),
-      ),
-      f64x2.mul(f64x2.convert_low_i32x4_u(b), f64x2.splat(LUMA_B)),
-    ),
-    f64x2.splat(0.5),
-  );
-  return i32x4.trunc_sat_f64x2_u_zero(sum);
-}
+// The weighted sum is formed exactly in integers, (299 r + 587 g + 114 b) / 1000, and rounded
+// half up. That is the double formula's result except at exact halves, where the doubles' own
+// rounding decides either way: those rare pixels are done again the double way.
 
-/** Four RGBA pixels at p as four i32 gray lanes. */
-@inline function grayQuad(p: usize): v128 {
+/** Four RGBA pixels at p: i32 lanes of their sums s + 500, exact. */
+@inline function sumQuad(p: usize): v128 {
   const w = v128.load(p);
   const low = i32x4.splat(0xff);
   const r = v128.and(w, low);
   const g = v128.and(i32x4.shr_u(w, 8), low);
   const b = v128.and(i32x4.shr_u(w, 16), low);
-  const lo = grayPair(r, g, b);
-  const hi = grayPair(v128.shuffle<i32>(r, r, 2, 3, 0, 1), v128.shuffle<i32>(g, g, 2, 3, 0, 1), v128.shuffle<i32>(b, b, 2, 3, 0, 1));
-  return v128.shuffle<i32>(lo, hi, 0, 1, 4, 5);
+  return i32x4.add(
+    i32x4.add(i32x4.mul(r, i32x4.splat(299)), i32x4.mul(g, i32x4.splat(587))),
+    i32x4.add(i32x4.mul(b, i32x4.splat(114)), i32x4.splat(500)),
+  );
+}
+
+/** floor(s / 1000) = floor(floor(s / 8) / 125), the last by a multiply exact below 2^15. */
+@inline function thousandths(s: v128): v128 {
+  return i32x4.shr_u(i32x4.mul(i32x4.shr_u(s, 3), i32x4.splat(33555)), 22);
+}
+
+/** Lanes whose sum lay exactly on a half: s + 500 is then a whole multiple of 1000. */
+@inline function ties(s: v128, q: v128): v128 {
+  return i32x4.eq(s, i32x4.mul(q, i32x4.splat(1000)));
 }
 
 /** n RGBA pixels at src to n gray bytes at dst. */
@@ -55,11 +55,23 @@ export function gray(src: usize, dst: usize, n: i32): void {
   let i = 0;
   for (; i + 16 <= n; i += 16) {
     const p = src + (<usize>i << 2);
-    const a = i16x8.narrow_i32x4_u(grayQuad(p), grayQuad(p + 16));
-    const b = i16x8.narrow_i32x4_u(grayQuad(p + 32), grayQuad(p + 48));
-    v128.store(dst + i, i8x16.narrow_i16x8_u(a, b));
+    const s0 = sumQuad(p);
+    const s1 = sumQuad(p + 16);
+    const s2 = sumQuad(p + 32);
+    const s3 = sumQuad(p + 48);
+    const q0 = thousandths(s0);
+    const q1 = thousandths(s1);
+    const q2 = thousandths(s2);
+    const q3 = thousandths(s3);
+    v128.store(dst + i, i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_u(q0, q1), i16x8.narrow_i32x4_u(q2, q3)));
+    const halves = v128.or(v128.or(ties(s0, q0), ties(s1, q1)), v128.or(ties(s2, q2), ties(s3, q3)));
+    if (v128.any_true(halves)) grayScalar(src, dst, i, i + 16);
   }
-  for (; i < n; i++) {
+  grayScalar(src, dst, i, n);
+}
+
+function grayScalar(src: usize, dst: usize, from: i32, to: i32): void {
+  for (let i = from; i < to; i++) {
     const p = src + (<usize>i << 2);
     store<u8>(dst + i, grayOf(load<u8>(p), load<u8>(p, 1), load<u8>(p, 2)));
   }
@@ -117,49 +129,87 @@ export function blur3(src: usize, dst: usize, w: i32, h: i32, cols: usize): void
 
 // ---- paper tiles ----------------------------------------------------------------------
 
+const BINS = 256;
+const BIN_BYTES = BINS * 4;
+const WIDE_TILE_PX = 32; // from this width on, four interleaved histograms per tile
+
 /**
- * Histograms of one row of tiles (rows y0..y1 of the raster), nx tiles of `tile` columns,
- * into hist: four interleaved histograms of 256 u32 per tile, so that runs of equal values
- * do not wait on one counter.
+ * The paper level of every tile (the smallest value with `percentile` % of the tile's pixels
+ * at or below it) of the w × h raster at src, as f32 into raw (ny rows of nx). hist holds
+ * 4 × 256 counters per tile of a row of tiles; it is left zeroed.
  */
-export function tileHistograms(src: usize, w: i32, y0: i32, y1: i32, tile: i32, nx: i32, hist: usize): void {
-  memory.fill(hist, 0, <usize>nx * 4096);
+export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i32, percentile: i32, hist: usize, raw: usize): void {
+  // Wide tiles count into four histograms so runs of equal values do not wait on one counter.
+  const subs = tile >= WIDE_TILE_PX ? 4 : 1;
+  // Zeroing costs the histograms' size, uncounting the tile's pixels: the smaller is done.
+  const uncount = tile * tile < subs * BINS;
+  memory.fill(hist, 0, <usize>nx * subs * BIN_BYTES);
+  for (let ty = 0; ty < ny; ty++) {
+    const y0 = ty * tile;
+    const y1 = min(h, y0 + tile);
+    if (y1 <= y0) {
+      for (let tx = 0; tx < nx; tx++) store<f32>(raw + (<usize>(ty * nx + tx) << 2), 255);
+      continue;
+    }
+    countTiles(src, w, y0, y1, tile, nx, subs, hist, 1);
+    for (let tx = 0; tx < nx; tx++) {
+      const n = (min(w, (tx + 1) * tile) - tx * tile) * (y1 - y0);
+      const h = hist + <usize>(tx * subs) * BIN_BYTES;
+      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(levelOf(h, subs, n, percentile, !uncount)));
+    }
+    if (uncount) countTiles(src, w, y0, y1, tile, nx, subs, hist, -1);
+  }
+}
+
+/** Adds `step` to the counters of every pixel of rows y0..y1, per tile. */
+function countTiles(src: usize, w: i32, y0: i32, y1: i32, tile: i32, nx: i32, subs: i32, hist: usize, step: i32): void {
   for (let y = y0; y < y1; y++) {
     const row = src + <usize>y * w;
     let x = 0;
     for (let tx = 0; tx < nx; tx++) {
       const end = min(w, x + tile);
-      const h = hist + <usize>tx * 4096;
-      for (; x + 4 <= end; x += 4) {
-        const p = row + x;
-        const a = h + (<usize>load<u8>(p) << 2);
-        const b = h + 1024 + (<usize>load<u8>(p, 1) << 2);
-        const c = h + 2048 + (<usize>load<u8>(p, 2) << 2);
-        const d = h + 3072 + (<usize>load<u8>(p, 3) << 2);
-        store<u32>(a, load<u32>(a) + 1);
-        store<u32>(b, load<u32>(b) + 1);
-        store<u32>(c, load<u32>(c) + 1);
-        store<u32>(d, load<u32>(d) + 1);
+      const h = hist + <usize>(tx * subs) * BIN_BYTES;
+      if (subs == 4) {
+        for (; x + 4 <= end; x += 4) {
+          const p = row + x;
+          const a = h + (<usize>load<u8>(p) << 2);
+          const b = h + BIN_BYTES + (<usize>load<u8>(p, 1) << 2);
+          const c = h + 2 * BIN_BYTES + (<usize>load<u8>(p, 2) << 2);
+          const d = h + 3 * BIN_BYTES + (<usize>load<u8>(p, 3) << 2);
+          store<i32>(a, load<i32>(a) + step);
+          store<i32>(b, load<i32>(b) + step);
+          store<i32>(c, load<i32>(c) + step);
+          store<i32>(d, load<i32>(d) + step);
+        }
       }
       for (; x < end; x++) {
         const a = h + (<usize>load<u8>(row + x) << 2);
-        store<u32>(a, load<u32>(a) + 1);
+        store<i32>(a, load<i32>(a) + step);
       }
     }
   }
 }
 
-/** The paper level of tile tx from its histograms: see the TypeScript percentile. */
-export function tilePercentile(hist: usize, tx: i32, n: i32, percentile: i32): i32 {
+/**
+ * The smallest value whose cumulative count reaches the percentile: the search runs down from
+ * 255 and stops once the pixels above v - 1 would be too many. With `clear`, the counters it
+ * passed are zeroed and so are the rest.
+ */
+function levelOf(h: usize, subs: i32, n: i32, percentile: i32, clear: bool): i32 {
   const allowedAbove = n - (percentile * n + 99) / 100;
-  const h = hist + <usize>tx * 4096;
   let above = 0;
+  let level = 0;
   for (let v = 255; v > 0; v--) {
     const at = h + (<usize>v << 2);
-    above += load<i32>(at) + load<i32>(at, 1024) + load<i32>(at, 2048) + load<i32>(at, 3072);
-    if (above > allowedAbove) return v;
+    above += load<i32>(at);
+    if (subs == 4) above += load<i32>(at, BIN_BYTES) + load<i32>(at, 2 * BIN_BYTES) + load<i32>(at, 3 * BIN_BYTES);
+    if (above > allowedAbove) {
+      level = v;
+      break;
+    }
   }
-  return 0;
+  if (clear) memory.fill(h, 0, <usize>subs * BIN_BYTES);
+  return level;
 }
 
 // ---- rows against the paper level -----------------------------------------------------
@@ -181,12 +231,21 @@ export function tilePercentile(hist: usize, tx: i32, n: i32, percentile: i32): i
   return v < MIN_WHITE ? MIN_WHITE : f64(f32(v));
 }
 
-/** One row of the ink mask: 1 where a value is darker than INK_RATIO of the paper level. */
-export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mask: usize, w: i32): void {
+/**
+ * One row of the ink mask: 1 where a value is darker than INK_RATIO of the paper level.
+ * limits holds a byte per 16 columns that no ink value of the block reaches: a block of paper
+ * at or above it is blank without working out its paper level.
+ */
+export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mask: usize, w: i32, limits: usize): void {
   const vy = f64x2.splat(wy);
   const vy1 = f64x2.splat(wy1);
   let x = 0;
   for (; x + 16 <= w; x += 16) {
+    const v = v128.load(values + x);
+    if (i8x16.all_true(i8x16.ge_u(v, i8x16.splat(load<u8>(limits + (x >> 4)))))) {
+      v128.store(mask + x, i8x16.splat(0));
+      continue;
+    }
     const t = top + (<usize>x << 3);
     const b = bottom + (<usize>x << 3);
     const l0 = inkLimit2(t, b, vy, vy1);
@@ -199,7 +258,6 @@ export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usi
     const l7 = inkLimit2(t + 112, b + 112, vy, vy1);
     const lo = i16x8.narrow_i32x4_s(v128.shuffle<i32>(l0, l1, 0, 1, 4, 5), v128.shuffle<i32>(l2, l3, 0, 1, 4, 5));
     const hi = i16x8.narrow_i32x4_s(v128.shuffle<i32>(l4, l5, 0, 1, 4, 5), v128.shuffle<i32>(l6, l7, 0, 1, 4, 5));
-    const v = v128.load(values + x);
     const ink = i8x16.narrow_i16x8_s(i16x8.lt_s(i16x8.extend_low_i8x16_u(v), lo), i16x8.lt_s(i16x8.extend_high_i8x16_u(v), hi));
     v128.store(mask + x, v128.and(ink, i8x16.splat(1)));
   }
@@ -319,26 +377,37 @@ export function close3(mask: usize, w: i32, h: i32, rows: usize): void {
   return WHITE;
 }
 
+// Along one canonical row the photo position is a ratio of two linear functions of u, so it
+// moves monotonically while the denominator keeps its sign: a row whose two ends land well
+// inside the photo lies wholly inside, and its pixels need no edge checks.
+const ROW_MARGIN_PX: f64 = 1;
+const ROW_MIN_DENOMINATOR: f64 = 1e-6;
+
 /** Nearest-neighbour sampling of every canonical pixel through the homography h0..h7. */
 export function warp(
   src: usize, sw: i32, sh: i32, dst: usize, dw: i32, dh: i32,
   h0: f64, h1: f64, h2: f64, h3: f64, h4: f64, h5: f64, h6: f64, h7: f64,
 ): void {
-  const step = f64x2(0, 1);
   for (let v = 0; v < dh; v++) {
     const fv = f64(v);
-    const ev = f64x2.splat(h7 * fv);
-    const xv = f64x2.splat(h1 * fv);
-    const yv = f64x2.splat(h4 * fv);
     const row = dst + <usize>v * dw;
     let u = 0;
-    for (; u + 2 <= dw; u += 2) {
-      const fu = f64x2.add(f64x2.splat(f64(u)), step);
-      const e = f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h6), fu), ev), f64x2.splat(1));
-      const x = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h0), fu), xv), f64x2.splat(h2)), e);
-      const y = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h3), fu), yv), f64x2.splat(h5)), e);
-      store<u8>(row + u, sampleAt(src, sw, sh, f64x2.extract_lane(e, 0), f64x2.extract_lane(x, 0), f64x2.extract_lane(y, 0)));
-      store<u8>(row + u + 1, sampleAt(src, sw, sh, f64x2.extract_lane(e, 1), f64x2.extract_lane(x, 1), f64x2.extract_lane(y, 1)));
+    if (rowInside(sw, sh, dw, fv, h0, h1, h2, h3, h4, h5, h6, h7)) {
+      const step = f64x2(0, 1);
+      const ev = f64x2.splat(h7 * fv);
+      const xv = f64x2.splat(h1 * fv);
+      const yv = f64x2.splat(h4 * fv);
+      for (; u + 2 <= dw; u += 2) {
+        const fu = f64x2.add(f64x2.splat(f64(u)), step);
+        const e = f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h6), fu), ev), f64x2.splat(1));
+        const x = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h0), fu), xv), f64x2.splat(h2)), e);
+        const y = f64x2.div(f64x2.add(f64x2.add(f64x2.mul(f64x2.splat(h3), fu), yv), f64x2.splat(h5)), e);
+        const ix = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(x, f64x2.splat(0.5)));
+        const iy = i32x4.trunc_sat_f64x2_s_zero(f64x2.add(y, f64x2.splat(0.5)));
+        const at = i32x4.add(i32x4.mul(iy, i32x4.splat(sw)), ix);
+        store<u8>(row + u, load<u8>(src + <usize>i32x4.extract_lane(at, 0)));
+        store<u8>(row + u + 1, load<u8>(src + <usize>i32x4.extract_lane(at, 1)));
+      }
     }
     for (; u < dw; u++) {
       const fu = f64(u);
@@ -346,4 +415,20 @@ export function warp(
       store<u8>(row + u, sampleAt(src, sw, sh, e, (h0 * fu + h1 * fv + h2) / e, (h3 * fu + h4 * fv + h5) / e));
     }
   }
+}
+
+/** True when both ends of canonical row v land at least ROW_MARGIN_PX inside the photo. */
+function rowInside(sw: i32, sh: i32, dw: i32, fv: f64, h0: f64, h1: f64, h2: f64, h3: f64, h4: f64, h5: f64, h6: f64, h7: f64): bool {
+  const last = f64(dw - 1);
+  const e0 = h7 * fv + 1;
+  const e1 = h6 * last + h7 * fv + 1;
+  if (!(e0 > ROW_MIN_DENOMINATOR && e1 > ROW_MIN_DENOMINATOR) && !(e0 < -ROW_MIN_DENOMINATOR && e1 < -ROW_MIN_DENOMINATOR)) return false;
+  const lo = ROW_MARGIN_PX - 0.5;
+  const hiX = f64(sw) - 0.5 - ROW_MARGIN_PX;
+  const hiY = f64(sh) - 0.5 - ROW_MARGIN_PX;
+  const x0 = (h1 * fv + h2) / e0;
+  const y0 = (h4 * fv + h5) / e0;
+  const x1 = (h0 * last + h1 * fv + h2) / e1;
+  const y1 = (h3 * last + h4 * fv + h5) / e1;
+  return x0 > lo && x1 > lo && y0 > lo && y1 > lo && x0 < hiX && x1 < hiX && y0 < hiY && y1 < hiY;
 }
