@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useSimd } from './simd/kernels';
 import { findCornerPoints, findSheetCornersInGray, M1, M2, M3, maskComponents } from './corners';
 import { OmrException } from './omr_exception';
 import { SheetGeometry } from './sheet_geometry';
@@ -89,7 +90,10 @@ describe('maskComponents', () => {
   });
 });
 
-describe('maskComponents against the plain flood fill', () => {
+describe.each([['with', true], ['without', false]] as const)('maskComponents %s the SIMD kernels against the plain flood fill', (_, simd) => {
+  beforeAll(() => useSimd(simd));
+  afterAll(() => useSimd(true));
+
   // The definition pixel by pixel: a row-major scan starts a 4-connected fill at every ink pixel
   // not yet reached; a fill stops counting past 2.4 × the area but still marks its whole
   // component, then the size, aspect and fill tests judge what it counted.

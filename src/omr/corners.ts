@@ -1,7 +1,8 @@
 // Finds the four solid black corner marks: ink mask, closing, connected components from the
 // runs of each row, then size, shape and fill tests against the expected mark size.
-import { closedInkMask, SetScanner } from './gray';
+import { closedInkMask, closedInkMaskSimd, SetScanner } from './gray';
 import { Gray } from './raster';
+import { RUN_BYTES, simdKernels, type Kernels } from './simd/kernels';
 import { SheetGeometry, type Layout, type Point } from './sheet_geometry';
 import { OmrException } from './omr_exception';
 
@@ -29,7 +30,37 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
   const tile = Math.max(MIN_TILE_PX, Math.trunc(Math.min(width, height) / TILE_DIVISOR));
   const s = geometry.cornerMarkSizeMm();
   const area = (width * height * s * s) / (geometry.pageWidthMm() * geometry.pageHeightMm());
-  return maskComponents(closedInkMask(gray, tile), width, height, area);
+  const simd = simdKernels();
+  const at = simd && closedInkMaskSimd(simd, gray, tile);
+  const found = simd && at !== null ? maskComponentsSimd(simd, at, width, height, area) : null;
+  return found ?? maskComponentsScalar(closedInkMask(gray, tile), width, height, area);
+}
+
+const RUNS_PER_PIXEL_AT_FIRST = 1 / 64;
+
+/** maskComponents by the SIMD kernel on a mask in its memory; null when memory runs out. */
+function maskComponentsSimd(k: Kernels, mask: number, width: number, height: number, area: number): Candidate[] | null {
+  let capacity = Math.max(RUNS_AT_FIRST, Math.ceil(width * height * RUNS_PER_PIXEL_AT_FIRST));
+  for (;;) {
+    const runs = k.beyond(capacity * RUN_BYTES);
+    if (runs === null) return null;
+    const n = k.run.components(mask, width, height, runs, capacity);
+    if (n >= 0) return acceptedRoots(k.ints(runs, n * (RUN_BYTES / 4)), n, area);
+    // At most one run per two pixels of a row, and one per row more.
+    capacity = Math.ceil(width / 2) * height + height;
+  }
+}
+
+/** The accepted components among the run records' roots, in run order. */
+function acceptedRoots(records: Int32Array, n: number, area: number): Candidate[] {
+  const stride = RUN_BYTES / 4;
+  const found: Candidate[] = [];
+  for (let r = 0, at = 0; r < n; r++, at += stride) {
+    if (records[at] !== r) continue;
+    const c = accept(records[at + 1], records[at + 2], records[at + 4], records[at + 3], records[at + 5], AREA_MIN * area, AREA_MAX * area);
+    if (c) found.push(c);
+  }
+  return found;
 }
 
 /**
@@ -39,6 +70,17 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
  * along the sheet's edge) may become a candidate of its own.
  */
 export function maskComponents(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
+  const simd = simdKernels();
+  const at = simd?.layout(width * height);
+  if (simd && at) {
+    simd.bytes(at[0], width * height).set(mask.subarray(0, width * height));
+    const found = maskComponentsSimd(simd, at[0], width, height, area);
+    if (found) return found;
+  }
+  return maskComponentsScalar(mask, width, height, area);
+}
+
+function maskComponentsScalar(mask: Uint8Array, width: number, height: number, area: number): Candidate[] {
   const forest = new RunForest();
   // The runs of set pixels along each row, joined to the 4-connected runs of the row above.
   // Columns are kept for two rows only: [x0, x1) pairs of the row above and of this row.

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useSimd } from './simd/kernels';
 import { blur3, close3, inkMask, toGray, whiteMap } from './gray';
 import { Gray } from './raster';
 import { grayOf, maskOf } from './test_rasters';
@@ -110,7 +111,10 @@ describe('tile paper level', () => {
   });
 });
 
-describe('the paper level, ink mask and darkness map against their plain definitions', () => {
+describe.each([['with', true], ['without', false]] as const)('the paper level, ink mask and darkness map %s the SIMD kernels against their plain definitions', (_, simd) => {
+  beforeAll(() => useSimd(simd));
+  afterAll(() => useSimd(true));
+
   // The definitions written out pixel by pixel: tile percentiles, the 3 × 3 maximum, then the
   // bilinear formula with every operation in its written order.
   function plainWhite(g: Gray, t: number): Float32Array {
@@ -178,7 +182,10 @@ describe('the paper level, ink mask and darkness map against their plain definit
   });
 });
 
-describe('toGray against its plain definition', () => {
+describe.each([['with', true], ['without', false]] as const)('toGray %s the SIMD kernels against its plain definition', (_, simd) => {
+  beforeAll(() => useSimd(simd));
+  afterAll(() => useSimd(true));
+
   it('rounds every one of the 2^24 colours as Math.round of the weighted sum', () => {
     const data = new Uint8Array(256 * 256 * 4);
     for (let r = 0; r < 256; r++) {

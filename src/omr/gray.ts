@@ -350,11 +350,18 @@ export function inkMask(g: Gray, tile: number): Uint8Array {
 /** The ink mask after a 3 × 3 closing, as close3(inkMask(g, tile)). */
 export function closedInkMask(g: Gray, tile: number): Uint8Array {
   const simd = simdKernels();
-  const paper = simd && blurredPaperSimd(simd, g, tile);
-  if (!paper) return close3(inkMask(g, tile), g.width, g.height);
+  const at = simd && closedInkMaskSimd(simd, g, tile);
+  if (!simd || at === null) return close3(inkMask(g, tile), g.width, g.height);
+  return simd.bytes(at, g.width * g.height).slice();
+}
+
+/** The closed ink mask made in the module's memory: its offset, valid until the next layout. */
+export function closedInkMaskSimd(k: Kernels, g: Gray, tile: number): number | null {
+  const paper = blurredPaperSimd(k, g, tile);
+  if (!paper) return null;
   inkRowsSimd(paper);
-  simd.run.close3(paper.at, g.width, g.height, paper.scratch);
-  return simd.bytes(paper.at, g.width * g.height).slice();
+  k.run.close3(paper.at, g.width, g.height, paper.scratch);
+  return paper.at;
 }
 
 /** 0 where the smoothed raster is as light as its paper level, up to 255 where it is black. */

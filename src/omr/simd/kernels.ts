@@ -16,6 +16,7 @@ export interface KernelExports {
   inkRow(top: number, bottom: number, wy: number, wy1: number, values: number, mask: number, w: number, limits: number): void;
   darknessRow(top: number, bottom: number, wy: number, wy1: number, values: number, out: number, w: number): void;
   close3(mask: number, w: number, h: number, rows: number): void;
+  components(mask: number, w: number, h: number, runs: number, capacity: number): number;
   warp(
     src: number, sw: number, sh: number, dst: number, dw: number, dh: number,
     h0: number, h1: number, h2: number, h3: number, h4: number, h5: number, h6: number, h7: number,
@@ -25,7 +26,12 @@ export interface KernelExports {
 /** Bytes per tile of the histogram kernel: four interleaved histograms of 256 counters. */
 export const TILE_HISTOGRAM_BYTES = 4 * 256 * 4;
 
+/** Bytes of one run record of the components kernel. */
+export const RUN_BYTES = 8 * 4;
+
 export class Kernels {
+  private end = 0; // where the last layout ends
+
   constructor(readonly run: KernelExports) {}
 
   /**
@@ -39,16 +45,30 @@ export class Kernels {
       offsets.push(at);
       at = alignUp(at + size);
     }
-    const memory = this.run.memory;
-    const missing = at - memory.buffer.byteLength;
-    if (missing > 0) {
-      try {
-        memory.grow(Math.ceil(missing / PAGE_BYTES));
-      } catch {
-        return null;
-      }
-    }
+    if (!this.reach(at)) return null;
+    this.end = at;
     return offsets;
+  }
+
+  /** One more buffer after the last layout, which stays in place; views must be taken anew. */
+  beyond(size: number): number | null {
+    return this.reach(this.end + size) ? this.end : null;
+  }
+
+  private reach(end: number): boolean {
+    const memory = this.run.memory;
+    const missing = end - memory.buffer.byteLength;
+    if (missing <= 0) return true;
+    try {
+      memory.grow(Math.ceil(missing / PAGE_BYTES));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  ints(at: number, length: number): Int32Array {
+    return new Int32Array(this.run.memory.buffer, at, length);
   }
 
   bytes(at: number, length: number): Uint8Array {

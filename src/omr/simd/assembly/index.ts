@@ -432,3 +432,80 @@ function rowInside(sw: i32, sh: i32, dw: i32, fv: f64, h0: f64, h1: f64, h2: f64
   const y1 = (h3 * last + h4 * fv + h5) / e1;
   return x0 > lo && x1 > lo && y0 > lo && y1 > lo && x0 < hiX && x1 < hiX && y0 < hiY && y1 < hiY;
 }
+
+// ---- connected components -------------------------------------------------------------
+
+// A run record: parent, pixel count, min x, max x, min y, max y (the component's, kept at its
+// root), then the run's own columns x0 and x1.
+const RUN_I32S = 8;
+
+@inline function field(runs: usize, r: i32, k: i32): usize {
+  return runs + ((<usize>(r * RUN_I32S + k)) << 2);
+}
+
+function findRoot(runs: usize, r: i32): i32 {
+  let p = load<i32>(field(runs, r, 0));
+  while (p != r) {
+    const g = load<i32>(field(runs, p, 0));
+    store<i32>(field(runs, r, 0), g); // path halving
+    r = g;
+    p = load<i32>(field(runs, r, 0));
+  }
+  return r;
+}
+
+function union(runs: usize, a: i32, b: i32): void {
+  const ra = findRoot(runs, a);
+  const rb = findRoot(runs, b);
+  if (ra == rb) return;
+  // The root is always the smaller run number: the component's first run in row order.
+  const root = min(ra, rb);
+  const child = max(ra, rb);
+  store<i32>(field(runs, child, 0), root);
+  store<i32>(field(runs, root, 1), load<i32>(field(runs, root, 1)) + load<i32>(field(runs, child, 1)));
+  store<i32>(field(runs, root, 2), min(load<i32>(field(runs, root, 2)), load<i32>(field(runs, child, 2))));
+  store<i32>(field(runs, root, 3), max(load<i32>(field(runs, root, 3)), load<i32>(field(runs, child, 3))));
+  store<i32>(field(runs, root, 5), max(load<i32>(field(runs, root, 5)), load<i32>(field(runs, child, 5))));
+}
+
+/**
+ * The 4-connected components of a w × h mask of 0 and 1, from the runs of each row joined to
+ * the touching runs of the row above. Writes run records to `runs` and gives their number,
+ * or -1 when more than `capacity` runs would be needed.
+ */
+export function components(mask: usize, w: i32, h: i32, runs: usize, capacity: i32): i32 {
+  let count = 0;
+  let aboveFirst = 0;
+  let aboveCount = 0;
+  for (let y = 0; y < h; y++) {
+    const row = mask + <usize>y * w;
+    const hereFirst = count;
+    let j = aboveFirst; // the first run above that may still overlap
+    const aboveEnd = aboveFirst + aboveCount;
+    let x = 0;
+    while (x < w) {
+      while (x + 16 <= w && !v128.any_true(v128.load(row + x))) x += 16;
+      while (x < w && load<u8>(row + x) == 0) x++;
+      if (x >= w) break;
+      const x0 = x;
+      while (x + 16 <= w && i8x16.all_true(v128.load(row + x))) x += 16;
+      while (x < w && load<u8>(row + x) != 0) x++;
+      if (count == capacity) return -1;
+      const r = count++;
+      store<i32>(field(runs, r, 0), r);
+      store<i32>(field(runs, r, 1), x - x0);
+      store<i32>(field(runs, r, 2), x0);
+      store<i32>(field(runs, r, 3), x - 1);
+      store<i32>(field(runs, r, 4), y);
+      store<i32>(field(runs, r, 5), y);
+      store<i32>(field(runs, r, 6), x0);
+      store<i32>(field(runs, r, 7), x);
+      // Two runs touch when each starts before the other ends.
+      while (j < aboveEnd && load<i32>(field(runs, j, 7)) <= x0) j++;
+      for (let a = j; a < aboveEnd && load<i32>(field(runs, a, 6)) < x; a++) union(runs, a, r);
+    }
+    aboveFirst = hereFirst;
+    aboveCount = count - hereFirst;
+  }
+  return count;
+}
