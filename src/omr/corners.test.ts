@@ -160,7 +160,10 @@ describe.each([['with', true], ['without', false]] as const)('maskComponents %s 
   });
 });
 
-describe('findSheetCornersInGray', () => {
+describe.each([['with', true], ['without', false]] as const)('findSheetCornersInGray %s the SIMD kernels', (_, simd) => {
+  beforeAll(() => useSimd(simd));
+  afterAll(() => useSimd(true));
+
   /** A luminance plane with row padding, marks given in frame pixels. */
   function frame(width: number, height: number, boxes: Box[], stride = width + 16): Uint8Array {
     const g = paperWith(width, height, boxes);

@@ -266,12 +266,27 @@ export function findSheetCornersInGray(
 }
 
 function subsample(bytes: Uint8Array | Uint8ClampedArray, w: number, h: number, k: number, stride: number): Gray {
-  const out = new Gray(w, h);
-  const px = out.bytes;
+  const simd = simdKernels();
+  const out = simd && subsampleSimd(simd, bytes, w, h, k, stride);
+  if (out) return out;
+  const gray = new Gray(w, h);
+  const px = gray.bytes;
   for (let y = 0; y < h; y++) {
     const src = k * stride * y;
     const dst = y * w;
     for (let x = 0; x < w; x++) px[dst + x] = bytes[src + k * x];
   }
-  return out;
+  return gray;
+}
+
+/** The SIMD subsample: only the rows it keeps go into the module. */
+function subsampleSimd(k: Kernels, bytes: Uint8Array | Uint8ClampedArray, w: number, h: number, step: number, stride: number): Gray | null {
+  const rowBytes = step * (w - 1) + 1;
+  const at = k.layout(rowBytes * h, w * h);
+  if (!at) return null;
+  const rows = k.bytes(at[0], rowBytes * h);
+  const src = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+  for (let y = 0; y < h; y++) rows.set(src.subarray(step * stride * y, step * stride * y + rowBytes), y * rowBytes);
+  k.run.subsample(at[0], rowBytes, step, w, h, at[1]);
+  return new Gray(w, h, k.bytes(at[1], w * h).slice());
 }

@@ -17,6 +17,7 @@ export interface KernelExports {
   darknessRow(top: number, bottom: number, wy: number, wy1: number, values: number, out: number, w: number): void;
   close3(mask: number, w: number, h: number, rows: number): void;
   components(mask: number, w: number, h: number, runs: number, capacity: number): number;
+  subsample(src: number, rowBytes: number, k: number, w: number, h: number, dst: number): void;
   warp(
     src: number, sw: number, sh: number, dst: number, dw: number, dh: number,
     h0: number, h1: number, h2: number, h3: number, h4: number, h5: number, h6: number, h7: number,

@@ -509,3 +509,21 @@ export function components(mask: usize, w: i32, h: i32, runs: usize, capacity: i
   }
   return count;
 }
+
+// ---- preview frames -------------------------------------------------------------------
+
+/** Every k-th byte of each of h rows of rowBytes bytes at src, w of them per row, to dst. */
+export function subsample(src: usize, rowBytes: i32, k: i32, w: i32, h: i32, dst: usize): void {
+  for (let y = 0; y < h; y++) {
+    const from = src + <usize>y * rowBytes;
+    const to = dst + <usize>y * w;
+    let x = 0;
+    if (k == 2) {
+      for (; x + 16 <= w; x += 16) {
+        const p = from + (<usize>x << 1);
+        v128.store(to + x, i8x16.shuffle(v128.load(p), v128.load(p, 16), 0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30));
+      }
+    }
+    for (; x < w; x++) store<u8>(to + x, load<u8>(from + <usize>(k * x)));
+  }
+}
