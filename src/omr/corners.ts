@@ -36,7 +36,7 @@ export function findCornerCandidates(gray: Gray, geometry: SheetGeometry): Candi
   return found ?? maskComponentsScalar(closedInkMask(gray, tile), width, height, area);
 }
 
-const RUNS_PER_PIXEL_AT_FIRST = 1 / 64;
+const RUNS_PER_PIXEL_AT_FIRST = 1 / 8; // room reserved, only touched as runs are found
 
 /** maskComponents by the SIMD kernel on a mask in its memory; null when memory runs out. */
 function maskComponentsSimd(k: Kernels, mask: number, width: number, height: number, area: number): Candidate[] | null {

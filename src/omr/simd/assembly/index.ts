@@ -139,6 +139,10 @@ const WIDE_TILE_PX = 32; // from this width on, four interleaved histograms per 
  * 4 × 256 counters per tile of a row of tiles; it is left zeroed.
  */
 export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i32, percentile: i32, hist: usize, raw: usize): void {
+  if (tile * tile <= SMALL_TILE_PIXELS) {
+    smallTileLevels(src, w, h, tile, nx, ny, percentile, hist, raw);
+    return;
+  }
   // Wide tiles count into four histograms so runs of equal values do not wait on one counter.
   const subs = tile >= WIDE_TILE_PX ? 4 : 1;
   // Zeroing costs the histograms' size, uncounting the tile's pixels: the smaller is done.
@@ -159,6 +163,75 @@ export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i
     }
     if (uncount) countTiles(src, w, y0, y1, tile, nx, subs, hist, -1);
   }
+}
+
+// Tiles of up to 255 pixels (preview frames) count in bytes: a tile's four histograms are then
+// zeroed with a few vector stores, and the percentile search sums 16 bins at a time.
+const SMALL_TILE_PIXELS = 255;
+const SMALL_HIST_BYTES = 4 * BINS;
+
+function smallTileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i32, percentile: i32, hist: usize, raw: usize): void {
+  memory.fill(hist, 0, <usize>nx * SMALL_HIST_BYTES);
+  for (let ty = 0; ty < ny; ty++) {
+    const y0 = ty * tile;
+    const y1 = min(h, y0 + tile);
+    if (y1 <= y0) {
+      for (let tx = 0; tx < nx; tx++) store<f32>(raw + (<usize>(ty * nx + tx) << 2), 255);
+      continue;
+    }
+    for (let y = y0; y < y1; y++) {
+      const row = src + <usize>y * w;
+      let x = 0;
+      for (let tx = 0; tx < nx; tx++) {
+        const end = min(w, x + tile);
+        const t = hist + <usize>tx * SMALL_HIST_BYTES;
+        for (; x + 4 <= end; x += 4) {
+          const p = row + x;
+          const a = t + <usize>load<u8>(p);
+          const b = t + BINS + <usize>load<u8>(p, 1);
+          const c = t + 2 * BINS + <usize>load<u8>(p, 2);
+          const d = t + 3 * BINS + <usize>load<u8>(p, 3);
+          store<u8>(a, load<u8>(a) + 1);
+          store<u8>(b, load<u8>(b) + 1);
+          store<u8>(c, load<u8>(c) + 1);
+          store<u8>(d, load<u8>(d) + 1);
+        }
+        for (; x < end; x++) {
+          const a = t + <usize>load<u8>(row + x);
+          store<u8>(a, load<u8>(a) + 1);
+        }
+      }
+    }
+    for (let tx = 0; tx < nx; tx++) {
+      const n = (min(w, (tx + 1) * tile) - tx * tile) * (y1 - y0);
+      const t = hist + <usize>tx * SMALL_HIST_BYTES;
+      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(smallLevelOf(t, n, percentile)));
+      memory.fill(t, 0, SMALL_HIST_BYTES);
+    }
+  }
+}
+
+/** levelOf for byte counters: whole groups of 16 bins are passed while the count allows. */
+function smallLevelOf(t: usize, n: i32, percentile: i32): i32 {
+  const allowedAbove = n - (percentile * n + 99) / 100;
+  let above = 0;
+  for (let group = 15; group >= 0; group--) {
+    const at = t + (<usize>group << 4);
+    // A value's four counts together are at most the tile's 255 pixels: no byte overflows.
+    const bins = i8x16.add(i8x16.add(v128.load(at), v128.load(at, BINS)), i8x16.add(v128.load(at, 2 * BINS), v128.load(at, 3 * BINS)));
+    const pairs = i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(bins));
+    const total = i32x4.extract_lane(pairs, 0) + i32x4.extract_lane(pairs, 1) + i32x4.extract_lane(pairs, 2) + i32x4.extract_lane(pairs, 3);
+    if (above + total <= allowedAbove) {
+      above += total;
+      continue;
+    }
+    for (let v = (group << 4) + 15; v >= group << 4; v--) {
+      const b = t + <usize>v;
+      above += <i32>load<u8>(b) + <i32>load<u8>(b, BINS) + <i32>load<u8>(b, 2 * BINS) + <i32>load<u8>(b, 3 * BINS);
+      if (above > allowedAbove) return v > 0 ? v : 0;
+    }
+  }
+  return 0;
 }
 
 /** Adds `step` to the counters of every pixel of rows y0..y1, per tile. */
