@@ -131,7 +131,7 @@ export function blur3(src: usize, dst: usize, w: i32, h: i32, cols: usize): void
 
 const BINS = 256;
 const BIN_BYTES = BINS * 4;
-const WIDE_TILE_PX = 32; // from this width on, four interleaved histograms per tile
+const SUBS = 4; // interleaved histograms per tile
 
 /**
  * The paper level of every tile (the smallest value with `percentile` % of the tile's pixels
@@ -143,11 +143,8 @@ export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i
     smallTileLevels(src, w, h, tile, nx, ny, percentile, hist, raw);
     return;
   }
-  // Wide tiles count into four histograms so runs of equal values do not wait on one counter.
-  const subs = tile >= WIDE_TILE_PX ? 4 : 1;
-  // Zeroing costs the histograms' size, uncounting the tile's pixels: the smaller is done.
-  const uncount = tile * tile < subs * BINS;
-  memory.fill(hist, 0, <usize>nx * subs * BIN_BYTES);
+  // Each tile counts into SUBS histograms in turn, so runs of equal values do not wait on one counter.
+  memory.fill(hist, 0, <usize>nx * SUBS * BIN_BYTES);
   for (let ty = 0; ty < ny; ty++) {
     const y0 = ty * tile;
     const y1 = min(h, y0 + tile);
@@ -155,13 +152,13 @@ export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i
       for (let tx = 0; tx < nx; tx++) store<f32>(raw + (<usize>(ty * nx + tx) << 2), 255);
       continue;
     }
-    countTiles(src, w, y0, y1, tile, nx, subs, hist, 1);
+    countTiles(src, w, y0, y1, tile, nx, hist);
     for (let tx = 0; tx < nx; tx++) {
       const n = (min(w, (tx + 1) * tile) - tx * tile) * (y1 - y0);
-      const h = hist + <usize>(tx * subs) * BIN_BYTES;
-      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(levelOf(h, subs, n, percentile, !uncount)));
+      const t = hist + <usize>(tx * SUBS) * BIN_BYTES;
+      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(levelOf(t, n, percentile)));
+      memory.fill(t, 0, SUBS * BIN_BYTES);
     }
-    if (uncount) countTiles(src, w, y0, y1, tile, nx, subs, hist, -1);
   }
 }
 
@@ -234,55 +231,43 @@ function smallLevelOf(t: usize, n: i32, percentile: i32): i32 {
   return 0;
 }
 
-/** Adds `step` to the counters of every pixel of rows y0..y1, per tile. */
-function countTiles(src: usize, w: i32, y0: i32, y1: i32, tile: i32, nx: i32, subs: i32, hist: usize, step: i32): void {
+/** Counts every pixel of rows y0..y1 into its tile's histograms. */
+function countTiles(src: usize, w: i32, y0: i32, y1: i32, tile: i32, nx: i32, hist: usize): void {
   for (let y = y0; y < y1; y++) {
     const row = src + <usize>y * w;
     let x = 0;
     for (let tx = 0; tx < nx; tx++) {
       const end = min(w, x + tile);
-      const h = hist + <usize>(tx * subs) * BIN_BYTES;
-      if (subs == 4) {
-        for (; x + 4 <= end; x += 4) {
-          const p = row + x;
-          const a = h + (<usize>load<u8>(p) << 2);
-          const b = h + BIN_BYTES + (<usize>load<u8>(p, 1) << 2);
-          const c = h + 2 * BIN_BYTES + (<usize>load<u8>(p, 2) << 2);
-          const d = h + 3 * BIN_BYTES + (<usize>load<u8>(p, 3) << 2);
-          store<i32>(a, load<i32>(a) + step);
-          store<i32>(b, load<i32>(b) + step);
-          store<i32>(c, load<i32>(c) + step);
-          store<i32>(d, load<i32>(d) + step);
-        }
+      const h = hist + <usize>(tx * SUBS) * BIN_BYTES;
+      for (; x + 4 <= end; x += 4) {
+        const p = row + x;
+        bump(h + (<usize>load<u8>(p) << 2));
+        bump(h + BIN_BYTES + (<usize>load<u8>(p, 1) << 2));
+        bump(h + 2 * BIN_BYTES + (<usize>load<u8>(p, 2) << 2));
+        bump(h + 3 * BIN_BYTES + (<usize>load<u8>(p, 3) << 2));
       }
-      for (; x < end; x++) {
-        const a = h + (<usize>load<u8>(row + x) << 2);
-        store<i32>(a, load<i32>(a) + step);
-      }
+      for (; x < end; x++) bump(h + (<usize>load<u8>(row + x) << 2));
     }
   }
 }
 
+@inline function bump(at: usize): void {
+  store<i32>(at, load<i32>(at) + 1);
+}
+
 /**
  * The smallest value whose cumulative count reaches the percentile: the search runs down from
- * 255 and stops once the pixels above v - 1 would be too many. With `clear`, the counters it
- * passed are zeroed and so are the rest.
+ * 255 and stops once the pixels above v - 1 would be too many.
  */
-function levelOf(h: usize, subs: i32, n: i32, percentile: i32, clear: bool): i32 {
+function levelOf(h: usize, n: i32, percentile: i32): i32 {
   const allowedAbove = n - (percentile * n + 99) / 100;
   let above = 0;
-  let level = 0;
   for (let v = 255; v > 0; v--) {
     const at = h + (<usize>v << 2);
-    above += load<i32>(at);
-    if (subs == 4) above += load<i32>(at, BIN_BYTES) + load<i32>(at, 2 * BIN_BYTES) + load<i32>(at, 3 * BIN_BYTES);
-    if (above > allowedAbove) {
-      level = v;
-      break;
-    }
+    above += load<i32>(at) + load<i32>(at, BIN_BYTES) + load<i32>(at, 2 * BIN_BYTES) + load<i32>(at, 3 * BIN_BYTES);
+    if (above > allowedAbove) return v;
   }
-  if (clear) memory.fill(h, 0, <usize>subs * BIN_BYTES);
-  return level;
+  return 0;
 }
 
 // ---- rows against the paper level -----------------------------------------------------
