@@ -30,14 +30,12 @@ export function heapBase(): usize {
 /** Four RGBA pixels at p: i32 lanes of their sums s + 500, exact. */
 @inline function sumQuad(p: usize): v128 {
   const w = v128.load(p);
-  const low = i32x4.splat(0xff);
-  const r = v128.and(w, low);
-  const g = v128.and(i32x4.shr_u(w, 8), low);
-  const b = v128.and(i32x4.shr_u(w, 16), low);
-  return i32x4.add(
-    i32x4.add(i32x4.mul(r, i32x4.splat(299)), i32x4.mul(g, i32x4.splat(587))),
-    i32x4.add(i32x4.mul(b, i32x4.splat(114)), i32x4.splat(500)),
-  );
+  // Channels as 16-bit lanes times their weights, red with green and blue with alpha summed.
+  const weights = i16x8(299, 587, 114, 0, 299, 587, 114, 0);
+  const lo = i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(w), weights);
+  const hi = i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(w), weights);
+  const sums = i32x4.add(v128.shuffle<i32>(lo, hi, 0, 2, 4, 6), v128.shuffle<i32>(lo, hi, 1, 3, 5, 7));
+  return i32x4.add(sums, i32x4.splat(500));
 }
 
 /** floor(s / 1000) = floor(floor(s / 8) / 125), the last by a multiply exact below 2^15. */
