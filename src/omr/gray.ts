@@ -235,8 +235,9 @@ export class WhiteRows {
 
   /**
    * For each block of 16 columns of row y's band, a whole value that no ink pixel of the block
-   * reaches: ceil(INK_RATIO × the highest paper level feeding it). The levels are whole numbers,
-   * so the interpolated paper level never exceeds that highest one. False when unchanged.
+   * reaches, ceil(INK_RATIO × the highest paper level feeding it), then for each block one below
+   * which every value is ink, from the lowest level (never below MIN_WHITE). The levels are
+   * whole numbers, so the interpolated paper level lies between the two. False when unchanged.
    */
   inkLimits(y: number, limits: Uint8Array): boolean {
     const { tile, nx, ny, levels } = this.t;
@@ -246,14 +247,20 @@ export class WhiteRows {
     this.limitsKey = key;
     const r0 = y0 * nx;
     const r1 = Math.min(ny - 1, y0 + 1) * nx;
-    limits.fill(0);
+    const blocks = limits.length >> 1;
+    limits.fill(0, 0, blocks);
+    limits.fill(255, blocks);
     const { spans } = this;
     for (let s = 0; s < spans.length; s += 4) {
-      const a = Math.max(levels[r0 + spans[s + 2]], levels[r0 + spans[s + 3]]);
-      const b = Math.max(levels[r1 + spans[s + 2]], levels[r1 + spans[s + 3]]);
-      const limit = Math.ceil(Math.max(a, b, MIN_WHITE) * INK_RATIO);
-      for (let block = spans[s] >> 4, last = (spans[s + 1] - 1) >> 4; block <= last && block < limits.length; block++) {
-        if (limit > limits[block]) limits[block] = limit;
+      const a = levels[r0 + spans[s + 2]];
+      const b = levels[r0 + spans[s + 3]];
+      const c = levels[r1 + spans[s + 2]];
+      const d = levels[r1 + spans[s + 3]];
+      const high = Math.ceil(Math.max(a, b, c, d, MIN_WHITE) * INK_RATIO);
+      const low = Math.ceil(Math.max(Math.min(a, b, c, d), MIN_WHITE) * INK_RATIO);
+      for (let block = spans[s] >> 4, last = Math.min(blocks - 1, (spans[s + 1] - 1) >> 4); block <= last; block++) {
+        if (high > limits[block]) limits[block] = high;
+        if (low < limits[blocks + block]) limits[blocks + block] = low;
       }
     }
     return true;
@@ -393,14 +400,14 @@ interface PaperSimd {
   scratch: number; // at least 4 rows of bytes
   rows: WhiteRows;
   height: number;
-  limits: number; // a byte per 16 columns
+  limits: number; // two bytes per 16 columns
 }
 
 function blurredPaperSimd(k: Kernels, g: Gray, tile: number): PaperSimd | null {
   const { width: w, height: h } = g;
   const nx = Math.max(1, Math.ceil(w / tile));
   const ny = Math.max(1, Math.ceil(h / tile));
-  const at = k.layout(w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES + 4 * nx * ny, 8 * w, 8 * w, (w >> 4) + 1);
+  const at = k.layout(w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES + 4 * nx * ny, 8 * w, 8 * w, 2 * (w >> 4) + 1);
   if (!at) return null;
   const [src, blurred, scratch, hist, top, bottom, limits] = at;
   k.bytes(src, w * h).set(g.bytes);
@@ -413,7 +420,7 @@ function blurredPaperSimd(k: Kernels, g: Gray, tile: number): PaperSimd | null {
 /** The ink mask in place of the blurred raster; a view of it. */
 function inkRowsSimd({ k, at, top, bottom, rows, height, limits }: PaperSimd): Uint8Array {
   const w = rows.width;
-  const limitBytes = k.bytes(limits, w >> 4);
+  const limitBytes = k.bytes(limits, 2 * (w >> 4));
   for (let y = 0, row = at; y < height; y++, row += w) {
     rows.inkLimits(y, limitBytes);
     const { wy, wy1 } = rows.prepare(y);

@@ -289,10 +289,12 @@ function levelOf(h: usize, n: i32, percentile: i32): i32 {
 
 /**
  * One row of the ink mask: 1 where a value is darker than INK_RATIO of the paper level.
- * limits holds a byte per 16 columns that no ink value of the block reaches: a block of paper
- * at or above it is blank without working out its paper level.
+ * limits holds a byte per 16 columns that no ink value of the block reaches, then a byte per
+ * 16 columns below which every value is ink: a block wholly above the first or below the
+ * second is decided without working out its paper level.
  */
 export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mask: usize, w: i32, limits: usize): void {
+  const blocks = <usize>(w >> 4);
   const vy = f64x2.splat(wy);
   const vy1 = f64x2.splat(wy1);
   let x = 0;
@@ -300,6 +302,10 @@ export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usi
     const v = v128.load(values + x);
     if (i8x16.all_true(i8x16.ge_u(v, i8x16.splat(load<u8>(limits + (x >> 4)))))) {
       v128.store(mask + x, i8x16.splat(0));
+      continue;
+    }
+    if (i8x16.all_true(i8x16.lt_u(v, i8x16.splat(load<u8>(limits + blocks + (x >> 4)))))) {
+      v128.store(mask + x, i8x16.splat(1));
       continue;
     }
     const t = top + (<usize>x << 3);
