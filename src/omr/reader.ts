@@ -12,7 +12,6 @@ const MIN_CONFIDENT_GROUPS = 6;
 const COARSE_REACH_PX = 9;
 const COARSE_STEP_PX = 3;
 const FINE_REACH_PX = 2;
-const SEARCH_REACH_PX = COARSE_REACH_PX + FINE_REACH_PX; // no offset tried lies farther
 const ALIGN_GAIN = 1.02; // a shift must improve the sheet by 2 % to be believed
 const CALIBRATION_MIN_GROUPS = 8;
 const CALIBRATION_SHARE = 0.35; // a mark is filled at 35 % of the median mark's darkness
@@ -109,40 +108,41 @@ export class Reader {
     this.dx = 0;
     this.dy = 0;
     if (groups.length === 0) return;
-    const confident = groups.filter((g) => isConfident(this.rawScores(g.points, g.radiusMm)));
+    const confident = groups.filter((g) => this.isConfident(g));
     if (confident.length < MIN_CONFIDENT_GROUPS) return;
-    // Every offset tried lies within the search's reach, so each bubble's disc sums for all of
-    // them come from row prefix sums of its neighbourhood: the same integers, far fewer reads.
-    const discs = confident.map((g) => {
-      const r = Math.max(1, mmToPx(g.radiusMm));
-      return g.points.map((p) => new OffsetDiscs(this.gray, mmToPx(p.x), mmToPx(p.y), r, SEARCH_REACH_PX, this.disc(r)));
-    });
-    const scores: number[] = [];
-    const score = (ox: number, oy: number) => {
-      let sum = 0;
-      for (const group of discs) {
-        scores.length = 0;
-        for (const d of group) scores.push(d.mean(ox, oy));
-        sum += margin(scores);
-      }
-      return sum;
-    };
-    const base = score(0, 0);
+    const discs = new OffsetDiscs(this.gray, confident, (r) => this.disc(r));
+    // The offsets of each pass are scored together, bubble by bubble; the first is (0, 0).
+    const coarse = offsetGrid(0, 0, COARSE_REACH_PX, COARSE_STEP_PX, true);
+    const coarseScores = discs.scores(coarse);
+    const base = coarseScores[0];
     let best = { x: 0, y: 0, score: base };
-    const tryAt = (ox: number, oy: number) => {
-      const s = score(ox, oy);
-      if (s > best.score) best = { x: ox, y: oy, score: s };
+    const tryAll = (offsets: Int32Array, scores: Float64Array, from: number) => {
+      for (let i = from; i < scores.length; i++) {
+        if (scores[i] > best.score) best = { x: offsets[2 * i], y: offsets[2 * i + 1], score: scores[i] };
+      }
     };
-    for (let oy = -COARSE_REACH_PX; oy <= COARSE_REACH_PX; oy += COARSE_STEP_PX) {
-      for (let ox = -COARSE_REACH_PX; ox <= COARSE_REACH_PX; ox += COARSE_STEP_PX) tryAt(ox, oy);
-    }
-    const { x: bx, y: by } = best;
-    for (let oy = by - FINE_REACH_PX; oy <= by + FINE_REACH_PX; oy++) {
-      for (let ox = bx - FINE_REACH_PX; ox <= bx + FINE_REACH_PX; ox++) tryAt(ox, oy);
-    }
+    tryAll(coarse, coarseScores, 1);
+    const fine = offsetGrid(best.x, best.y, FINE_REACH_PX, 1, false);
+    tryAll(fine, discs.scores(fine), 0);
     const keep = best.score > ALIGN_GAIN * base;
     this.dx = keep ? best.x : 0;
     this.dy = keep ? best.y : 0;
+  }
+
+  /** A group with a clear mark, clearly darker than the runner-up, where the sheet lies now. */
+  private isConfident(g: Group): boolean {
+    if (g.points.length < 2) return false;
+    const r = Math.max(1, mmToPx(g.radiusMm));
+    let first = -Infinity;
+    let second = -Infinity;
+    for (const p of g.points) {
+      const s = this.markDarkness(r, p.x, p.y);
+      if (s > first) {
+        second = first;
+        first = s;
+      } else if (s > second) second = s;
+    }
+    return first >= CONFIDENT_MIN && first - second >= CONFIDENT_GAP;
   }
 
   calibrate(groups: Group[]): void {
@@ -170,64 +170,149 @@ function argMax(scores: number[], skip: number): number {
   return best;
 }
 
-/** Highest minus second-highest score. */
-function margin(scores: number[]): number {
-  let first = -Infinity;
-  let second = -Infinity;
-  for (const s of scores) {
-    if (s > first) {
-      second = first;
-      first = s;
-    } else if (s > second) second = s;
+/**
+ * Offsets (x, y pairs) around (cx, cy) within ±reach in steps of `step`, rows top to bottom and
+ * each row left to right; `originFirst` puts (0, 0) in front, scored as the baseline.
+ */
+function offsetGrid(cx: number, cy: number, reach: number, step: number, originFirst: boolean): Int32Array {
+  const out: number[] = originFirst ? [0, 0] : [];
+  for (let oy = cy - reach; oy <= cy + reach; oy += step) {
+    for (let ox = cx - reach; ox <= cx + reach; ox += step) out.push(ox, oy);
   }
-  return scores.length < 2 ? 0 : first - second;
-}
-
-function isConfident(raw: number[]): boolean {
-  if (raw.length < 2) return false;
-  const top = Math.max(...raw);
-  return top >= CONFIDENT_MIN && margin(raw) >= CONFIDENT_GAP;
+  return Int32Array.from(out);
 }
 
 /**
- * The mean darkness of one disc at every offset within ±reach of its centre, read from row
- * prefix sums over the neighbourhood; pixels off the map add nothing but still count.
+ * The sheet's score at many offsets: the sum over groups of their margin. Each bubble's disc
+ * sums at all the offsets come from row prefix sums of just the neighbourhood those offsets
+ * reach (the same integers as summing the disc, far fewer reads), built in one small array
+ * that stays in the cache. Pixels off the map add nothing but still count.
  */
-class OffsetDiscs {
-  private readonly side: number;
-  private readonly prefix: Int32Array; // per window row: side + 1 running sums
-  private readonly halfWidths: Int32Array; // per disc row: the columns run from -hw to hw
-  private readonly divisor: number;
+export class OffsetDiscs {
+  private readonly xs: Int32Array; // per bubble: its centre in map pixels
+  private readonly ys: Int32Array;
+  private readonly ends: Int32Array; // per group: one past its last bubble
+  private readonly radii: Int32Array; // per group
+  private readonly halfWidths: Int32Array[]; // per group: disc row k ≥ 0 runs from -hw to hw
+  private readonly divisors: Float64Array; // per group: disc pixels × 255
 
-  constructor(gray: Gray, cx: number, cy: number, private readonly r: number, private readonly reach: number, disc: Offsets) {
-    const side = 2 * (reach + r) + 1;
-    this.side = side;
-    this.prefix = new Int32Array(side * (side + 1));
-    const x0 = cx - reach - r;
-    const y0 = cy - reach - r;
-    for (let j = 0; j < side; j++) {
-      const y = y0 + j;
-      const at = j * (side + 1);
-      for (let i = 0; i < side; i++) {
-        const x = x0 + i;
-        const v = x >= 0 && y >= 0 && x < gray.width && y < gray.height ? gray.bytes[y * gray.width + x] : 0;
-        this.prefix[at + i + 1] = this.prefix[at + i] + v;
+  constructor(private readonly gray: Gray, groups: Group[], disc: (r: number) => Offsets) {
+    const points = groups.flatMap((g) => g.points);
+    this.xs = Int32Array.from(points, (p) => mmToPx(p.x));
+    this.ys = Int32Array.from(points, (p) => mmToPx(p.y));
+    this.ends = new Int32Array(groups.length);
+    groups.reduce((end, g, i) => (this.ends[i] = end + g.points.length), 0);
+    this.radii = Int32Array.from(groups, (g) => Math.max(1, mmToPx(g.radiusMm)));
+    this.halfWidths = Array.from(this.radii, (r) => halfWidths(disc(r), r));
+    this.divisors = Float64Array.from(this.radii, (r) => (disc(r).length / 2) * 255);
+  }
+
+  /** The sheet's score at each offset (x, y pairs): per group in order, its margin added on. */
+  scores(offsets: Int32Array): Float64Array {
+    const { xs, ys, ends, radii, halfWidths, divisors } = this;
+    const n = offsets.length / 2;
+    const [minX, maxX, minY, maxY] = bounds(offsets);
+    const largest = Math.max(...radii);
+    const window = new Int32Array((maxY - minY + 2 * largest + 1) * (maxX - minX + 2 * largest + 2));
+    const totals = new Float64Array(n);
+    const shifts = new Int32Array(n);
+    const sums = new Int32Array(ends.length && Math.max(...ends.map((e, g) => e - (g ? ends[g - 1] : 0))) * n);
+    for (let g = 0, start = 0; g < ends.length; start = ends[g++]) {
+      const r = radii[g];
+      const w = maxX - minX + 2 * r + 1;
+      const h = maxY - minY + 2 * r + 1;
+      const stride = w + 1;
+      // Where offset (0, 0) puts the disc's centre in the window.
+      const centre = (r - minY) * stride + r - minX;
+      for (let o = 0; o < n; o++) shifts[o] = centre + offsets[2 * o + 1] * stride + offsets[2 * o];
+      for (let b = start; b < ends[g]; b++) {
+        rowPrefixSums(this.gray, xs[b] + minX - r, ys[b] + minY - r, w, h, window);
+        const at = (b - start) * n;
+        for (let o = 0; o < n; o++) sums[at + o] = discSum(window, shifts[o], stride, halfWidths[g]);
       }
+      addMargins(sums, ends[g] - start, n, divisors[g], totals);
     }
-    this.halfWidths = new Int32Array(2 * r + 1);
-    for (let i = 0; i < disc.length; i += 2) this.halfWidths[disc[i] + r] = Math.max(this.halfWidths[disc[i] + r], disc[i + 1]);
-    this.divisor = (disc.length / 2) * 255;
+    return totals;
   }
+}
 
-  mean(ox: number, oy: number): number {
-    const { r, reach, side, prefix, halfWidths } = this;
-    let sum = 0;
-    for (let k = -r; k <= r; k++) {
-      const at = (reach + r + oy + k) * (side + 1);
-      const hw = halfWidths[k + r];
-      const centre = reach + r + ox;
-      sum += prefix[at + centre + hw + 1] - prefix[at + centre - hw];
-    }
-    return sum / this.divisor;
+/** The least and greatest x and y of offsets stored as x, y pairs. */
+function bounds(offsets: Int32Array): [number, number, number, number] {
+  let [minX, maxX, minY, maxY] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (let i = 0; i < offsets.length; i += 2) {
+    minX = Math.min(minX, offsets[i]);
+    maxX = Math.max(maxX, offsets[i]);
+    minY = Math.min(minY, offsets[i + 1]);
+    maxY = Math.max(maxY, offsets[i + 1]);
   }
+  return [minX, maxX, minY, maxY];
+}
+
+/**
+ * Adds to each offset's total the group's margin there: its highest mean minus its second.
+ * A sum is never below 0, and every group has two bubbles or more.
+ */
+function addMargins(sums: Int32Array, bubbles: number, n: number, divisor: number, totals: Float64Array): void {
+  for (let o = 0; o < n; o++) {
+    let first = -1;
+    let second = -1;
+    for (let b = 0; b < bubbles; b++) {
+      const s = sums[b * n + o];
+      if (s > first) {
+        second = first;
+        first = s;
+      } else if (s > second) second = s;
+    }
+    totals[o] += first / divisor - second / divisor;
+  }
+}
+
+/** Per disc row k = 0..r: the half-width of its run of columns. */
+function halfWidths(disc: Offsets, r: number): Int32Array {
+  const hw = new Int32Array(r + 1);
+  for (let i = 0; i < disc.length; i += 2) if (disc[i] >= 0) hw[disc[i]] = Math.max(hw[disc[i]], disc[i + 1]);
+  return hw;
+}
+
+/**
+ * Row prefix sums of the w × h window at (x0, y0) into `sums`: row j holds w + 1 sums, the
+ * k-th the total of the window row's first k pixels; pixels off the map count 0. Plain loops:
+ * at a few dozen entries, a call to fill costs more than it saves.
+ */
+function rowPrefixSums(gray: Gray, x0: number, y0: number, w: number, h: number, sums: Int32Array): void {
+  const { width, height, bytes } = gray;
+  const from = Math.min(w, Math.max(0, -x0));
+  const to = Math.max(from, Math.min(w, width - x0));
+  for (let j = 0, at = 0; j < h; j++, at += w + 1) {
+    const start = y0 + j >= 0 && y0 + j < height ? from : w;
+    const row = (y0 + j) * width + x0;
+    let acc = 0;
+    for (let i = 0; i <= start; i++) sums[at + i] = 0;
+    let i = start;
+    // Four pixels a step: each typed-array access in a loop pays its checks once per step.
+    for (; i + 4 <= to; i += 4) {
+      const a = bytes[row + i];
+      const b = bytes[row + i + 1];
+      const c = bytes[row + i + 2];
+      const d = bytes[row + i + 3];
+      sums[at + i + 1] = acc = (acc + a) | 0;
+      sums[at + i + 2] = acc = (acc + b) | 0;
+      sums[at + i + 3] = acc = (acc + c) | 0;
+      sums[at + i + 4] = acc = (acc + d) | 0;
+    }
+    for (; i < to; i++) sums[at + i + 1] = acc = (acc + bytes[row + i]) | 0;
+    for (i = Math.max(start, to) + 1; i <= w; i++) sums[at + i] = acc;
+  }
+}
+
+/** The disc's pixel sum around `centre` from row prefix sums with the given stride. */
+function discSum(sums: Int32Array, centre: number, stride: number, hw: Int32Array): number {
+  let s = (sums[centre + hw[0] + 1] - sums[centre - hw[0]]) | 0;
+  for (let k = 1; k < hw.length; k++) {
+    const h = hw[k];
+    const up = centre - k * stride;
+    const down = centre + k * stride;
+    s = (s + sums[up + h + 1] - sums[up - h] + sums[down + h + 1] - sums[down - h]) | 0;
+  }
+  return s;
 }
