@@ -125,20 +125,26 @@ const WHITE_PIXEL = (WHITE * GREY_WORD) | OPAQUE;
 
 /**
  * `count` grey bytes from `src` on as RGBA words from `at` on. Where the source is aligned it
- * is read four bytes at a time through `words` (the same bytes as little-endian 32-bit words,
- * or null): each typed-array access costs nanoseconds, and this runs over millions of pixels.
+ * is read eight bytes a step through `words` (the same bytes as little-endian 32-bit words,
+ * or null): each typed-array access in a loop pays its checks, and this runs over millions
+ * of pixels.
  */
 function greySpan(bytes: Uint8Array, words: Int32Array | null, src: number, out: Int32Array, at: number, count: number): void {
   let i = 0;
   if (words) {
     for (; i < count && (src + i) % 4 !== 0; i++) out[at + i] = (bytes[src + i] * GREY_WORD) | OPAQUE;
-    for (; i + 4 <= count; i += 4) {
+    for (; i + 8 <= count; i += 8) {
       const w = words[(src + i) >> 2];
+      const v = words[((src + i) >> 2) + 1];
       const o = at + i;
       out[o] = ((w & 0xff) * GREY_WORD) | OPAQUE;
       out[o + 1] = (((w >>> 8) & 0xff) * GREY_WORD) | OPAQUE;
       out[o + 2] = (((w >>> 16) & 0xff) * GREY_WORD) | OPAQUE;
       out[o + 3] = ((w >>> 24) * GREY_WORD) | OPAQUE;
+      out[o + 4] = ((v & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 5] = (((v >>> 8) & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 6] = (((v >>> 16) & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 7] = ((v >>> 24) * GREY_WORD) | OPAQUE;
     }
   }
   for (; i < count; i++) out[at + i] = (bytes[src + i] * GREY_WORD) | OPAQUE;
