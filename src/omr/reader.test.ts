@@ -165,7 +165,7 @@ describe('OffsetDiscs against summing every disc with markDarkness', () => {
       }));
       const offsets = Int32Array.from({ length: 2 * (1 + Math.floor(rand() * 30)) }, () => Math.floor(rand() * 25) - 12);
       const reader = new Reader(g);
-      const fast = new OffsetDiscs(g, groups, (r) => reader.disc(r)).scores(offsets);
+      const fast = new OffsetDiscs(reader, groups).scores(offsets);
       const plain = Array.from({ length: offsets.length / 2 }, (_, i) => plainScore(reader, groups, offsets[2 * i], offsets[2 * i + 1]));
       expect(Array.from(fast)).toEqual(plain);
     }

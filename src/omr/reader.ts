@@ -33,7 +33,7 @@ export class Reader {
   dy = 0;
   minFill = START_MIN_FILL;
   private readonly discCache = new Map<number, Offsets>();
-  private readonly linearCache = new Map<number, Int32Array>();
+  private readonly rowCache = new Map<number, Int32Array>();
 
   constructor(readonly gray: Gray) {}
 
@@ -46,16 +46,16 @@ export class Reader {
     return d;
   }
 
-  /** The disc's offsets as steps in the map's row-major bytes. */
-  private linearDisc(r: number): Int32Array {
-    let steps = this.linearCache.get(r);
-    if (!steps) {
+  /** Per disc row k = 0..r: the half-width of its run of columns; row -k is row k's twin. */
+  discRows(r: number): Int32Array {
+    let rows = this.rowCache.get(r);
+    if (!rows) {
       const d = this.disc(r);
-      steps = new Int32Array(d.length / 2);
-      for (let i = 0; i < steps.length; i++) steps[i] = d[2 * i] * this.gray.width + d[2 * i + 1];
-      this.linearCache.set(r, steps);
+      rows = new Int32Array(r + 1);
+      for (let i = 0; i < d.length; i += 2) if (d[i] >= 0) rows[d[i]] = Math.max(rows[d[i]], d[i + 1]);
+      this.rowCache.set(r, rows);
     }
-    return steps;
+    return rows;
   }
 
   /** Mean darkness in [0, 1] of a disc; pixels off the map add nothing but still count. */
@@ -66,10 +66,13 @@ export class Reader {
     const { width, height, bytes } = this.gray;
     let sum = 0;
     if (cx >= r && cy >= r && cx + r < width && cy + r < height) {
-      // The whole disc lies on the map: no edge checks.
-      const centre = cy * width + cx;
-      const steps = this.linearDisc(r);
-      for (let i = 0; i < steps.length; i++) sum += bytes[centre + steps[i]];
+      // The whole disc lies on the map: no edge checks, and each row is one run of bytes.
+      const rows = this.discRows(r);
+      for (let k = -r; k <= r; k++) {
+        const h = rows[Math.abs(k)];
+        const centre = (cy + k) * width + cx;
+        for (let i = centre - h; i <= centre + h; i++) sum += bytes[i];
+      }
     } else {
       for (let i = 0; i < disc.length; i += 2) {
         const py = cy + disc[i];
@@ -80,17 +83,18 @@ export class Reader {
     return sum / ((disc.length / 2) * 255);
   }
 
-  rawScores(points: Point[], radiusMm: number): number[] {
-    const r = Math.max(1, mmToPx(radiusMm));
-    return points.map((p) => this.markDarkness(r, p.x, p.y));
-  }
-
   /** Raw scores; groups of three or more are measured against their lightest bubble. */
   groupScores(points: Point[], radiusMm: number): number[] {
-    const scores = this.rawScores(points, radiusMm);
-    if (scores.length < 3) return scores;
-    const min = Math.min(...scores);
-    return scores.map((s) => s - min);
+    const r = Math.max(1, mmToPx(radiusMm));
+    const scores: number[] = [];
+    let min = Infinity;
+    for (const p of points) {
+      const s = this.markDarkness(r, p.x, p.y);
+      scores.push(s);
+      if (s < min) min = s;
+    }
+    if (scores.length >= 3) for (let i = 0; i < scores.length; i++) scores[i] -= min;
+    return scores;
   }
 
   readGroup(points: Point[], radiusMm: number): GroupReading {
@@ -110,7 +114,7 @@ export class Reader {
     if (groups.length === 0) return;
     const confident = groups.filter((g) => this.isConfident(g));
     if (confident.length < MIN_CONFIDENT_GROUPS) return;
-    const discs = new OffsetDiscs(this.gray, confident, (r) => this.disc(r));
+    const discs = new OffsetDiscs(this, confident);
     // The offsets of each pass are scored together, bubble by bubble; the first is (0, 0).
     const coarse = offsetGrid(0, 0, COARSE_REACH_PX, COARSE_STEP_PX, true);
     const coarseScores = discs.scores(coarse);
@@ -150,7 +154,7 @@ export class Reader {
     for (const g of groups) {
       const scores = this.groupScores(g.points, g.radiusMm);
       if (scores.length === 0) continue;
-      const m = Math.max(...scores);
+      const m = scores[argMax(scores, -1)];
       if (m >= START_MIN_FILL) maxima.push(m);
     }
     if (maxima.length < CALIBRATION_MIN_GROUPS) return;
@@ -196,15 +200,18 @@ export class OffsetDiscs {
   private readonly halfWidths: Int32Array[]; // per group: disc row k ≥ 0 runs from -hw to hw
   private readonly divisors: Float64Array; // per group: disc pixels × 255
 
-  constructor(private readonly gray: Gray, groups: Group[], disc: (r: number) => Offsets) {
+  private readonly gray: Gray;
+
+  constructor(reader: Reader, groups: Group[]) {
+    this.gray = reader.gray;
     const points = groups.flatMap((g) => g.points);
     this.xs = Int32Array.from(points, (p) => mmToPx(p.x));
     this.ys = Int32Array.from(points, (p) => mmToPx(p.y));
     this.ends = new Int32Array(groups.length);
     groups.reduce((end, g, i) => (this.ends[i] = end + g.points.length), 0);
     this.radii = Int32Array.from(groups, (g) => Math.max(1, mmToPx(g.radiusMm)));
-    this.halfWidths = Array.from(this.radii, (r) => halfWidths(disc(r), r));
-    this.divisors = Float64Array.from(this.radii, (r) => (disc(r).length / 2) * 255);
+    this.halfWidths = Array.from(this.radii, (r) => reader.discRows(r));
+    this.divisors = Float64Array.from(this.radii, (r) => (reader.disc(r).length / 2) * 255);
   }
 
   /** The sheet's score at each offset (x, y pairs): per group in order, its margin added on. */
@@ -265,13 +272,6 @@ function addMargins(sums: Int32Array, bubbles: number, n: number, divisor: numbe
     }
     totals[o] += first / divisor - second / divisor;
   }
-}
-
-/** Per disc row k = 0..r: the half-width of its run of columns. */
-function halfWidths(disc: Offsets, r: number): Int32Array {
-  const hw = new Int32Array(r + 1);
-  for (let i = 0; i < disc.length; i += 2) if (disc[i] >= 0) hw[disc[i]] = Math.max(hw[disc[i]], disc[i + 1]);
-  return hw;
 }
 
 /**
