@@ -153,7 +153,11 @@ describe('OffsetDiscs against summing every disc with markDarkness', () => {
     const rand = randomSource(11);
     const pick = <T,>(list: T[]) => list[Math.floor(rand() * list.length)];
     for (let trial = 0; trial < 12; trial++) {
-      const g = randomGray(40 + Math.floor(rand() * 120), 40 + Math.floor(rand() * 120), rand);
+      const random = randomGray(40 + Math.floor(rand() * 120), 40 + Math.floor(rand() * 120), rand);
+      // A map whose bytes start at an odd place in their buffer is read a byte at a time.
+      const skew = trial % 2;
+      const g = new Gray(random.width, random.height, new Uint8Array(random.bytes.length + skew).subarray(skew));
+      g.bytes.set(random.bytes);
       const mm = (px: number) => (px * 25.4) / 200;
       const groups: Group[] = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => ({
         radiusMm: pick([0.1, 0.99, 1.1, 1.155, 2.5]),

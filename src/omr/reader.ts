@@ -1,6 +1,6 @@
 // Measures bubbles on the darkness map: per-group scores, the alignment search that makes
 // the sheet look most decided, and the calibration of the fill threshold.
-import { annulus, type Gray, type Offsets } from './raster';
+import { annulus, littleEndianWords, type Gray, type Offsets } from './raster';
 import type { Point } from './sheet_geometry';
 import { mmToPx } from './units';
 
@@ -221,6 +221,7 @@ export class OffsetDiscs {
     const [minX, maxX, minY, maxY] = bounds(offsets);
     const largest = Math.max(...radii);
     const window = new Int32Array((maxY - minY + 2 * largest + 1) * (maxX - minX + 2 * largest + 2));
+    const words = littleEndianWords(this.gray.bytes);
     const totals = new Float64Array(n);
     const shifts = new Int32Array(n);
     const sums = new Int32Array(ends.length && Math.max(...ends.map((e, g) => e - (g ? ends[g - 1] : 0))) * n);
@@ -233,7 +234,7 @@ export class OffsetDiscs {
       const centre = (r - minY) * stride + r - minX;
       for (let o = 0; o < n; o++) shifts[o] = centre + offsets[2 * o + 1] * stride + offsets[2 * o];
       for (let b = start; b < ends[g]; b++) {
-        rowPrefixSums(this.gray, xs[b] + minX - r, ys[b] + minY - r, w, h, window);
+        rowPrefixSums(this.gray, words, xs[b] + minX - r, ys[b] + minY - r, w, h, window);
         const at = (b - start) * n;
         for (let o = 0; o < n; o++) sums[at + o] = discSum(window, shifts[o], stride, halfWidths[g]);
       }
@@ -276,33 +277,40 @@ function addMargins(sums: Int32Array, bubbles: number, n: number, divisor: numbe
 
 /**
  * Row prefix sums of the w × h window at (x0, y0) into `sums`: row j holds w + 1 sums, the
- * k-th the total of the window row's first k pixels; pixels off the map count 0. Plain loops:
- * at a few dozen entries, a call to fill costs more than it saves.
+ * k-th the total of the window row's first k pixels; pixels off the map count 0.
  */
-function rowPrefixSums(gray: Gray, x0: number, y0: number, w: number, h: number, sums: Int32Array): void {
+function rowPrefixSums(gray: Gray, words: Int32Array | null, x0: number, y0: number, w: number, h: number, sums: Int32Array): void {
   const { width, height, bytes } = gray;
   const from = Math.min(w, Math.max(0, -x0));
   const to = Math.max(from, Math.min(w, width - x0));
   for (let j = 0, at = 0; j < h; j++, at += w + 1) {
-    const start = y0 + j >= 0 && y0 + j < height ? from : w;
-    const row = (y0 + j) * width + x0;
-    let acc = 0;
-    for (let i = 0; i <= start; i++) sums[at + i] = 0;
-    let i = start;
-    // Four pixels a step: each typed-array access in a loop pays its checks once per step.
-    for (; i + 4 <= to; i += 4) {
-      const a = bytes[row + i];
-      const b = bytes[row + i + 1];
-      const c = bytes[row + i + 2];
-      const d = bytes[row + i + 3];
-      sums[at + i + 1] = acc = (acc + a) | 0;
-      sums[at + i + 2] = acc = (acc + b) | 0;
-      sums[at + i + 3] = acc = (acc + c) | 0;
-      sums[at + i + 4] = acc = (acc + d) | 0;
-    }
-    for (; i < to; i++) sums[at + i + 1] = acc = (acc + bytes[row + i]) | 0;
-    for (i = Math.max(start, to) + 1; i <= w; i++) sums[at + i] = acc;
+    const onMap = y0 + j >= 0 && y0 + j < height;
+    for (let i = 0; i <= (onMap ? from : w); i++) sums[at + i] = 0;
+    if (!onMap) continue;
+    const total = runningSums(bytes, words, (y0 + j) * width + x0 + from, sums, at + from + 1, to - from);
+    for (let i = to + 1; i <= w; i++) sums[at + i] = total;
   }
+}
+
+/**
+ * The running sums of `count` bytes from `src` on into `out` from `at` on; returns the total.
+ * Aligned stretches are read four bytes at a time through `words` (see littleEndianWords).
+ */
+function runningSums(bytes: Uint8Array, words: Int32Array | null, src: number, out: Int32Array, at: number, count: number): number {
+  let acc = 0;
+  let i = 0;
+  if (words) {
+    for (; i < count && (src + i) % 4 !== 0; i++) out[at + i] = acc = (acc + bytes[src + i]) | 0;
+    for (; i + 4 <= count; i += 4) {
+      const v = words[(src + i) >> 2];
+      out[at + i] = acc = (acc + (v & 0xff)) | 0;
+      out[at + i + 1] = acc = (acc + ((v >>> 8) & 0xff)) | 0;
+      out[at + i + 2] = acc = (acc + ((v >>> 16) & 0xff)) | 0;
+      out[at + i + 3] = acc = (acc + (v >>> 24)) | 0;
+    }
+  }
+  for (; i < count; i++) out[at + i] = acc = (acc + bytes[src + i]) | 0;
+  return acc;
 }
 
 /** The disc's pixel sum around `centre` from row prefix sums with the given stride. */

@@ -2,7 +2,7 @@
 // map the bubble reader measures, and turns the canonical sheet back into a picture.
 import { findCornerPoints } from './corners';
 import { blur3, tileLevels, toGray, WhiteRows } from './gray';
-import { Gray, LITTLE_ENDIAN, type Picture } from './raster';
+import { Gray, LITTLE_ENDIAN, littleEndianWords, type Picture } from './raster';
 import type { Point, SheetGeometry } from './sheet_geometry';
 import { mmToPx } from './units';
 
@@ -99,7 +99,7 @@ export function grayToImage(g: Gray, dx: number, dy: number): Picture {
   const { width, height, bytes } = g;
   const data = new Uint8ClampedArray(width * height * 4);
   const pixels = new Int32Array(data.buffer);
-  const words = LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : null;
+  const words = littleEndianWords(bytes);
   // The columns whose source pixel lies on the sheet: [from, to).
   const from = Math.min(width, Math.max(0, -dx));
   const to = Math.max(from, Math.min(width, width - dx));
@@ -125,8 +125,7 @@ const WHITE_PIXEL = (WHITE * GREY_WORD) | OPAQUE;
 
 /**
  * `count` grey bytes from `src` on as RGBA words from `at` on. Where the source is aligned it
- * is read eight bytes a step through `words` (the same bytes as little-endian 32-bit words,
- * or null): each typed-array access in a loop pays its checks, and this runs over millions
+ * is read eight bytes a step through `words` (see littleEndianWords; null reads bytes): each typed-array access in a loop pays its checks, and this runs over millions
  * of pixels.
  */
 function greySpan(bytes: Uint8Array, words: Int32Array | null, src: number, out: Int32Array, at: number, count: number): void {
