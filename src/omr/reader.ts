@@ -199,7 +199,8 @@ export class OffsetDiscs {
   private readonly radii: Int32Array; // per group
   private readonly halfWidths: Int32Array[]; // per group: disc row k ≥ 0 runs from -hw to hw
   private readonly divisors: Float64Array; // per group: disc pixels × 255
-
+  private readonly largestRadius: number;
+  private readonly largestGroup: number; // bubbles
   private readonly gray: Gray;
 
   constructor(reader: Reader, groups: Group[]) {
@@ -212,6 +213,8 @@ export class OffsetDiscs {
     this.radii = Int32Array.from(groups, (g) => Math.max(1, mmToPx(g.radiusMm)));
     this.halfWidths = Array.from(this.radii, (r) => reader.discRows(r));
     this.divisors = Float64Array.from(this.radii, (r) => (reader.disc(r).length / 2) * 255);
+    this.largestRadius = this.radii.reduce((a, r) => Math.max(a, r), 0);
+    this.largestGroup = groups.reduce((a, g) => Math.max(a, g.points.length), 0);
   }
 
   /** The sheet's score at each offset (x, y pairs): per group in order, its margin added on. */
@@ -219,12 +222,12 @@ export class OffsetDiscs {
     const { xs, ys, ends, radii, halfWidths, divisors } = this;
     const n = offsets.length / 2;
     const [minX, maxX, minY, maxY] = bounds(offsets);
-    const largest = Math.max(...radii);
+    const largest = this.largestRadius;
     const window = new Int32Array((maxY - minY + 2 * largest + 1) * (maxX - minX + 2 * largest + 2));
     const words = littleEndianWords(this.gray.bytes);
     const totals = new Float64Array(n);
     const shifts = new Int32Array(n);
-    const sums = new Int32Array(ends.length && Math.max(...ends.map((e, g) => e - (g ? ends[g - 1] : 0))) * n);
+    const sums = new Int32Array(this.largestGroup * n); // per bubble of a group: its sum at each offset
     for (let g = 0, start = 0; g < ends.length; start = ends[g++]) {
       const r = radii[g];
       const w = maxX - minX + 2 * r + 1;
