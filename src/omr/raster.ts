@@ -65,3 +65,12 @@ export function annulus(inner: number, outer: number): Offsets {
   }
   return Int32Array.from(out);
 }
+
+/**
+ * The bytes as 32-bit words, word k holding bytes 4k to 4k + 3 with the first the lowest, for
+ * loops that read four bytes at a time; null where no such view exists (a big-endian machine,
+ * or bytes that do not start on a four-byte boundary of their buffer).
+ */
+export function littleEndianWords(bytes: Uint8Array): Int32Array | null {
+  return LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2) : null;
+}

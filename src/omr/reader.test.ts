@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Gray } from './raster';
-import { Reader, type Group } from './reader';
-import { paintRing } from './test_rasters';
+import { OffsetDiscs, Reader, type Group } from './reader';
+import { paintRing, randomGray, randomSource } from './test_rasters';
 import { mmToPx } from './units';
 
 const R = 2.1 * 0.55; // sampling radius of a multiple-choice bubble: 9 px
@@ -117,8 +117,7 @@ describe('Reader.align against scoring every offset with markDarkness', () => {
   }
 
   it.each([1, 2, 3, 4, 5])('random sheet %i, bubbles up to the map edge', (seed) => {
-    let state = seed;
-    const rand = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const rand = randomSource(seed);
     const g = new Gray(300, 260);
     for (let i = 0; i < g.bytes.length; i++) g.bytes[i] = Math.floor(rand() * 40);
     const shift = { x: Math.floor(rand() * 15) - 7, y: Math.floor(rand() * 15) - 7 };
@@ -134,5 +133,45 @@ describe('Reader.align against scoring every offset with markDarkness', () => {
     const expected = reference(new Reader(g), groups);
     reader.align(groups);
     expect([reader.dx, reader.dy]).toEqual(expected);
+  });
+});
+
+describe('OffsetDiscs against summing every disc with markDarkness', () => {
+  /** The sheet's score at an offset as written: per group, highest minus second mean, added up. */
+  function plainScore(reader: Reader, groups: Group[], ox: number, oy: number): number {
+    reader.dx = ox;
+    reader.dy = oy;
+    let total = 0;
+    for (const g of groups) {
+      const means = g.points.map((p) => reader.markDarkness(Math.max(1, mmToPx(g.radiusMm)), p.x, p.y)).sort((a, b) => b - a);
+      total += means[0] - means[1];
+    }
+    return total;
+  }
+
+  it('gives the same doubles at every offset, for bubbles anywhere on and off the map', () => {
+    const rand = randomSource(11);
+    const pick = <T,>(list: T[]) => list[Math.floor(rand() * list.length)];
+    for (let trial = 0; trial < 12; trial++) {
+      const random = randomGray(40 + Math.floor(rand() * 120), 40 + Math.floor(rand() * 120), rand);
+      // A map whose bytes start at an odd place in their buffer is read a byte at a time.
+      const skew = trial % 2;
+      const g = new Gray(random.width, random.height, new Uint8Array(random.bytes.length + skew).subarray(skew));
+      g.bytes.set(random.bytes);
+      const mm = (px: number) => (px * 25.4) / 200;
+      const groups: Group[] = Array.from({ length: 1 + Math.floor(rand() * 6) }, () => ({
+        radiusMm: pick([0.1, 0.99, 1.1, 1.155, 2.5]),
+        // Centres from beyond the left and top edges to beyond the right and bottom ones.
+        points: Array.from({ length: 2 + Math.floor(rand() * 4) }, () => ({
+          x: mm(Math.floor(rand() * (g.width + 40)) - 20),
+          y: mm(Math.floor(rand() * (g.height + 40)) - 20),
+        })),
+      }));
+      const offsets = Int32Array.from({ length: 2 * (1 + Math.floor(rand() * 30)) }, () => Math.floor(rand() * 25) - 12);
+      const reader = new Reader(g);
+      const fast = new OffsetDiscs(reader, groups).scores(offsets);
+      const plain = Array.from({ length: offsets.length / 2 }, (_, i) => plainScore(reader, groups, offsets[2 * i], offsets[2 * i + 1]));
+      expect(Array.from(fast)).toEqual(plain);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Measures bubbles on the darkness map: per-group scores, the alignment search that makes
 // the sheet look most decided, and the calibration of the fill threshold.
-import { annulus, type Gray, type Offsets } from './raster';
+import { annulus, littleEndianWords, type Gray, type Offsets } from './raster';
 import type { Point } from './sheet_geometry';
 import { mmToPx } from './units';
 
@@ -12,7 +12,6 @@ const MIN_CONFIDENT_GROUPS = 6;
 const COARSE_REACH_PX = 9;
 const COARSE_STEP_PX = 3;
 const FINE_REACH_PX = 2;
-const SEARCH_REACH_PX = COARSE_REACH_PX + FINE_REACH_PX; // no offset tried lies farther
 const ALIGN_GAIN = 1.02; // a shift must improve the sheet by 2 % to be believed
 const CALIBRATION_MIN_GROUPS = 8;
 const CALIBRATION_SHARE = 0.35; // a mark is filled at 35 % of the median mark's darkness
@@ -34,7 +33,7 @@ export class Reader {
   dy = 0;
   minFill = START_MIN_FILL;
   private readonly discCache = new Map<number, Offsets>();
-  private readonly linearCache = new Map<number, Int32Array>();
+  private readonly rowCache = new Map<number, Int32Array>();
 
   constructor(readonly gray: Gray) {}
 
@@ -47,16 +46,16 @@ export class Reader {
     return d;
   }
 
-  /** The disc's offsets as steps in the map's row-major bytes. */
-  private linearDisc(r: number): Int32Array {
-    let steps = this.linearCache.get(r);
-    if (!steps) {
+  /** Per disc row k = 0..r: the half-width of its run of columns; row -k is row k's twin. */
+  discRows(r: number): Int32Array {
+    let rows = this.rowCache.get(r);
+    if (!rows) {
       const d = this.disc(r);
-      steps = new Int32Array(d.length / 2);
-      for (let i = 0; i < steps.length; i++) steps[i] = d[2 * i] * this.gray.width + d[2 * i + 1];
-      this.linearCache.set(r, steps);
+      rows = new Int32Array(r + 1);
+      for (let i = 0; i < d.length; i += 2) if (d[i] >= 0) rows[d[i]] = Math.max(rows[d[i]], d[i + 1]);
+      this.rowCache.set(r, rows);
     }
-    return steps;
+    return rows;
   }
 
   /** Mean darkness in [0, 1] of a disc; pixels off the map add nothing but still count. */
@@ -67,10 +66,13 @@ export class Reader {
     const { width, height, bytes } = this.gray;
     let sum = 0;
     if (cx >= r && cy >= r && cx + r < width && cy + r < height) {
-      // The whole disc lies on the map: no edge checks.
-      const centre = cy * width + cx;
-      const steps = this.linearDisc(r);
-      for (let i = 0; i < steps.length; i++) sum += bytes[centre + steps[i]];
+      // The whole disc lies on the map: no edge checks, and each row is one run of bytes.
+      const rows = this.discRows(r);
+      for (let k = -r; k <= r; k++) {
+        const h = rows[Math.abs(k)];
+        const centre = (cy + k) * width + cx;
+        for (let i = centre - h; i <= centre + h; i++) sum += bytes[i];
+      }
     } else {
       for (let i = 0; i < disc.length; i += 2) {
         const py = cy + disc[i];
@@ -81,17 +83,18 @@ export class Reader {
     return sum / ((disc.length / 2) * 255);
   }
 
-  rawScores(points: Point[], radiusMm: number): number[] {
-    const r = Math.max(1, mmToPx(radiusMm));
-    return points.map((p) => this.markDarkness(r, p.x, p.y));
-  }
-
   /** Raw scores; groups of three or more are measured against their lightest bubble. */
   groupScores(points: Point[], radiusMm: number): number[] {
-    const scores = this.rawScores(points, radiusMm);
-    if (scores.length < 3) return scores;
-    const min = Math.min(...scores);
-    return scores.map((s) => s - min);
+    const r = Math.max(1, mmToPx(radiusMm));
+    const scores: number[] = [];
+    let min = Infinity;
+    for (const p of points) {
+      const s = this.markDarkness(r, p.x, p.y);
+      scores.push(s);
+      if (s < min) min = s;
+    }
+    if (scores.length >= 3) for (let i = 0; i < scores.length; i++) scores[i] -= min;
+    return scores;
   }
 
   readGroup(points: Point[], radiusMm: number): GroupReading {
@@ -109,40 +112,41 @@ export class Reader {
     this.dx = 0;
     this.dy = 0;
     if (groups.length === 0) return;
-    const confident = groups.filter((g) => isConfident(this.rawScores(g.points, g.radiusMm)));
+    const confident = groups.filter((g) => this.isConfident(g));
     if (confident.length < MIN_CONFIDENT_GROUPS) return;
-    // Every offset tried lies within the search's reach, so each bubble's disc sums for all of
-    // them come from row prefix sums of its neighbourhood: the same integers, far fewer reads.
-    const discs = confident.map((g) => {
-      const r = Math.max(1, mmToPx(g.radiusMm));
-      return g.points.map((p) => new OffsetDiscs(this.gray, mmToPx(p.x), mmToPx(p.y), r, SEARCH_REACH_PX, this.disc(r)));
-    });
-    const scores: number[] = [];
-    const score = (ox: number, oy: number) => {
-      let sum = 0;
-      for (const group of discs) {
-        scores.length = 0;
-        for (const d of group) scores.push(d.mean(ox, oy));
-        sum += margin(scores);
-      }
-      return sum;
-    };
-    const base = score(0, 0);
+    const discs = new OffsetDiscs(this, confident);
+    // The offsets of each pass are scored together, bubble by bubble; the first is (0, 0).
+    const coarse = offsetGrid(0, 0, COARSE_REACH_PX, COARSE_STEP_PX, true);
+    const coarseScores = discs.scores(coarse);
+    const base = coarseScores[0];
     let best = { x: 0, y: 0, score: base };
-    const tryAt = (ox: number, oy: number) => {
-      const s = score(ox, oy);
-      if (s > best.score) best = { x: ox, y: oy, score: s };
+    const tryAll = (offsets: Int32Array, scores: Float64Array, from: number) => {
+      for (let i = from; i < scores.length; i++) {
+        if (scores[i] > best.score) best = { x: offsets[2 * i], y: offsets[2 * i + 1], score: scores[i] };
+      }
     };
-    for (let oy = -COARSE_REACH_PX; oy <= COARSE_REACH_PX; oy += COARSE_STEP_PX) {
-      for (let ox = -COARSE_REACH_PX; ox <= COARSE_REACH_PX; ox += COARSE_STEP_PX) tryAt(ox, oy);
-    }
-    const { x: bx, y: by } = best;
-    for (let oy = by - FINE_REACH_PX; oy <= by + FINE_REACH_PX; oy++) {
-      for (let ox = bx - FINE_REACH_PX; ox <= bx + FINE_REACH_PX; ox++) tryAt(ox, oy);
-    }
+    tryAll(coarse, coarseScores, 1);
+    const fine = offsetGrid(best.x, best.y, FINE_REACH_PX, 1, false);
+    tryAll(fine, discs.scores(fine), 0);
     const keep = best.score > ALIGN_GAIN * base;
     this.dx = keep ? best.x : 0;
     this.dy = keep ? best.y : 0;
+  }
+
+  /** A group with a clear mark, clearly darker than the runner-up, where the sheet lies now. */
+  private isConfident(g: Group): boolean {
+    if (g.points.length < 2) return false;
+    const r = Math.max(1, mmToPx(g.radiusMm));
+    let first = -Infinity;
+    let second = -Infinity;
+    for (const p of g.points) {
+      const s = this.markDarkness(r, p.x, p.y);
+      if (s > first) {
+        second = first;
+        first = s;
+      } else if (s > second) second = s;
+    }
+    return first >= CONFIDENT_MIN && first - second >= CONFIDENT_GAP;
   }
 
   calibrate(groups: Group[]): void {
@@ -150,7 +154,7 @@ export class Reader {
     for (const g of groups) {
       const scores = this.groupScores(g.points, g.radiusMm);
       if (scores.length === 0) continue;
-      const m = Math.max(...scores);
+      const m = scores[argMax(scores, -1)];
       if (m >= START_MIN_FILL) maxima.push(m);
     }
     if (maxima.length < CALIBRATION_MIN_GROUPS) return;
@@ -170,64 +174,156 @@ function argMax(scores: number[], skip: number): number {
   return best;
 }
 
-/** Highest minus second-highest score. */
-function margin(scores: number[]): number {
-  let first = -Infinity;
-  let second = -Infinity;
-  for (const s of scores) {
-    if (s > first) {
-      second = first;
-      first = s;
-    } else if (s > second) second = s;
+/**
+ * Offsets (x, y pairs) around (cx, cy) within ±reach in steps of `step`, rows top to bottom and
+ * each row left to right; `originFirst` puts (0, 0) in front, scored as the baseline.
+ */
+function offsetGrid(cx: number, cy: number, reach: number, step: number, originFirst: boolean): Int32Array {
+  const out: number[] = originFirst ? [0, 0] : [];
+  for (let oy = cy - reach; oy <= cy + reach; oy += step) {
+    for (let ox = cx - reach; ox <= cx + reach; ox += step) out.push(ox, oy);
   }
-  return scores.length < 2 ? 0 : first - second;
-}
-
-function isConfident(raw: number[]): boolean {
-  if (raw.length < 2) return false;
-  const top = Math.max(...raw);
-  return top >= CONFIDENT_MIN && margin(raw) >= CONFIDENT_GAP;
+  return Int32Array.from(out);
 }
 
 /**
- * The mean darkness of one disc at every offset within ±reach of its centre, read from row
- * prefix sums over the neighbourhood; pixels off the map add nothing but still count.
+ * The sheet's score at many offsets: the sum over groups of their margin. Each bubble's disc
+ * sums at all the offsets come from row prefix sums of just the neighbourhood those offsets
+ * reach (the same integers as summing the disc, far fewer reads), built in one small array
+ * that stays in the cache. Pixels off the map add nothing but still count.
  */
-class OffsetDiscs {
-  private readonly side: number;
-  private readonly prefix: Int32Array; // per window row: side + 1 running sums
-  private readonly halfWidths: Int32Array; // per disc row: the columns run from -hw to hw
-  private readonly divisor: number;
+export class OffsetDiscs {
+  private readonly xs: Int32Array; // per bubble: its centre in map pixels
+  private readonly ys: Int32Array;
+  private readonly ends: Int32Array; // per group: one past its last bubble
+  private readonly radii: Int32Array; // per group
+  private readonly halfWidths: Int32Array[]; // per group: disc row k ≥ 0 runs from -hw to hw
+  private readonly divisors: Float64Array; // per group: disc pixels × 255
+  private readonly largestRadius: number;
+  private readonly largestGroup: number; // bubbles
+  private readonly gray: Gray;
 
-  constructor(gray: Gray, cx: number, cy: number, private readonly r: number, private readonly reach: number, disc: Offsets) {
-    const side = 2 * (reach + r) + 1;
-    this.side = side;
-    this.prefix = new Int32Array(side * (side + 1));
-    const x0 = cx - reach - r;
-    const y0 = cy - reach - r;
-    for (let j = 0; j < side; j++) {
-      const y = y0 + j;
-      const at = j * (side + 1);
-      for (let i = 0; i < side; i++) {
-        const x = x0 + i;
-        const v = x >= 0 && y >= 0 && x < gray.width && y < gray.height ? gray.bytes[y * gray.width + x] : 0;
-        this.prefix[at + i + 1] = this.prefix[at + i] + v;
+  constructor(reader: Reader, groups: Group[]) {
+    this.gray = reader.gray;
+    const points = groups.flatMap((g) => g.points);
+    this.xs = Int32Array.from(points, (p) => mmToPx(p.x));
+    this.ys = Int32Array.from(points, (p) => mmToPx(p.y));
+    this.ends = new Int32Array(groups.length);
+    groups.reduce((end, g, i) => (this.ends[i] = end + g.points.length), 0);
+    this.radii = Int32Array.from(groups, (g) => Math.max(1, mmToPx(g.radiusMm)));
+    this.halfWidths = Array.from(this.radii, (r) => reader.discRows(r));
+    this.divisors = Float64Array.from(this.radii, (r) => (reader.disc(r).length / 2) * 255);
+    this.largestRadius = this.radii.reduce((a, r) => Math.max(a, r), 0);
+    this.largestGroup = groups.reduce((a, g) => Math.max(a, g.points.length), 0);
+  }
+
+  /** The sheet's score at each offset (x, y pairs): per group in order, its margin added on. */
+  scores(offsets: Int32Array): Float64Array {
+    const { xs, ys, ends, radii, halfWidths, divisors } = this;
+    const n = offsets.length / 2;
+    const [minX, maxX, minY, maxY] = bounds(offsets);
+    const largest = this.largestRadius;
+    const window = new Int32Array((maxY - minY + 2 * largest + 1) * (maxX - minX + 2 * largest + 2));
+    const words = littleEndianWords(this.gray.bytes);
+    const totals = new Float64Array(n);
+    const shifts = new Int32Array(n);
+    const sums = new Int32Array(this.largestGroup * n); // per bubble of a group: its sum at each offset
+    for (let g = 0, start = 0; g < ends.length; start = ends[g++]) {
+      const r = radii[g];
+      const w = maxX - minX + 2 * r + 1;
+      const h = maxY - minY + 2 * r + 1;
+      const stride = w + 1;
+      // Where offset (0, 0) puts the disc's centre in the window.
+      const centre = (r - minY) * stride + r - minX;
+      for (let o = 0; o < n; o++) shifts[o] = centre + offsets[2 * o + 1] * stride + offsets[2 * o];
+      for (let b = start; b < ends[g]; b++) {
+        rowPrefixSums(this.gray, words, xs[b] + minX - r, ys[b] + minY - r, w, h, window);
+        const at = (b - start) * n;
+        for (let o = 0; o < n; o++) sums[at + o] = discSum(window, shifts[o], stride, halfWidths[g]);
       }
+      addMargins(sums, ends[g] - start, n, divisors[g], totals);
     }
-    this.halfWidths = new Int32Array(2 * r + 1);
-    for (let i = 0; i < disc.length; i += 2) this.halfWidths[disc[i] + r] = Math.max(this.halfWidths[disc[i] + r], disc[i + 1]);
-    this.divisor = (disc.length / 2) * 255;
+    return totals;
   }
+}
 
-  mean(ox: number, oy: number): number {
-    const { r, reach, side, prefix, halfWidths } = this;
-    let sum = 0;
-    for (let k = -r; k <= r; k++) {
-      const at = (reach + r + oy + k) * (side + 1);
-      const hw = halfWidths[k + r];
-      const centre = reach + r + ox;
-      sum += prefix[at + centre + hw + 1] - prefix[at + centre - hw];
-    }
-    return sum / this.divisor;
+/** The least and greatest x and y of offsets stored as x, y pairs. */
+function bounds(offsets: Int32Array): [number, number, number, number] {
+  let [minX, maxX, minY, maxY] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (let i = 0; i < offsets.length; i += 2) {
+    minX = Math.min(minX, offsets[i]);
+    maxX = Math.max(maxX, offsets[i]);
+    minY = Math.min(minY, offsets[i + 1]);
+    maxY = Math.max(maxY, offsets[i + 1]);
   }
+  return [minX, maxX, minY, maxY];
+}
+
+/**
+ * Adds to each offset's total the group's margin there: its highest mean minus its second.
+ * A sum is never below 0, and every group has two bubbles or more.
+ */
+function addMargins(sums: Int32Array, bubbles: number, n: number, divisor: number, totals: Float64Array): void {
+  for (let o = 0; o < n; o++) {
+    let first = -1;
+    let second = -1;
+    for (let b = 0; b < bubbles; b++) {
+      const s = sums[b * n + o];
+      if (s > first) {
+        second = first;
+        first = s;
+      } else if (s > second) second = s;
+    }
+    totals[o] += first / divisor - second / divisor;
+  }
+}
+
+/**
+ * Row prefix sums of the w × h window at (x0, y0) into `sums`: row j holds w + 1 sums, the
+ * k-th the total of the window row's first k pixels; pixels off the map count 0.
+ */
+function rowPrefixSums(gray: Gray, words: Int32Array | null, x0: number, y0: number, w: number, h: number, sums: Int32Array): void {
+  const { width, height, bytes } = gray;
+  const from = Math.min(w, Math.max(0, -x0));
+  const to = Math.max(from, Math.min(w, width - x0));
+  for (let j = 0, at = 0; j < h; j++, at += w + 1) {
+    const onMap = y0 + j >= 0 && y0 + j < height;
+    for (let i = 0; i <= (onMap ? from : w); i++) sums[at + i] = 0;
+    if (!onMap) continue;
+    const total = runningSums(bytes, words, (y0 + j) * width + x0 + from, sums, at + from + 1, to - from);
+    for (let i = to + 1; i <= w; i++) sums[at + i] = total;
+  }
+}
+
+/**
+ * The running sums of `count` bytes from `src` on into `out` from `at` on; returns the total.
+ * Aligned stretches are read four bytes at a time through `words` (see littleEndianWords).
+ */
+function runningSums(bytes: Uint8Array, words: Int32Array | null, src: number, out: Int32Array, at: number, count: number): number {
+  let acc = 0;
+  let i = 0;
+  if (words) {
+    for (; i < count && (src + i) % 4 !== 0; i++) out[at + i] = acc = (acc + bytes[src + i]) | 0;
+    for (; i + 4 <= count; i += 4) {
+      const v = words[(src + i) >> 2];
+      out[at + i] = acc = (acc + (v & 0xff)) | 0;
+      out[at + i + 1] = acc = (acc + ((v >>> 8) & 0xff)) | 0;
+      out[at + i + 2] = acc = (acc + ((v >>> 16) & 0xff)) | 0;
+      out[at + i + 3] = acc = (acc + (v >>> 24)) | 0;
+    }
+  }
+  for (; i < count; i++) out[at + i] = acc = (acc + bytes[src + i]) | 0;
+  return acc;
+}
+
+/** The disc's pixel sum around `centre` from row prefix sums with the given stride. */
+function discSum(sums: Int32Array, centre: number, stride: number, hw: Int32Array): number {
+  let s = (sums[centre + hw[0] + 1] - sums[centre - hw[0]]) | 0;
+  for (let k = 1; k < hw.length; k++) {
+    const h = hw[k];
+    const up = centre - k * stride;
+    const down = centre + k * stride;
+    s = (s + sums[up + h + 1] - sums[up - h] + sums[down + h + 1] - sums[down - h]) | 0;
+  }
+  return s;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { darknessMap, grayToImage, perspectiveMatrix, warpToCanonical } from './rectify';
 import { Gray } from './raster';
 import { SheetGeometry } from './sheet_geometry';
-import { grayOf, paperWith, SQUARE_LAYOUT } from './test_rasters';
+import { grayOf, paperWith, randomGray, randomSource, SQUARE_LAYOUT } from './test_rasters';
 import { mmToPx } from './units';
 
 describe('perspectiveMatrix', () => {
@@ -67,5 +67,35 @@ describe('grayToImage', () => {
     expect(at(0, 2)).toEqual([3, 3, 3, 255]);
     expect(at(2, 3)).toEqual([15, 15, 15, 255]);
     expect(img.width).toBe(6);
+  });
+});
+
+describe('grayToImage against its plain definition', () => {
+  function plain(g: Gray, dx: number, dy: number): Uint8ClampedArray {
+    const data = new Uint8ClampedArray(g.width * g.height * 4);
+    for (let y = 0; y < g.height; y++) {
+      for (let x = 0; x < g.width; x++) {
+        const v = g.getOr(x + dx, y + dy, 255);
+        data.set([v, v, v, 255], (y * g.width + x) * 4);
+      }
+    }
+    return data;
+  }
+
+  it('gives the same bytes for any size, shift and byte alignment of the sheet', () => {
+    const rand = randomSource(5);
+    for (let trial = 0; trial < 60; trial++) {
+      const w = 1 + Math.floor(rand() * 23);
+      const h = 1 + Math.floor(rand() * 9);
+      const source = randomGray(w, h, rand);
+      // A sheet whose bytes start at an odd place in their buffer is read a byte at a time.
+      const skew = trial % 3;
+      const bytes = new Uint8Array(w * h + skew).subarray(skew);
+      bytes.set(source.bytes);
+      const g = new Gray(w, h, bytes);
+      const dx = Math.floor(rand() * (2 * w + 3)) - w - 1;
+      const dy = Math.floor(rand() * (2 * h + 3)) - h - 1;
+      expect(grayToImage(g, dx, dy).data, `${w} × ${h} shifted ${dx}, ${dy}`).toEqual(plain(g, dx, dy));
+    }
   });
 });

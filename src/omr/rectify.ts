@@ -3,7 +3,7 @@
 import { findCornerPoints } from './corners';
 import { darkness, toGray } from './gray';
 import { simdKernels } from './simd/kernels';
-import { Gray, LITTLE_ENDIAN, type Picture } from './raster';
+import { Gray, LITTLE_ENDIAN, littleEndianWords, type Picture } from './raster';
 import type { Point, SheetGeometry } from './sheet_geometry';
 import { mmToPx } from './units';
 
@@ -97,23 +97,60 @@ export function darknessMap(g: Gray): Gray {
   return darkness(g, Math.max(MIN_TILE_PX, mmToPx(DARKNESS_TILE_MM)));
 }
 
-/** The canonical sheet as an RGBA picture, shifted by the alignment offset. */
+/**
+ * The canonical sheet as an RGBA picture, shifted by the alignment offset: a row whose source
+ * lies off the sheet is white, and so are the columns the shift uncovers.
+ */
 export function grayToImage(g: Gray, dx: number, dy: number): Picture {
-  const { width, height } = g;
+  const { width, height, bytes } = g;
   const data = new Uint8ClampedArray(width * height * 4);
-  const opaque = LITTLE_ENDIAN ? new Uint32Array(data.buffer) : null;
+  const pixels = new Int32Array(data.buffer);
+  const words = littleEndianWords(bytes);
+  // The columns whose source pixel lies on the sheet: [from, to).
+  const from = Math.min(width, Math.max(0, -dx));
+  const to = Math.max(from, Math.min(width, width - dx));
   for (let y = 0; y < height; y++) {
     const sy = y + dy;
-    for (let x = 0; x < width; x++) {
-      const sx = x + dx;
-      const v = sx >= 0 && sy >= 0 && sx < width && sy < height ? g.bytes[sy * width + sx] : WHITE;
-      const i = y * width + x;
-      if (opaque) opaque[i] = GREY_PIXEL[v];
-      else data.set([v, v, v, 255], i * 4);
+    const row = y * width;
+    if (sy < 0 || sy >= height) {
+      pixels.fill(WHITE_PIXEL, row, row + width);
+      continue;
     }
+    pixels.fill(WHITE_PIXEL, row, row + from);
+    greySpan(bytes, words, sy * width + dx + from, pixels, row + from, to - from);
+    pixels.fill(WHITE_PIXEL, row + to, row + width);
   }
   return { width, height, data };
 }
 
-// One little-endian RGBA word per grey level: R = G = B = v, A = 255.
-const GREY_PIXEL = Uint32Array.from({ length: 256 }, (_, v) => (0xff000000 | (v << 16) | (v << 8) | v) >>> 0);
+// A grey level v as one RGBA word in the machine's byte order: v * GREY_WORD | OPAQUE has the
+// bytes v, v, v, 255 in memory.
+const GREY_WORD = LITTLE_ENDIAN ? 0x010101 : 0x01010100;
+const OPAQUE = LITTLE_ENDIAN ? 0xff000000 | 0 : 0xff;
+const WHITE_PIXEL = (WHITE * GREY_WORD) | OPAQUE;
+
+/**
+ * `count` grey bytes from `src` on as RGBA words from `at` on. Where the source is aligned it
+ * is read eight bytes a step through `words` (see littleEndianWords; null reads bytes): each typed-array access in a loop pays its checks, and this runs over millions
+ * of pixels.
+ */
+function greySpan(bytes: Uint8Array, words: Int32Array | null, src: number, out: Int32Array, at: number, count: number): void {
+  let i = 0;
+  if (words) {
+    for (; i < count && (src + i) % 4 !== 0; i++) out[at + i] = (bytes[src + i] * GREY_WORD) | OPAQUE;
+    for (; i + 8 <= count; i += 8) {
+      const w = words[(src + i) >> 2];
+      const v = words[((src + i) >> 2) + 1];
+      const o = at + i;
+      out[o] = ((w & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 1] = (((w >>> 8) & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 2] = (((w >>> 16) & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 3] = ((w >>> 24) * GREY_WORD) | OPAQUE;
+      out[o + 4] = ((v & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 5] = (((v >>> 8) & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 6] = (((v >>> 16) & 0xff) * GREY_WORD) | OPAQUE;
+      out[o + 7] = ((v >>> 24) * GREY_WORD) | OPAQUE;
+    }
+  }
+  for (; i < count; i++) out[at + i] = (bytes[src + i] * GREY_WORD) | OPAQUE;
+}

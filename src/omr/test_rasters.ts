@@ -50,3 +50,14 @@ export function paintRing(g: Gray, cx: number, cy: number, inner: number, outer:
     }
   }
 }
+
+/** A seeded stream of numbers in [0, 1), the same on every run. */
+export function randomSource(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+}
+
+/** Random grey levels below `limit`. */
+export function randomGray(width: number, height: number, rand: () => number, limit = 256): Gray {
+  return grayOf(width, height, () => Math.floor(rand() * limit));
+}
