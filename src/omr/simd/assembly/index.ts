@@ -137,12 +137,11 @@ const SUBS = 4; // interleaved histograms per tile
  * 4 × 256 counters per tile of a row of tiles; it is left zeroed.
  */
 export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i32, percentile: i32, hist: usize, raw: usize): void {
-  if (tile * tile <= SMALL_TILE_PIXELS) {
-    smallTileLevels(src, w, h, tile, nx, ny, percentile, hist, raw);
-    return;
-  }
-  // Each tile counts into SUBS histograms in turn, so runs of equal values do not wait on one counter.
-  memory.fill(hist, 0, <usize>nx * SUBS * BIN_BYTES);
+  // Each tile counts into four histograms in turn, so runs of equal values do not wait on one
+  // counter; tiles of up to 255 pixels (preview frames) count in bytes.
+  const small = tile * tile <= SMALL_TILE_PIXELS;
+  const tileBytes: usize = small ? SMALL_HIST_BYTES : SUBS * BIN_BYTES;
+  memory.fill(hist, 0, <usize>nx * tileBytes);
   for (let ty = 0; ty < ny; ty++) {
     const y0 = ty * tile;
     const y1 = min(h, y0 + tile);
@@ -150,58 +149,45 @@ export function tileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i
       for (let tx = 0; tx < nx; tx++) store<f32>(raw + (<usize>(ty * nx + tx) << 2), 255);
       continue;
     }
-    countTiles(src, w, y0, y1, tile, nx, hist);
+    if (small) countSmallTiles(src, w, y0, y1, tile, nx, hist);
+    else countTiles(src, w, y0, y1, tile, nx, hist);
     for (let tx = 0; tx < nx; tx++) {
       const n = (min(w, (tx + 1) * tile) - tx * tile) * (y1 - y0);
-      const t = hist + <usize>(tx * SUBS) * BIN_BYTES;
-      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(levelOf(t, n, percentile)));
-      memory.fill(t, 0, SUBS * BIN_BYTES);
+      const t = hist + <usize>tx * tileBytes;
+      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(small ? smallLevelOf(t, n, percentile) : levelOf(t, n, percentile)));
+      memory.fill(t, 0, tileBytes);
     }
   }
 }
 
-// Tiles of up to 255 pixels (preview frames) count in bytes: a tile's four histograms are then
-// zeroed with a few vector stores, and the percentile search sums 16 bins at a time.
+// Byte counters hold a tile of up to 255 pixels: a tile's histograms are then zeroed with a few
+// vector stores, and the percentile search sums 16 bins at a time.
 const SMALL_TILE_PIXELS = 255;
 const SMALL_HIST_BYTES = 4 * BINS;
 
-function smallTileLevels(src: usize, w: i32, h: i32, tile: i32, nx: i32, ny: i32, percentile: i32, hist: usize, raw: usize): void {
-  memory.fill(hist, 0, <usize>nx * SMALL_HIST_BYTES);
-  for (let ty = 0; ty < ny; ty++) {
-    const y0 = ty * tile;
-    const y1 = min(h, y0 + tile);
-    if (y1 <= y0) {
-      for (let tx = 0; tx < nx; tx++) store<f32>(raw + (<usize>(ty * nx + tx) << 2), 255);
-      continue;
-    }
-    for (let y = y0; y < y1; y++) {
-      const row = src + <usize>y * w;
-      let x = 0;
-      for (let tx = 0; tx < nx; tx++) {
-        const end = min(w, x + tile);
-        const t = hist + <usize>tx * SMALL_HIST_BYTES;
-        for (; x + 4 <= end; x += 4) {
-          const p = row + x;
-          const a = t + <usize>load<u8>(p);
-          const b = t + BINS + <usize>load<u8>(p, 1);
-          const c = t + 2 * BINS + <usize>load<u8>(p, 2);
-          const d = t + 3 * BINS + <usize>load<u8>(p, 3);
-          store<u8>(a, load<u8>(a) + 1);
-          store<u8>(b, load<u8>(b) + 1);
-          store<u8>(c, load<u8>(c) + 1);
-          store<u8>(d, load<u8>(d) + 1);
-        }
-        for (; x < end; x++) {
-          const a = t + <usize>load<u8>(row + x);
-          store<u8>(a, load<u8>(a) + 1);
-        }
-      }
-    }
+/** countTiles for byte counters. */
+function countSmallTiles(src: usize, w: i32, y0: i32, y1: i32, tile: i32, nx: i32, hist: usize): void {
+  for (let y = y0; y < y1; y++) {
+    const row = src + <usize>y * w;
+    let x = 0;
     for (let tx = 0; tx < nx; tx++) {
-      const n = (min(w, (tx + 1) * tile) - tx * tile) * (y1 - y0);
+      const end = min(w, x + tile);
       const t = hist + <usize>tx * SMALL_HIST_BYTES;
-      store<f32>(raw + (<usize>(ty * nx + tx) << 2), f32(smallLevelOf(t, n, percentile)));
-      memory.fill(t, 0, SMALL_HIST_BYTES);
+      for (; x + 4 <= end; x += 4) {
+        const p = row + x;
+        const a = t + <usize>load<u8>(p);
+        const b = t + BINS + <usize>load<u8>(p, 1);
+        const c = t + 2 * BINS + <usize>load<u8>(p, 2);
+        const d = t + 3 * BINS + <usize>load<u8>(p, 3);
+        store<u8>(a, load<u8>(a) + 1);
+        store<u8>(b, load<u8>(b) + 1);
+        store<u8>(c, load<u8>(c) + 1);
+        store<u8>(d, load<u8>(d) + 1);
+      }
+      for (; x < end; x++) {
+        const a = t + <usize>load<u8>(row + x);
+        store<u8>(a, load<u8>(a) + 1);
+      }
     }
   }
 }
