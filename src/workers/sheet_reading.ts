@@ -16,9 +16,14 @@ export interface StillReading {
   answers: Record<string, string>;
   multiMarked: string[];
   warnings: string[];
-  flatImage: RgbaImage;
-  /** The flattened sheet as JPEG at most 1400 pixels wide; null when it could not be made or was not asked for. */
-  flatJpeg: Uint8Array | null;
+  /** The flattened sheet; null when it is kept to be stored, since the picture is encoded from it. */
+  flatImage: RgbaImage | null;
+  /**
+   * The flattened sheet as JPEG at most 1400 pixels wide, encoded once the reading is out so
+   * that grading and storing need not wait for it; null when it could not be made or was not
+   * asked for. Never rejects.
+   */
+  flatJpeg: Promise<Uint8Array | null>;
 }
 
 export type StillOutcome =
@@ -33,12 +38,24 @@ export interface StillOptions {
   keepPicture: boolean;
 }
 
+/** The pixels of the last VideoFrame analysed, copied into by the next one. */
+let spareFrameBuffer: Uint8Array | null = null;
+
 /** True when the frame shows all four corner marks, enclosing enough of the frame. */
 export async function sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
-  const frame = await readPlanes(source);
+  // A planar frame's bytes are the caller's; a VideoFrame is copied into a buffer of ours,
+  // taken while the frame is read so that two frames at once never share one.
+  const ours = !('planes' in source);
+  const spare = ours ? spareFrameBuffer : null;
+  if (ours) spareFrameBuffer = null;
+  const frame = await readPlanes(source, spare ?? undefined);
   const plane = frame.planes[0];
-  if (!plane) return false;
-  return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
+  try {
+    if (!plane) return false;
+    return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
+  } finally {
+    if (ours && plane) spareFrameBuffer = new Uint8Array(plane.bytes.buffer);
+  }
 }
 
 /** Decodes, scales and reads a still; a malformed layout fails as an ordinary error. */
@@ -71,14 +88,18 @@ export async function readPicture(codec: StillCodec, picture: RgbaImage, layout:
       answers: { ...result.answers },
       multiMarked: [...result.multiMarked],
       warnings: [...result.warnings],
-      flatImage,
-      flatJpeg: options.keepPicture ? await storedPicture(codec, flatImage) : null,
+      flatImage: options.keepPicture ? null : flatImage,
+      flatJpeg: options.keepPicture ? storedPicture(codec, flatImage) : Promise.resolve(null),
     },
   };
 }
 
-/** The picture to store: scaled to 1400 pixels wide when wider, as JPEG; null when that fails. */
+/**
+ * The picture to store: scaled to 1400 pixels wide when wider, as JPEG; null when that fails.
+ * Begun on a later turn, so that the reading is handed out before the encoder takes the thread.
+ */
 async function storedPicture(codec: StillCodec, image: RgbaImage): Promise<Uint8Array | null> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   try {
     return await codec.jpegAtMost(image, STORED_PICTURE_MAX_WIDTH);
   } catch {

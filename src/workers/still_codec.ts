@@ -1,6 +1,7 @@
 // The two picture steps of reading a still: decoding it at most as wide as the reader wants,
 // and the stored picture at most as wide as it is kept. In the browser each is done in one
 // pass, which spares a full-size copy of the picture through a canvas.
+import { PACKED_FORMATS } from '../platform/camera';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import { DEFAULT_JPEG_QUALITY, scaledHeight } from '../platform/image_codec';
 import { pictureSize, type PictureSize } from './picture_size';
@@ -54,10 +55,7 @@ export const browserStillCodec: StillCodec = {
       bitmap = await createImageBitmap(blob, scaled(full));
     }
     try {
-      const context = canvas(bitmap.width, bitmap.height, true);
-      context.drawImage(bitmap, 0, 0);
-      const { width, height, data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      return { width, height, data };
+      return (await copiedPixels(bitmap)) ?? drawnPixels(bitmap);
     } finally {
       bitmap.close();
     }
@@ -78,6 +76,69 @@ export const browserStillCodec: StillCodec = {
     }
   },
 };
+
+/** The bitmap's pixels drawn on a canvas and read back: two full-size copies. */
+function drawnPixels(bitmap: ImageBitmap): RgbaImage {
+  const context = canvas(bitmap.width, bitmap.height, true);
+  context.drawImage(bitmap, 0, 0);
+  const { width, height, data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  return { width, height, data };
+}
+
+/**
+ * The bitmap's pixels copied out as RGBA in one pass through a VideoFrame; null where the
+ * browser cannot give RGBA that way (no VideoFrame, or no conversion from the bitmap's own
+ * pixel format), and the canvas reads them instead. The same pixels either way.
+ */
+async function copiedPixels(bitmap: ImageBitmap): Promise<RgbaImage | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return null;
+  }
+  try {
+    if (!frame.format || !(await convertsToRgba(frame.format))) return null;
+    const { width, height } = bitmap;
+    const data = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(data, { format: 'RGBA' });
+    return { width, height, data };
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
+const conversions = new Map<VideoPixelFormat, Promise<boolean>>();
+
+/**
+ * True when copying a frame of this format as RGBA gives RGBA: checked once per format on
+ * one known pixel, since a browser that ignores the asked-for format copies its own order.
+ */
+function convertsToRgba(format: VideoPixelFormat): Promise<boolean> {
+  let known = conversions.get(format);
+  if (!known) {
+    known = (async () => {
+      const offsets = PACKED_FORMATS[format];
+      if (!offsets) return false;
+      const rgba = [200, 100, 50, 255];
+      const pixel = new Uint8Array(4).fill(255); // alpha, or the unused byte
+      offsets.forEach((at, channel) => (pixel[at] = rgba[channel]));
+      const probe = new VideoFrame(pixel, { format, codedWidth: 1, codedHeight: 1, timestamp: 0 });
+      try {
+        const out = new Uint8Array(4);
+        await probe.copyTo(out, { format: 'RGBA' });
+        return out.every((v, i) => v === rgba[i]);
+      } finally {
+        probe.close();
+      }
+    })().catch(() => false);
+    conversions.set(format, known);
+  }
+  return known;
+}
 
 function canvas(width: number, height: number, willReadFrequently: boolean): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently });
