@@ -38,36 +38,68 @@ export interface StillOptions {
   keepPicture: boolean;
 }
 
-/** The pixels of the last VideoFrame analysed, copied into by the next one. */
-let spareFrameBuffer: Uint8Array | null = null;
+/** A spare buffer is let go after this long unused, so that an idle reader holds no pixels. */
+const SPARE_KEPT_MS = 30_000;
+
+/**
+ * The buffer of the last picture read, written into by the next one of the same kind: a fresh
+ * buffer for every picture costs more than filling it. It is taken while in use, so two
+ * readings at once never share one.
+ */
+class SpareBuffer<T extends Uint8Array | Uint8ClampedArray> {
+  private buffer: T | undefined;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  take(): T | undefined {
+    const buffer = this.buffer;
+    this.buffer = undefined;
+    return buffer;
+  }
+
+  giveBack(buffer: T): void {
+    this.buffer = buffer;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.buffer = undefined;
+      this.timer = null;
+    }, SPARE_KEPT_MS);
+  }
+}
+
+const frameBuffers = new SpareBuffer<Uint8Array>();
+const stillBuffers = new SpareBuffer<Uint8ClampedArray>();
 
 /** True when the frame shows all four corner marks, enclosing enough of the frame. */
 export async function sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
-  // A planar frame's bytes are the caller's; a VideoFrame is copied into a buffer of ours,
-  // taken while the frame is read so that two frames at once never share one.
+  // A planar frame's bytes are the caller's; a VideoFrame is copied into a buffer of ours.
   const ours = !('planes' in source);
-  const spare = ours ? spareFrameBuffer : null;
-  if (ours) spareFrameBuffer = null;
-  const frame = await readPlanes(source, spare ?? undefined);
+  const frame = await readPlanes(source, ours ? frameBuffers.take() : undefined);
   const plane = frame.planes[0];
   try {
     if (!plane) return false;
     return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
   } finally {
-    if (ours && plane) spareFrameBuffer = new Uint8Array(plane.bytes.buffer);
+    if (ours && plane) frameBuffers.giveBack(new Uint8Array(plane.bytes.buffer));
   }
 }
 
 /** Decodes, scales and reads a still; a malformed layout fails as an ordinary error. */
 export async function readStill(codec: StillCodec, bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
   let picture: RgbaImage;
+  const scratch = stillBuffers.take();
   try {
-    picture = await codec.decodeAtMost(bytes, READING_MAX_WIDTH);
+    picture = await codec.decodeAtMost(bytes, READING_MAX_WIDTH, scratch);
   } catch (error) {
+    if (scratch) stillBuffers.giveBack(scratch);
     if (error instanceof StillTooLargeError) return { kind: 'unreadable', message: error.message };
     return { kind: 'undecodable' };
   }
-  return readPicture(codec, picture, layout, options);
+  try {
+    return await readPicture(codec, picture, layout, options);
+  } finally {
+    // The reading keeps nothing of the decoded still.
+    stillBuffers.giveBack(new Uint8ClampedArray(picture.data.buffer));
+  }
 }
 
 /** Reads a decoded picture already at most as wide as the reader reads (a rasterised PDF page). */

@@ -4,11 +4,14 @@
 import { PACKED_FORMATS } from '../platform/camera';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import { DEFAULT_JPEG_QUALITY, scaledHeight } from '../platform/image_codec';
-import { pictureSize, type PictureSize } from './picture_size';
+import { pictureSize, shownAsStored, type PictureSize } from './picture_size';
 
 export interface StillCodec {
-  /** Decodes the bytes, scaled down to `maxWidth` when wider; fails for bytes that are no picture. */
-  decodeAtMost(bytes: Uint8Array, maxWidth: number): Promise<RgbaImage>;
+  /**
+   * Decodes the bytes, scaled down to `maxWidth` when wider; fails for bytes that are no picture.
+   * The pixels may be written into `scratch` when it is large enough, sparing a fresh buffer.
+   */
+  decodeAtMost(bytes: Uint8Array, maxWidth: number, scratch?: Uint8ClampedArray): Promise<RgbaImage>;
   /** The picture as JPEG, scaled down to `maxWidth` when wider. */
   jpegAtMost(image: RgbaImage, maxWidth: number): Promise<Uint8Array>;
 }
@@ -42,7 +45,7 @@ export const MAX_STILL_PIXELS = 130_000_000;
  * comes from the header, so a large still is decoded once, straight at the width asked for.
  */
 export const browserStillCodec: StillCodec = {
-  async decodeAtMost(bytes, maxWidth) {
+  async decodeAtMost(bytes, maxWidth, scratch) {
     const size = pictureSize(bytes);
     if (size && size.width * size.height > MAX_STILL_PIXELS) throw new StillTooLargeError(size);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -55,7 +58,8 @@ export const browserStillCodec: StillCodec = {
       bitmap = await createImageBitmap(blob, scaled(full));
     }
     try {
-      return (await copiedPixels(bitmap)) ?? drawnPixels(bitmap);
+      // A VideoFrame of a bitmap holds the pixels as stored: a turned still is drawn instead.
+      return (shownAsStored(bytes) ? await copiedPixels(bitmap, scratch) : null) ?? drawnPixels(bitmap);
     } finally {
       bitmap.close();
     }
@@ -88,9 +92,10 @@ function drawnPixels(bitmap: ImageBitmap): RgbaImage {
 /**
  * The bitmap's pixels copied out as RGBA in one pass through a VideoFrame; null where the
  * browser cannot give RGBA that way (no VideoFrame, or no conversion from the bitmap's own
- * pixel format), and the canvas reads them instead. The same pixels either way.
+ * pixel format), and the canvas reads them instead. The same pixels either way, for a still
+ * shown as it is stored.
  */
-async function copiedPixels(bitmap: ImageBitmap): Promise<RgbaImage | null> {
+async function copiedPixels(bitmap: ImageBitmap, scratch: Uint8ClampedArray | undefined): Promise<RgbaImage | null> {
   if (typeof VideoFrame !== 'function') return null;
   let frame: VideoFrame;
   try {
@@ -101,7 +106,8 @@ async function copiedPixels(bitmap: ImageBitmap): Promise<RgbaImage | null> {
   try {
     if (!frame.format || !(await convertsToRgba(frame.format))) return null;
     const { width, height } = bitmap;
-    const data = new Uint8ClampedArray(width * height * 4);
+    const length = width * height * 4;
+    const data = scratch && scratch.length >= length ? scratch.subarray(0, length) : new Uint8ClampedArray(length);
     await frame.copyTo(data, { format: 'RGBA' });
     return { width, height, data };
   } catch {
