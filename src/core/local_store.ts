@@ -225,6 +225,21 @@ export class LocalStore {
     });
   }
 
+  /**
+   * Links a stored sheet to its picture, filed after the sheet itself; false when the sheet is
+   * gone meanwhile. A sheet given another picture meanwhile keeps that one.
+   */
+  async linkSheetImage(clientUuid: string, imagePath: string): Promise<boolean> {
+    let found = false;
+    await this.updateResults((results) => {
+      const index = results.findIndex((r) => r.clientUuid === clientUuid);
+      found = index >= 0;
+      if (found && results[index].imagePath === null) results[index] = results[index].copyWith({ imagePath });
+      return results;
+    });
+    return found;
+  }
+
   deleteResult(clientUuid: string): Promise<void> {
     return this.updateResults((results) => results.filter((r) => r.clientUuid !== clientUuid));
   }

@@ -109,6 +109,40 @@ export async function saveSheetImage(files: FileStore, uuid: string, jpeg: Uint8
 }
 
 /**
+ * The rest of storing a sheet already stored without its picture: the picture, once encoded, is
+ * filed and linked to the sheet, then the sheet is uploaded as `persistSheet` does. Resolves
+ * with the sheet as it is stored now and whether a picture was made but could not be kept;
+ * never rejects. Should the app stop before the link is written, the picture is linked by its
+ * name when the sheets are next opened. A sheet deleted meanwhile leaves no picture behind.
+ */
+export async function fileStoredSheet(
+  store: LocalStore,
+  api: ApiClient,
+  files: FileStore,
+  sheet: ScanResult,
+  jpeg: Promise<Uint8Array | null>,
+): Promise<{ sheet: ScanResult; pictureLost: boolean }> {
+  const bytes = await jpeg.catch(() => null);
+  const imagePath = await saveSheetImage(files, sheet.clientUuid, bytes);
+  let stored = sheet;
+  if (imagePath !== null) {
+    // A link that cannot be written now is made by the picture's name later.
+    const found = await store.linkSheetImage(sheet.clientUuid, imagePath).catch(() => null);
+    if (found === false) {
+      await files.delete(imagePath).catch(() => undefined);
+      return { sheet, pictureLost: false };
+    }
+    if (found) stored = sheet.copyWith({ imagePath });
+  }
+  try {
+    await uploadSheet(store, api, stored);
+  } catch {
+    // Stored, not uploaded: the next synchronisation sends it.
+  }
+  return { sheet: stored, pictureLost: bytes !== null && imagePath === null };
+}
+
+/**
  * Stores the sheet, then uploads it and marks it uploaded. A server failure leaves it
  * stored and waiting for the next synchronisation; any other failure reaches the caller.
  */

@@ -81,7 +81,7 @@ const LUMA_B = 117;
 /** Pixel formats whose first plane is the luminance plane. */
 const Y_FIRST_FORMATS = new Set(['I420', 'I420A', 'I422', 'I422A', 'I444', 'I444A', 'NV12']);
 /** Packed RGB formats: the byte offsets of red, green and blue. */
-const PACKED_FORMATS: Record<string, [number, number, number]> = {
+export const PACKED_FORMATS: Readonly<Record<string, [number, number, number]>> = {
   RGBA: [0, 1, 2],
   RGBX: [0, 1, 2],
   BGRA: [2, 1, 0],
@@ -95,22 +95,24 @@ function isPlanar(source: FrameSource): source is PlanarFrame {
 /**
  * The frame's planes, the first being luminance: straight from a Y-first VideoFrame,
  * computed from packed RGB otherwise. Releases a VideoFrame. Works on the page and in a worker.
+ * A VideoFrame's pixels are copied into `into` when it is large enough: a fresh buffer for
+ * every frame costs several times the copy itself.
  */
-export async function readPlanes(source: FrameSource): Promise<PlanarFrame> {
+export async function readPlanes(source: FrameSource, into?: Uint8Array): Promise<PlanarFrame> {
   if (isPlanar(source)) return source;
   try {
     const rect = source.visibleRect;
     const width = rect?.width ?? source.codedWidth;
     const height = rect?.height ?? source.codedHeight;
     const format = source.format;
+    const size = source.allocationSize();
+    const buffer = into && into.length >= size ? into.subarray(0, size) : new Uint8Array(size);
     if (format && Y_FIRST_FORMATS.has(format)) {
-      const buffer = new Uint8Array(source.allocationSize());
       const layout = await source.copyTo(buffer);
       const y = layout[0];
       return { width, height, planes: [{ bytes: buffer.subarray(y.offset), bytesPerRow: y.stride }] };
     }
     if (format && PACKED_FORMATS[format]) {
-      const buffer = new Uint8Array(source.allocationSize());
       const [plane] = await source.copyTo(buffer);
       return lumaFrame(buffer.subarray(plane.offset), width, height, plane.stride, PACKED_FORMATS[format]);
     }

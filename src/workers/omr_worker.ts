@@ -4,29 +4,49 @@ import { expose, transfer } from 'comlink';
 import type { FrameSource } from '../platform/camera';
 import type { Layout } from '../omr/omr_engine';
 import type { RgbaImage } from '../platform/image_codec';
-import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome, type StillReading } from './sheet_reading';
 import { browserStillCodec } from './still_codec';
+
+/**
+ * An outcome as it crosses to the caller. A reading's stored picture is still being encoded
+ * then: the caller fetches it with `picture(id)`, which it must do exactly once.
+ */
+export type SentOutcome = Exclude<StillOutcome, { kind: 'read' }> | { kind: 'read'; reading: Omit<StillReading, 'flatJpeg'>; picture: number };
+
+/** Pictures being encoded, until their caller fetches them. */
+const pictures = new Map<number, Promise<Uint8Array | null>>();
+let nextPicture = 1;
 
 const api = {
   sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
     return sheetInFrame(source, layout);
   },
 
-  async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    return handedBack(await readStill(browserStillCodec, bytes, layout, options));
+  async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<SentOutcome> {
+    return sent(await readStill(browserStillCodec, bytes, layout, options));
   },
 
-  async readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    return handedBack(await readPicture(browserStillCodec, picture, layout, options));
+  async readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<SentOutcome> {
+    return sent(await readPicture(browserStillCodec, picture, layout, options));
+  },
+
+  /** The stored picture of a reading sent earlier, once encoded; moved to the caller, not copied. */
+  async picture(id: number): Promise<Uint8Array | null> {
+    const encoding = pictures.get(id);
+    pictures.delete(id);
+    const jpeg = (await encoding) ?? null;
+    return jpeg ? transfer(jpeg, [jpeg.buffer as ArrayBuffer]) : null;
   },
 };
 
-/** The pictures move back to the caller instead of being copied. */
-function handedBack(outcome: StillOutcome): StillOutcome {
+/** The flattened sheet moves back to the caller instead of being copied; its picture follows. */
+function sent(outcome: StillOutcome): SentOutcome {
   if (outcome.kind !== 'read') return outcome;
-  const { flatImage, flatJpeg } = outcome.reading;
-  const buffers = [flatImage.data.buffer, ...(flatJpeg ? [flatJpeg.buffer] : [])] as ArrayBuffer[];
-  return transfer(outcome, buffers);
+  const { flatJpeg, ...reading } = outcome.reading;
+  const id = nextPicture++;
+  pictures.set(id, flatJpeg);
+  const moved = reading.flatImage ? [reading.flatImage.data.buffer as ArrayBuffer] : [];
+  return transfer({ kind: 'read', reading, picture: id }, moved);
 }
 
 export type OmrWorkerApi = typeof api;

@@ -4,7 +4,7 @@ import { transfer, wrap, type Remote } from 'comlink';
 import type { PreviewFrame } from '../platform/camera';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import type { Layout } from '../omr/omr_engine';
-import type { OmrWorkerApi } from './omr_worker';
+import type { OmrWorkerApi, SentOutcome } from './omr_worker';
 import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
 import { stillCodec, type StillCodec } from './still_codec';
 
@@ -55,12 +55,19 @@ export class WorkerSheetReader implements PictureReader {
     return this.whileAlive(this.remote.sheetInFrame(transfer(source, moved), layout));
   }
 
-  readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    return this.whileAlive<StillOutcome>(this.remote.readStill(transfer(bytes, [bytes.buffer as ArrayBuffer]), layout, options));
+  async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return this.received(await this.whileAlive<SentOutcome>(this.remote.readStill(transfer(bytes, [bytes.buffer as ArrayBuffer]), layout, options)));
   }
 
-  readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
-    return this.whileAlive<StillOutcome>(this.remote.readPicture(transfer(picture, [picture.data.buffer as ArrayBuffer]), layout, options));
+  async readPicture(picture: RgbaImage, layout: Layout, options: StillOptions): Promise<StillOutcome> {
+    return this.received(await this.whileAlive<SentOutcome>(this.remote.readPicture(transfer(picture, [picture.data.buffer as ArrayBuffer]), layout, options)));
+  }
+
+  /** The outcome with its picture asked for at once, so the worker never keeps it; a dead worker leaves none. */
+  private received(outcome: SentOutcome): StillOutcome {
+    if (outcome.kind !== 'read') return outcome;
+    const flatJpeg = this.whileAlive(this.remote.picture(outcome.picture)).catch(() => null);
+    return { kind: 'read', reading: { ...outcome.reading, flatJpeg } };
   }
 
   terminate(): void {

@@ -16,9 +16,14 @@ export interface StillReading {
   answers: Record<string, string>;
   multiMarked: string[];
   warnings: string[];
-  flatImage: RgbaImage;
-  /** The flattened sheet as JPEG at most 1400 pixels wide; null when it could not be made or was not asked for. */
-  flatJpeg: Uint8Array | null;
+  /** The flattened sheet; null when it is kept to be stored, since the picture is encoded from it. */
+  flatImage: RgbaImage | null;
+  /**
+   * The flattened sheet as JPEG at most 1400 pixels wide, encoded once the reading is out so
+   * that grading and storing need not wait for it; null when it could not be made or was not
+   * asked for. Never rejects.
+   */
+  flatJpeg: Promise<Uint8Array | null>;
 }
 
 export type StillOutcome =
@@ -33,24 +38,68 @@ export interface StillOptions {
   keepPicture: boolean;
 }
 
+/** A spare buffer is let go after this long unused, so that an idle reader holds no pixels. */
+const SPARE_KEPT_MS = 30_000;
+
+/**
+ * The buffer of the last picture read, written into by the next one of the same kind: a fresh
+ * buffer for every picture costs more than filling it. It is taken while in use, so two
+ * readings at once never share one.
+ */
+class SpareBuffer<T extends Uint8Array | Uint8ClampedArray> {
+  private buffer: T | undefined;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  take(): T | undefined {
+    const buffer = this.buffer;
+    this.buffer = undefined;
+    return buffer;
+  }
+
+  giveBack(buffer: T): void {
+    this.buffer = buffer;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.buffer = undefined;
+      this.timer = null;
+    }, SPARE_KEPT_MS);
+  }
+}
+
+const frameBuffers = new SpareBuffer<Uint8Array>();
+const stillBuffers = new SpareBuffer<Uint8ClampedArray>();
+
 /** True when the frame shows all four corner marks, enclosing enough of the frame. */
 export async function sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
-  const frame = await readPlanes(source);
+  // A planar frame's bytes are the caller's; a VideoFrame is copied into a buffer of ours.
+  const ours = !('planes' in source);
+  const frame = await readPlanes(source, ours ? frameBuffers.take() : undefined);
   const plane = frame.planes[0];
-  if (!plane) return false;
-  return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
+  try {
+    if (!plane) return false;
+    return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
+  } finally {
+    if (ours && plane) frameBuffers.giveBack(new Uint8Array(plane.bytes.buffer));
+  }
 }
 
 /** Decodes, scales and reads a still; a malformed layout fails as an ordinary error. */
 export async function readStill(codec: StillCodec, bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
   let picture: RgbaImage;
+  const scratch = stillBuffers.take();
   try {
-    picture = await codec.decodeAtMost(bytes, READING_MAX_WIDTH);
+    picture = await codec.decodeAtMost(bytes, READING_MAX_WIDTH, scratch);
   } catch (error) {
+    if (scratch) stillBuffers.giveBack(scratch);
     if (error instanceof StillTooLargeError) return { kind: 'unreadable', message: error.message };
     return { kind: 'undecodable' };
   }
-  return readPicture(codec, picture, layout, options);
+  try {
+    return await readPicture(codec, picture, layout, options);
+  } finally {
+    // The reading keeps nothing of the decoded still.
+    stillBuffers.giveBack(new Uint8ClampedArray(picture.data.buffer));
+  }
 }
 
 /** Reads a decoded picture already at most as wide as the reader reads (a rasterised PDF page). */
@@ -71,14 +120,18 @@ export async function readPicture(codec: StillCodec, picture: RgbaImage, layout:
       answers: { ...result.answers },
       multiMarked: [...result.multiMarked],
       warnings: [...result.warnings],
-      flatImage,
-      flatJpeg: options.keepPicture ? await storedPicture(codec, flatImage) : null,
+      flatImage: options.keepPicture ? null : flatImage,
+      flatJpeg: options.keepPicture ? storedPicture(codec, flatImage) : Promise.resolve(null),
     },
   };
 }
 
-/** The picture to store: scaled to 1400 pixels wide when wider, as JPEG; null when that fails. */
+/**
+ * The picture to store: scaled to 1400 pixels wide when wider, as JPEG; null when that fails.
+ * Begun on a later turn, so that the reading is handed out before the encoder takes the thread.
+ */
 async function storedPicture(codec: StillCodec, image: RgbaImage): Promise<Uint8Array | null> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
   try {
     return await codec.jpegAtMost(image, STORED_PICTURE_MAX_WIDTH);
   } catch {

@@ -1,13 +1,17 @@
 // The two picture steps of reading a still: decoding it at most as wide as the reader wants,
 // and the stored picture at most as wide as it is kept. In the browser each is done in one
 // pass, which spares a full-size copy of the picture through a canvas.
+import { PACKED_FORMATS } from '../platform/camera';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import { DEFAULT_JPEG_QUALITY, scaledHeight } from '../platform/image_codec';
-import { pictureSize, type PictureSize } from './picture_size';
+import { pictureSize, shownAsStored, type PictureSize } from './picture_size';
 
 export interface StillCodec {
-  /** Decodes the bytes, scaled down to `maxWidth` when wider; fails for bytes that are no picture. */
-  decodeAtMost(bytes: Uint8Array, maxWidth: number): Promise<RgbaImage>;
+  /**
+   * Decodes the bytes, scaled down to `maxWidth` when wider; fails for bytes that are no picture.
+   * The pixels may be written into `scratch` when it is large enough, sparing a fresh buffer.
+   */
+  decodeAtMost(bytes: Uint8Array, maxWidth: number, scratch?: Uint8ClampedArray): Promise<RgbaImage>;
   /** The picture as JPEG, scaled down to `maxWidth` when wider. */
   jpegAtMost(image: RgbaImage, maxWidth: number): Promise<Uint8Array>;
 }
@@ -41,7 +45,7 @@ export const MAX_STILL_PIXELS = 130_000_000;
  * comes from the header, so a large still is decoded once, straight at the width asked for.
  */
 export const browserStillCodec: StillCodec = {
-  async decodeAtMost(bytes, maxWidth) {
+  async decodeAtMost(bytes, maxWidth, scratch) {
     const size = pictureSize(bytes);
     if (size && size.width * size.height > MAX_STILL_PIXELS) throw new StillTooLargeError(size);
     const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -54,10 +58,8 @@ export const browserStillCodec: StillCodec = {
       bitmap = await createImageBitmap(blob, scaled(full));
     }
     try {
-      const context = canvas(bitmap.width, bitmap.height, true);
-      context.drawImage(bitmap, 0, 0);
-      const { width, height, data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      return { width, height, data };
+      // A VideoFrame of a bitmap holds the pixels as stored: a turned still is drawn instead.
+      return (shownAsStored(bytes) ? await copiedPixels(bitmap, scratch) : null) ?? drawnPixels(bitmap);
     } finally {
       bitmap.close();
     }
@@ -78,6 +80,71 @@ export const browserStillCodec: StillCodec = {
     }
   },
 };
+
+/** The bitmap's pixels drawn on a canvas and read back: two full-size copies. */
+function drawnPixels(bitmap: ImageBitmap): RgbaImage {
+  const context = canvas(bitmap.width, bitmap.height, true);
+  context.drawImage(bitmap, 0, 0);
+  const { width, height, data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  return { width, height, data };
+}
+
+/**
+ * The bitmap's pixels copied out as RGBA in one pass through a VideoFrame; null where the
+ * browser cannot give RGBA that way (no VideoFrame, or no conversion from the bitmap's own
+ * pixel format), and the canvas reads them instead. The same pixels either way, for a still
+ * shown as it is stored.
+ */
+async function copiedPixels(bitmap: ImageBitmap, scratch: Uint8ClampedArray | undefined): Promise<RgbaImage | null> {
+  if (typeof VideoFrame !== 'function') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return null;
+  }
+  try {
+    if (!frame.format || !(await convertsToRgba(frame.format))) return null;
+    const { width, height } = bitmap;
+    const length = width * height * 4;
+    const data = scratch && scratch.length >= length ? scratch.subarray(0, length) : new Uint8ClampedArray(length);
+    await frame.copyTo(data, { format: 'RGBA' });
+    return { width, height, data };
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
+const conversions = new Map<VideoPixelFormat, Promise<boolean>>();
+
+/**
+ * True when copying a frame of this format as RGBA gives RGBA: checked once per format on
+ * one known pixel, since a browser that ignores the asked-for format copies its own order.
+ */
+function convertsToRgba(format: VideoPixelFormat): Promise<boolean> {
+  let known = conversions.get(format);
+  if (!known) {
+    known = (async () => {
+      const offsets = PACKED_FORMATS[format];
+      if (!offsets) return false;
+      const rgba = [200, 100, 50, 255];
+      const pixel = new Uint8Array(4).fill(255); // alpha, or the unused byte
+      offsets.forEach((at, channel) => (pixel[at] = rgba[channel]));
+      const probe = new VideoFrame(pixel, { format, codedWidth: 1, codedHeight: 1, timestamp: 0 });
+      try {
+        const out = new Uint8Array(4);
+        await probe.copyTo(out, { format: 'RGBA' });
+        return out.every((v, i) => v === rgba[i]);
+      } finally {
+        probe.close();
+      }
+    })().catch(() => false);
+    conversions.set(format, known);
+  }
+  return known;
+}
 
 function canvas(width: number, height: number, willReadFrequently: boolean): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently });

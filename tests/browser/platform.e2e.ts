@@ -145,3 +145,50 @@ test('the image codec encodes JPEG, decodes it and scales to a width', async ({ 
   expect(result.dark).toBeLessThan(30);
   expect(result.light).toBeGreaterThan(225);
 });
+
+test('a still is decoded turned as its EXIF says and scaled to the reading width, pixel for pixel as a canvas draws it', async ({ page }) => {
+  const cases = await page.evaluate(async () => {
+    /** A JPEG of coloured bands, with an EXIF orientation when given. */
+    async function still(width: number, height: number, orientation?: number): Promise<Uint8Array> {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      ['#c03020', '#20a040', '#3050d0', '#f0e0a0'].forEach((colour, i) => {
+        context.fillStyle = colour;
+        context.fillRect((i * width) / 4, 0, width / 4, height / (i + 1));
+      });
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      if (orientation === undefined) return jpeg;
+      // APP1: "Exif\0\0", a big-endian TIFF header and one directory entry, the orientation.
+      const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+      const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+      const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+      return new Uint8Array([0xff, 0xd8, ...app1, ...jpeg.subarray(2)]);
+    }
+    /** The same still the plain way: one bitmap, drawn on a canvas and read back. */
+    async function drawn(bytes: Uint8Array, maxWidth: number) {
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const probe = await createImageBitmap(blob);
+      const scale = probe.width > maxWidth ? { resizeWidth: maxWidth, resizeHeight: Math.round((probe.height * maxWidth) / probe.width), resizeQuality: 'high' as const } : {};
+      probe.close();
+      const bitmap = await createImageBitmap(blob, scale);
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(bitmap, 0, 0);
+      return context.getImageData(0, 0, bitmap.width, bitmap.height);
+    }
+    const out = [];
+    for (const [width, height, orientation] of [[64, 40, 6], [64, 40, 3], [64, 40, 1], [3000, 200, undefined]] as const) {
+      const bytes = await still(width, height, orientation);
+      const expected = await drawn(bytes, 2400);
+      const got = await harness.browserStillCodec.decodeAtMost(bytes.slice(), 2400);
+      const same = got.data.length === expected.data.length && got.data.every((v, i) => v === expected.data[i]);
+      out.push({ size: `${got.width}×${got.height}`, same });
+    }
+    return out;
+  });
+  expect(cases).toEqual([
+    { size: '40×64', same: true },
+    { size: '64×40', same: true },
+    { size: '64×40', same: true },
+    { size: '2400×160', same: true },
+  ]);
+});

@@ -22,7 +22,8 @@ test('without createWritable the picture is still written', async ({ page, reque
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
   await expect(card).not.toContainText(NOT_SAVED);
-  await expect.poll(async () => (await storedResults(page)).length).toBe(1);
+  // The sheet is stored as the card shows; its picture is linked a moment later.
+  await expect.poll(async () => (await storedResults(page)).map((r) => r.image_path !== null)).toEqual([true]);
   const [stored] = await storedResults(page);
   expect(stored.image_path).toBe(`/documents/phieu/${stored.client_uuid}.phang.jpg`);
   expect(await page.evaluate(() => typeof FileSystemFileHandle.prototype.createWritable)).toBe('undefined');

@@ -48,17 +48,19 @@ async function main(): Promise<void> {
     // A text, not a function: the runner's own helpers must not leak into the page.
     const args = { runs: RUNS, frameRuns: FRAME_RUNS, frame: FRAME, stills: STILLS.map((s) => s.name) };
     const figures = (await page.evaluate(`scanBench.runAll(${JSON.stringify(args)})`)) as {
-      stills: { name: string; stored: { times: number[]; byStep: Record<string, number[]> }; read: number[]; grade: number[] }[];
+      stills: { name: string; stored: { times: number[]; byStep: Record<string, number[]> }; read: number[]; decode: number[]; grade: number[]; encode: number[] }[];
       frame: { times: number[]; found: boolean };
       corners: number[];
     };
     console.log(`Scan in headless Chromium ${browser.version()}, "Phiếu 40 câu"; ${RUNS} stills and ${FRAME_RUNS} frames after warm-up`);
     for (const [i, still] of figures.stills.entries()) {
       const { width, height } = STILLS[i];
-      console.log(line(`still ${width}×${height} JPEG (${still.name}) → sheet stored`, still.stored.times, 'ms', '≤ 600 ms median'));
+      console.log(line(`still ${width}×${height} JPEG (${still.name}) → sheet stored`, still.stored.times, 'ms', '≤ 400 ms median'));
       for (const [step, samples] of Object.entries(still.stored.byStep)) console.log(line(`  ${step}`, samples));
-      console.log(line('  worker alone, back to back', still.read));
+      console.log(line('  worker alone, back to back, picture encoded', still.read));
+      console.log(line('  decode and scale alone, on the page thread', still.decode));
       console.log(line('  gradeImage alone, on the page thread', still.grade));
+      console.log(line('  picture encode alone, on the page thread', still.encode));
     }
     console.log(line(`preview frame ${FRAME.width}×${FRAME.height} I420 in the worker (found: ${figures.frame.found})`, figures.frame.times, 'ms', '≤ 4 ms median'));
     console.log(line('  findSheetCornersInGray alone, on the page thread', figures.corners));

@@ -11,7 +11,8 @@ import { MemorySecureStore } from '../../src/platform/secure_store';
 import { MemoryHaptics } from '../../src/platform/share';
 import { findSheetCornersInGray, gradeImage } from '../../src/omr/omr_engine';
 import { WorkerSheetReader } from '../../src/workers/sheet_reader';
-import { READING_MAX_WIDTH } from '../../src/workers/sheet_reading';
+import type { RgbaImage } from '../../src/platform/image_codec';
+import { READING_MAX_WIDTH, STORED_PICTURE_MAX_WIDTH } from '../../src/workers/sheet_reading';
 import { browserStillCodec } from '../../src/workers/still_codec';
 
 const reader = new WorkerSheetReader();
@@ -20,6 +21,8 @@ const offline = new ApiClient('http://offline.invalid', 'token', { fetch: () => 
 
 /** Time spent in each step of the last still, by step. */
 const steps: Record<string, number> = {};
+/** When the summary card of the last still appeared; 0 before. */
+let stoppedAt = 0;
 
 /** The same object, with the time of each call of `method` added to `steps[label]`. */
 function timedMethod<T extends object>(target: T, method: keyof T & string, label: string): T {
@@ -30,7 +33,8 @@ function timedMethod<T extends object>(target: T, method: keyof T & string, labe
       try {
         return await original(...args);
       } finally {
-        steps[label] = (steps[label] ?? 0) + performance.now() - start;
+        const step = stoppedAt && start >= stoppedAt ? `${label}, after the summary` : label;
+        steps[step] = (steps[step] ?? 0) + performance.now() - start;
       }
     },
   });
@@ -40,7 +44,8 @@ function timedMethod<T extends object>(target: T, method: keyof T & string, labe
 async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, onStored: () => void): Promise<ScanController> {
   const files = timedMethod(timedMethod(new OpfsFileStore(), 'writeFile', 'picture file'), 'createDirectory', 'picture file');
   const store = await LocalStore.open({
-    keyValue: timedMethod(await IndexedDbKeyValueStore.open(), 'setString', 'store'),
+    // Every write of the store goes through `update`.
+    keyValue: timedMethod(await IndexedDbKeyValueStore.open(), 'update', 'store'),
     secure: new MemorySecureStore(),
     files,
     defaultBaseUrl: 'http://offline.invalid',
@@ -63,7 +68,10 @@ async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, o
       isOnTop: () => true,
       // The summary card appears right after the sheet has been stored.
       changed: () => {
-        if (scan.flash) onStored();
+        if (!scan.flash) return;
+        onStored();
+        // Every run reads the same student: both sheets are kept, as a teacher's answer would once the card shows.
+        if (scan.flash.earlier) setTimeout(() => void scan.chooseDuplicate(false));
       },
       showSnack: (message) => console.error(message),
       showReadFailure: async (message) => console.error(message),
@@ -76,7 +84,6 @@ async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, o
 
 /** Still bytes → sheet stored with its picture, in milliseconds per run. */
 async function benchStill(jpeg: Uint8Array, layout: Record<string, unknown>, key: AnswersMap, runs: number) {
-  let stoppedAt = 0;
   const scan = await controllerFor(layout, key, () => {
     stoppedAt ||= performance.now();
   });
@@ -102,6 +109,18 @@ async function benchRead(jpeg: Uint8Array, layout: Record<string, unknown>, runs
     const start = performance.now();
     const outcome = await reader.readStill(jpeg.slice(), layout, { keepPicture: true });
     if (outcome.kind !== 'read') throw new Error(`not read: ${outcome.kind}`);
+    if (!(await outcome.reading.flatJpeg)) throw new Error('no picture');
+    if (i >= 0) times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** Milliseconds of each of `runs` awaited calls after two untimed ones. */
+async function timedAsync(work: () => Promise<unknown>, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = -2; i < runs; i++) {
+    const start = performance.now();
+    await work();
     if (i >= 0) times.push(performance.now() - start);
   }
   return times;
@@ -141,7 +160,7 @@ async function runAll({ runs, frameRuns, frame, stills }: { runs: number; frameR
   const figures = {
     frame: await benchFrame(luma.slice(), frame.width, frame.height, layout, frameRuns),
     corners: timed(() => findSheetCornersInGray(luma, frame.width, frame.height, frame.width, layout), frameRuns),
-    stills: [] as { name: string; stored: Awaited<ReturnType<typeof benchStill>>; read: number[]; grade: number[] }[],
+    stills: [] as { name: string; stored: Awaited<ReturnType<typeof benchStill>>; read: number[]; decode: number[]; grade: number[]; encode: number[] }[],
   };
   // The engine's code in a fresh worker takes a dozen readings to reach full speed; the
   // figures are those of a worker that has read a few sheets already.
@@ -151,11 +170,14 @@ async function runAll({ runs, frameRuns, frame, stills }: { runs: number; frameR
     const still = await bytes(`${name}.jpg`);
     // The engine's own share: the picture as the worker reads it, without worker, codec or store.
     const picture = await browserStillCodec.decodeAtMost(still.slice(), READING_MAX_WIDTH);
+    const flat = gradeImage(picture, layout).flatImage as RgbaImage;
     figures.stills.push({
       name,
       stored: await benchStill(still, layout, key, runs),
       read: await benchRead(still, layout, runs),
+      decode: await timedAsync(() => browserStillCodec.decodeAtMost(still.slice(), READING_MAX_WIDTH), runs),
       grade: timed(() => gradeImage(picture, layout), runs),
+      encode: await timedAsync(() => browserStillCodec.jpegAtMost(flat, STORED_PICTURE_MAX_WIDTH), runs),
     });
   }
   return figures;

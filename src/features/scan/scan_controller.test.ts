@@ -375,6 +375,20 @@ describe('a captured sheet', () => {
     expect(h.reviews[0].result).toMatchObject({ score: 0, variantCode: '101' });
   });
 
+  it('is stored before its picture; the card says so when the picture cannot be written, and the sheet stays', async () => {
+    // A file where the sheet folder belongs: no picture can be filed.
+    const h = await open({ setUp: (p) => void p.files.writeFile('/documents/phieu', new Uint8Array([1])) });
+    h.platform.camera.still = stills.clean;
+    const capture = h.scan.capture();
+    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    const flash = h.scan.flash!;
+    expect(h.store.results.map((r) => r.clientUuid)).toEqual([flash.result.clientUuid]);
+    await vi.waitFor(() => expect(flash.warnings).toEqual([ScanMessages.pictureNotSaved]), { timeout: 5_000, interval: 20 });
+    await capture;
+    expect(h.store.results).toMatchObject([{ clientUuid: flash.result.clientUuid, imagePath: null, synced: true }]);
+    expect(h.snacks).toEqual([]);
+  });
+
   it('in key mode closes the screen with the reading and stores nothing', async () => {
     const h = await open({ keyMode: true });
     h.platform.camera.still = stills.clean;
@@ -401,6 +415,8 @@ describe('a sheet already stored', () => {
     await h.scan.openFlashReview();
     await capture;
     expect(h.reviews[0]).toMatchObject({ origin: 'summary', result: flash.result });
+    // The review showed the sheet with the picture filed just after the card appeared.
+    expect(h.reviews[0].result.imagePath).toBe(`/documents/phieu/${flash.result.clientUuid}.phang.jpg`);
     expect(h.store.results).toEqual([]);
     expect(h.scan.gradedCount).toBe(0);
     expect(await h.platform.files.exists(flash.result.imagePath!)).toBe(false);

@@ -8,8 +8,8 @@ import type { AnswersMap, ScanResult, SheetTemplate, Test } from '../../core/mod
 import {
   buildScanResult,
   discardSheet,
+  fileStoredSheet,
   matchVariant,
-  persistSheet,
   saveSheetImage,
   summaryWarnings,
   wrongQuestions,
@@ -126,6 +126,8 @@ export class ScanController {
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
   /** Ends the wait of a summary card that asks about an earlier sheet of the same student. */
   private settleDuplicate: (() => void) | null = null;
+  /** Until the picture of a card's sheet is filed and linked (or known lost). */
+  private readonly filing = new WeakMap<FlashResult, Promise<void>>();
   private disposed = false;
   /** Screens this one has opened over itself; frames are not analysed while it is covered. */
   private covered = 0;
@@ -335,16 +337,16 @@ export class ScanController {
     const key: AnswersMap = variant === null ? {} : test.answerKeys[variant];
     const grading = gradeAnswers(key, reading.answers, test);
     const uuid = this.uuid();
-    const imagePath = await saveSheetImage(this.deps.files, uuid, reading.flatJpeg);
-    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath });
-    if (store.beepOnDone) this.deps.haptics.mediumImpact();
-    if (!this.isShown()) return;
-
     const keyOk = variant !== null && Object.keys(key).length > 0;
-    // A picture that could not be written is said, never dropped silently.
-    const pictureNotes = reading.flatJpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
-    const warnings = [...summaryWarnings(reading.warnings, reading.multiMarked), ...pictureNotes];
     if (!store.autoNext || !keyOk) {
+      // The review shows the picture: it is filed before the review opens.
+      const jpeg = await reading.flatJpeg;
+      const imagePath = await saveSheetImage(this.deps.files, uuid, jpeg);
+      const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath });
+      if (store.beepOnDone) this.deps.haptics.mediumImpact();
+      if (!this.isShown()) return;
+      // A picture that could not be written is said, never dropped silently.
+      const pictureNotes = jpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
       const saved = await this.whileCovered(() =>
         ui.openReview({ test, result: sheet, answerKey: key, warnings: [...reading.warnings, ...pictureNotes], multiMarked: reading.multiMarked, origin: 'reading' }),
       );
@@ -355,7 +357,12 @@ export class ScanController {
       return;
     }
 
-    await persistSheet(store, this.deps.api(), sheet);
+    // The sheet counts once it is stored; its picture is filed and the sheet uploaded while the card shows.
+    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath: null });
+    if (store.beepOnDone) this.deps.haptics.mediumImpact();
+    if (!this.isShown()) return;
+    await store.saveResult(sheet);
+    const filed = fileStoredSheet(store, this.deps.api(), this.deps.files, sheet, reading.flatJpeg);
     if (!this.isShown()) return;
     this.gradedCount++;
     const flash: FlashResult = {
@@ -367,11 +374,20 @@ export class ScanController {
       wrongCount: grading.wrongCount,
       blankCount: grading.blankCount,
       wrongQuestions: wrongQuestions(grading),
-      warnings,
+      warnings: summaryWarnings(reading.warnings, reading.multiMarked),
       result: sheet,
       answerKey: key,
       earlier: earlierSheet(store.resultsOfTest(test.id), sheet),
     };
+    const pictured = filed.then(({ sheet: stored, pictureLost }) => {
+      flash.result = stored;
+      if (!pictureLost || !this.isShown()) return;
+      // A picture that could not be written is said, never dropped silently.
+      if (this.flash === flash) flash.warnings = [...flash.warnings, ScanMessages.pictureNotSaved];
+      else this.deps.ui.showSnack(ScanMessages.pictureNotSaved, true);
+      this.changed();
+    });
+    this.filing.set(flash, pictured);
     this.flash = flash;
     this.changed();
     // A second sheet of the same student stays on the card until the teacher has said what to do.
@@ -381,6 +397,7 @@ export class ScanController {
       this.flash = null;
       this.changed();
     }
+    await pictured;
   }
 
   /** The teacher's answer on the summary card to an earlier sheet of the same student. */
@@ -405,6 +422,8 @@ export class ScanController {
     if (!flash) return;
     this.flash = null;
     this.changed();
+    // The review shows the stored sheet with its picture, and saves it with the picture's link.
+    await this.filing.get(flash);
     const saved = await this.whileCovered(() =>
       this.deps.ui.openReview({
         test: this.deps.test,
@@ -447,7 +466,9 @@ export class ScanController {
   }
 }
 
+/** The reading of a key sheet; read without keeping the picture, it has the flattened sheet. */
 export function omrResultOf(reading: StillReading): OmrResult {
+  if (!reading.flatImage) throw new Error('the flattened sheet was kept to be stored');
   return new OmrResult(
     reading.studentCode,
     reading.variantCode,

@@ -173,7 +173,7 @@ async function readJob(job: Job, reader: PictureReader, layout: Layout): Promise
   if (outcome.kind === 'unreadable') return { kind: 'failed', message: outcome.message };
   const { studentCode, variantCode, answers, multiMarked, warnings, flatJpeg } = outcome.reading;
   // The full-size flattened picture is dropped here: only its JPEG is kept for the viewer.
-  return { kind: 'read', studentCode, variantCode, answers, multiMarked, warnings, flatJpeg };
+  return { kind: 'read', studentCode, variantCode, answers, multiMarked, warnings, flatJpeg: await flatJpeg };
 }
 
 /**
