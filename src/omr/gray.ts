@@ -169,22 +169,27 @@ function percentile(hist: Uint32Array, at: number, n: number): number {
 }
 
 function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
-  const out = new Float32Array(nx * ny);
-  for (let ty = 0; ty < ny; ty++) {
+  // A square window's maximum is the maximum of its rows' maxima: across, then down.
+  const across = new Float32Array(nx * ny);
+  for (let row = 0; row < nx * ny; row += nx) {
     for (let tx = 0; tx < nx; tx++) {
-      let m = 0;
-      for (let j = Math.max(0, ty - 1); j <= Math.min(ny - 1, ty + 1); j++) {
-        for (let i = Math.max(0, tx - 1); i <= Math.min(nx - 1, tx + 1); i++) {
-          const v = raw[j * nx + i];
-          if (v > m) m = v;
-        }
-      }
-      out[ty * nx + tx] = m;
+      let m = raw[row + tx];
+      if (tx > 0 && raw[row + tx - 1] > m) m = raw[row + tx - 1];
+      if (tx + 1 < nx && raw[row + tx + 1] > m) m = raw[row + tx + 1];
+      across[row + tx] = m;
+    }
+  }
+  const out = new Float32Array(nx * ny);
+  for (let ty = 0, row = 0; ty < ny; ty++, row += nx) {
+    for (let tx = 0; tx < nx; tx++) {
+      let m = across[row + tx];
+      if (ty > 0 && across[row - nx + tx] > m) m = across[row - nx + tx];
+      if (ty + 1 < ny && across[row + nx + tx] > m) m = across[row + nx + tx];
+      out[row + tx] = m;
     }
   }
   return out;
 }
-
 
 /**
  * Bilinear interpolation of the tile levels, one row at a time, so callers that only need
