@@ -145,11 +145,10 @@ export function tileLevels(g: Gray, tile: number): TileLevels {
 }
 
 /** Tile levels of the w × h raster at `at` in the module's memory, by the SIMD kernel. */
-function tileLevelsSimd(k: Kernels, at: number, width: number, height: number, tile: number, scratch: number): TileLevels {
+function tileLevelsSimd(k: Kernels, at: number, width: number, height: number, tile: number, hist: number, raw: number): TileLevels {
   const nx = Math.max(1, Math.ceil(width / tile));
   const ny = Math.max(1, Math.ceil(height / tile));
-  const raw = scratch + nx * TILE_HISTOGRAM_BYTES;
-  k.run.tileLevels(at, width, height, tile, nx, ny, PAPER_PERCENTILE, scratch, raw);
+  k.run.tileLevels(at, width, height, tile, nx, ny, PAPER_PERCENTILE, hist, raw);
   return { tile, nx, ny, levels: neighbourMax(k.floats(raw, nx * ny), nx, ny) };
 }
 
@@ -202,17 +201,15 @@ export class WhiteRows {
   private readonly top: Float64Array;
   private readonly bottom: Float64Array;
   private bandKey = -1;
-  private limitsKey = -1;
 
   constructor(
     private readonly t: TileLevels,
     readonly width: number,
-    terms?: { top: Float64Array; bottom: Float64Array },
   ) {
     this.wx = new Float64Array(width);
     this.wx1 = new Float64Array(width);
-    this.top = terms?.top ?? new Float64Array(width);
-    this.bottom = terms?.bottom ?? new Float64Array(width);
+    this.top = new Float64Array(width);
+    this.bottom = new Float64Array(width);
     const spans: number[] = [];
     for (let x = 0; x < width; x++) {
       const f = clamp(x / t.tile - 0.5, 0, t.nx - 1);
@@ -238,43 +235,9 @@ export class WhiteRows {
     return out;
   }
 
-  /**
-   * For each block of 16 columns of row y's band, a whole value that no ink pixel of the block
-   * reaches, ceil(INK_RATIO × the highest paper level feeding it), then for each block one below
-   * which every value is ink, from the lowest level (never below MIN_WHITE). The levels are
-   * whole numbers, so the interpolated paper level lies between the two. False when unchanged.
-   */
-  inkLimits(y: number, limits: Uint8Array): boolean {
-    const { tile, nx, ny, levels } = this.t;
-    const y0 = Math.floor(clamp(y / tile - 0.5, 0, ny - 1));
-    const key = y0 * ny + Math.min(ny - 1, y0 + 1);
-    if (key === this.limitsKey) return false;
-    this.limitsKey = key;
-    const r0 = y0 * nx;
-    const r1 = Math.min(ny - 1, y0 + 1) * nx;
-    const blocks = limits.length >> 1;
-    limits.fill(0, 0, blocks);
-    limits.fill(255, blocks);
-    const { spans } = this;
-    for (let s = 0; s < spans.length; s += 4) {
-      const a = levels[r0 + spans[s + 2]];
-      const b = levels[r0 + spans[s + 3]];
-      const c = levels[r1 + spans[s + 2]];
-      const d = levels[r1 + spans[s + 3]];
-      const high = Math.ceil(Math.max(a, b, c, d, MIN_WHITE) * INK_RATIO);
-      const low = Math.ceil(Math.max(Math.min(a, b, c, d), MIN_WHITE) * INK_RATIO);
-      for (let block = spans[s] >> 4, last = Math.min(blocks - 1, (spans[s + 1] - 1) >> 4); block <= last; block++) {
-        if (high > limits[block]) limits[block] = high;
-        if (low < limits[blocks + block]) limits[blocks + block] = low;
-      }
-    }
-    return true;
-  }
-
-  /** Makes the band terms ready for row y and gives its vertical weights, for the SIMD rows. */
-  prepare(y: number): { wy: number; wy1: number } {
-    this.bands(y);
-    return this.rowWeights(y);
+  /** The columns' weights and spans, for the SIMD rows to interpolate exactly the same way. */
+  columnTerms(): { wx: Float64Array; wx1: Float64Array; spans: Int32Array } {
+    return { wx: this.wx, wx1: this.wx1, spans: this.spans };
   }
 
   // The three uses each have a loop of their own, so every array access in them sees one type.
@@ -351,7 +314,7 @@ export function whiteMap(g: Gray, tile: number): Float32Array {
 export function inkMask(g: Gray, tile: number): Uint8Array {
   const simd = simdKernels();
   const paper = simd && blurredPaperSimd(simd, g, tile);
-  if (paper) return inkRowsSimd(paper).slice();
+  if (paper) return paperRowsSimd(paper, true).slice();
   const b = blur3(g);
   const rows = new WhiteRows(tileLevels(b, tile), g.width);
   const mask = new Uint8Array(g.width * g.height);
@@ -371,7 +334,7 @@ export function closedInkMask(g: Gray, tile: number): Uint8Array {
 export function closedInkMaskSimd(k: Kernels, g: Gray, tile: number): number | null {
   const paper = blurredPaperSimd(k, g, tile);
   if (!paper) return null;
-  inkRowsSimd(paper);
+  paperRowsSimd(paper, true);
   k.run.close3(paper.at, g.width, g.height, paper.scratch);
   return paper.at;
 }
@@ -382,12 +345,8 @@ export function darkness(g: Gray, tile: number): Gray {
   const paper = simd && blurredPaperSimd(simd, g, tile);
   const out = new Gray(g.width, g.height);
   if (paper) {
-    const { k, at, top, bottom, rows } = paper;
-    for (let y = 0, row = at; y < g.height; y++, row += g.width) {
-      const { wy, wy1 } = rows.prepare(y);
-      k.run.darknessRow(top, bottom, wy, wy1, row, row, g.width);
-    }
-    out.bytes.set(k.bytes(at, g.width * g.height));
+    paperRowsSimd(paper, false);
+    out.bytes.set(paper.k.bytes(paper.at, g.width * g.height));
     return out;
   }
   const b = blur3(g);
@@ -399,39 +358,41 @@ export function darkness(g: Gray, tile: number): Gray {
 /** A raster blurred in the module's memory at `at`, with its paper rows and spare scratch. */
 interface PaperSimd {
   k: Kernels;
-  at: number;
-  top: number;
-  bottom: number;
-  scratch: number; // at least 4 rows of bytes
-  rows: WhiteRows;
+  at: number; // the blurred raster
+  width: number;
   height: number;
-  limits: number; // two bytes per 16 columns
+  scratch: number; // at least 4 rows of bytes
+  call: (ink: boolean) => void;
 }
 
+/** Blurs the raster in the module's memory and readies the paper rows over the blurred one. */
 function blurredPaperSimd(k: Kernels, g: Gray, tile: number): PaperSimd | null {
   const { width: w, height: h } = g;
   const nx = Math.max(1, Math.ceil(w / tile));
   const ny = Math.max(1, Math.ceil(h / tile));
-  const at = k.layout(w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES + 4 * nx * ny, 8 * w, 8 * w, 2 * (w >> 4) + 1);
+  const at = k.layout(
+    w * h, w * h, 4 * w, nx * TILE_HISTOGRAM_BYTES, 4 * nx * ny,
+    8 * w, 8 * w, 16 * (w + 1), 8 * w, 8 * w, 2 * (w >> 4) + 1,
+  );
   if (!at) return null;
-  const [src, blurred, scratch, hist, top, bottom, limits] = at;
+  const [src, blurred, scratch, hist, levelsAt, wxAt, wx1At, spansAt, top, bottom, limits] = at;
   k.bytes(src, w * h).set(g.bytes);
   k.run.blur3(src, blurred, w, h, scratch);
-  const levels = tileLevelsSimd(k, blurred, w, h, tile, hist);
-  const rows = new WhiteRows(levels, w, { top: k.doubles(top, w), bottom: k.doubles(bottom, w) });
-  return { k, at: blurred, top, bottom, scratch, rows, height: h, limits };
+  const levels = tileLevelsSimd(k, blurred, w, h, tile, hist, levelsAt);
+  k.floats(levelsAt, nx * ny).set(levels.levels);
+  const { wx, wx1, spans } = new WhiteRows(levels, w).columnTerms();
+  k.doubles(wxAt, w).set(wx);
+  k.doubles(wx1At, w).set(wx1);
+  k.ints(spansAt, spans.length).set(spans);
+  const call = (ink: boolean) =>
+    k.run.paperRows(blurred, w, h, levelsAt, nx, ny, tile, wxAt, wx1At, spansAt, spans.length >> 2, top, bottom, limits, ink);
+  return { k, at: blurred, width: w, height: h, scratch, call };
 }
 
-/** The ink mask in place of the blurred raster; a view of it. */
-function inkRowsSimd({ k, at, top, bottom, rows, height, limits }: PaperSimd): Uint8Array {
-  const w = rows.width;
-  const limitBytes = k.bytes(limits, 2 * (w >> 4));
-  for (let y = 0, row = at; y < height; y++, row += w) {
-    rows.inkLimits(y, limitBytes);
-    const { wy, wy1 } = rows.prepare(y);
-    k.run.inkRow(top, bottom, wy, wy1, row, row, w, limits);
-  }
-  return k.bytes(at, w * height);
+/** The ink mask (or darkness map) in place of the blurred raster; a view of it. */
+function paperRowsSimd(paper: PaperSimd, ink: boolean): Uint8Array {
+  paper.call(ink);
+  return paper.k.bytes(paper.at, paper.width * paper.height);
 }
 
 /** Morphological closing with a 3 × 3 square; neighbours outside the raster are ignored. */

@@ -13,8 +13,10 @@ export interface KernelExports {
   gray(src: number, dst: number, n: number): void;
   blur3(src: number, dst: number, w: number, h: number, cols: number): void;
   tileLevels(src: number, w: number, h: number, tile: number, nx: number, ny: number, percentile: number, hist: number, raw: number): void;
-  inkRow(top: number, bottom: number, wy: number, wy1: number, values: number, mask: number, w: number, limits: number): void;
-  darknessRow(top: number, bottom: number, wy: number, wy1: number, values: number, out: number, w: number): void;
+  paperRows(
+    values: number, w: number, h: number, levels: number, nx: number, ny: number, tile: number,
+    wx: number, wx1: number, spans: number, spanCount: number, top: number, bottom: number, limits: number, ink: boolean,
+  ): void;
   close3(mask: number, w: number, h: number, rows: number): void;
   components(mask: number, w: number, h: number, runs: number, capacity: number): number;
   subsample(src: number, rowBytes: number, k: number, w: number, h: number, dst: number): void;

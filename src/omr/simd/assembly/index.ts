@@ -279,7 +279,7 @@ function levelOf(h: usize, n: i32, percentile: i32): i32 {
  * 16 columns below which every value is ink: a block wholly above the first or below the
  * second is decided without working out its paper level.
  */
-export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mask: usize, w: i32, limits: usize): void {
+function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mask: usize, w: i32, limits: usize): void {
   const blocks = <usize>(w >> 4);
   const vy = f64x2.splat(wy);
   const vy1 = f64x2.splat(wy1);
@@ -328,7 +328,7 @@ export function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usi
 }
 
 /** One row of the darkness map: 0 for paper-light values up to 255 for black. */
-export function darknessRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, out: usize, w: i32): void {
+function darknessRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, out: usize, w: i32): void {
   const vy = f64x2.splat(wy);
   const vy1 = f64x2.splat(wy1);
   let x = 0;
@@ -345,6 +345,85 @@ export function darknessRow(top: usize, bottom: usize, wy: f64, wy1: f64, values
     const white = whiteAt(top, bottom, x, wy, wy1);
     const d = i32((1 - f64(load<u8>(values + x)) / white) * 255 + 0.5);
     store<u8>(out + x, u8(d < 0 ? 0 : d > 255 ? 255 : d));
+  }
+}
+
+/**
+ * Every row of the w × h raster at `values`, in place: the ink mask (`ink`) or the darkness
+ * map against the paper level interpolated from the tile levels (f32, ny rows of nx). wx, wx1
+ * and the spans [start, end, x0, x1] are the columns' horizontal weights as the TypeScript rows
+ * compute them; top, bottom (w doubles) and limits (2 bytes per 16 columns) are scratch.
+ */
+export function paperRows(
+  values: usize, w: i32, h: i32, levels: usize, nx: i32, ny: i32, tile: i32,
+  wx: usize, wx1: usize, spans: usize, spanCount: i32, top: usize, bottom: usize, limits: usize, ink: bool,
+): void {
+  let bandKey = -1;
+  for (let y = 0; y < h; y++) {
+    const fy = clampTo(f64(y) / f64(tile) - 0.5, 0, f64(ny - 1));
+    const y0 = i32(Math.floor(fy));
+    const y1 = min(ny - 1, y0 + 1);
+    const key = y0 * ny + y1;
+    if (key != bandKey) {
+      bandKey = key;
+      bandTerms(levels + (<usize>(y0 * nx) << 2), levels + (<usize>(y1 * nx) << 2), wx, wx1, spans, spanCount, top, bottom);
+      if (ink) inkLimits(levels + (<usize>(y0 * nx) << 2), levels + (<usize>(y1 * nx) << 2), spans, spanCount, limits, w >> 4);
+    }
+    const wy = fy - Math.floor(fy);
+    const row = values + <usize>y * w;
+    if (ink) inkRow(top, bottom, wy, 1 - wy, row, row, w, limits);
+    else darknessRow(top, bottom, wy, 1 - wy, row, row, w);
+  }
+}
+
+@inline function clampTo(v: f64, lo: f64, hi: f64): f64 {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** The horizontal terms a·(1 − wx) + b·wx of the two tile rows r0 and r1, for every column. */
+function bandTerms(r0: usize, r1: usize, wx: usize, wx1: usize, spans: usize, spanCount: i32, top: usize, bottom: usize): void {
+  for (let s = 0; s < spanCount; s++) {
+    const span = spans + (<usize>s << 4);
+    const i0 = <usize>load<i32>(span, 8) << 2;
+    const i1 = <usize>load<i32>(span, 12) << 2;
+    const a = f64(load<f32>(r0 + i0));
+    const b = f64(load<f32>(r0 + i1));
+    const c = f64(load<f32>(r1 + i0));
+    const d = f64(load<f32>(r1 + i1));
+    for (let x = load<i32>(span), end = load<i32>(span, 4); x < end; x++) {
+      const at = <usize>x << 3;
+      store<f64>(top + at, a * load<f64>(wx1 + at) + b * load<f64>(wx + at));
+      store<f64>(bottom + at, c * load<f64>(wx1 + at) + d * load<f64>(wx + at));
+    }
+  }
+}
+
+/**
+ * For each block of 16 columns, a whole value that no ink pixel of the block reaches,
+ * ceil(INK_RATIO × the highest level feeding it), then per block one below which every value is
+ * ink, from the lowest level (never below MIN_WHITE). The levels are whole numbers, so the
+ * interpolated paper level lies between the two.
+ */
+function inkLimits(r0: usize, r1: usize, spans: usize, spanCount: i32, limits: usize, blocks: i32): void {
+  memory.fill(limits, 0, blocks);
+  memory.fill(limits + blocks, 255, blocks);
+  for (let s = 0; s < spanCount; s++) {
+    const span = spans + (<usize>s << 4);
+    const i0 = <usize>load<i32>(span, 8) << 2;
+    const i1 = <usize>load<i32>(span, 12) << 2;
+    const a = f64(load<f32>(r0 + i0));
+    const b = f64(load<f32>(r0 + i1));
+    const c = f64(load<f32>(r1 + i0));
+    const d = f64(load<f32>(r1 + i1));
+    const high = u8(Math.ceil(max(max(max(a, b), max(c, d)), MIN_WHITE) * INK_RATIO));
+    const low = u8(Math.ceil(max(min(min(a, b), min(c, d)), MIN_WHITE) * INK_RATIO));
+    const last = min(blocks - 1, (load<i32>(span, 4) - 1) >> 4);
+    for (let block = load<i32>(span) >> 4; block <= last; block++) {
+      const hi = limits + <usize>block;
+      if (high > load<u8>(hi)) store<u8>(hi, high);
+      const lo = limits + <usize>(blocks + block);
+      if (low < load<u8>(lo)) store<u8>(lo, low);
+    }
   }
 }
 
