@@ -366,8 +366,9 @@ export function paperRows(
     const key = y0 * ny + y1;
     if (key != bandKey) {
       bandKey = key;
-      bandTerms(levels + (<usize>(y0 * nx) << 2), levels + (<usize>(y1 * nx) << 2), wx, wx1, spans, spanCount, top, bottom);
-      if (ink) inkLimits(levels + (<usize>(y0 * nx) << 2), levels + (<usize>(y1 * nx) << 2), spans, spanCount, limits, w >> 4);
+      const r0 = levels + (<usize>(y0 * nx) << 2);
+      const r1 = levels + (<usize>(y1 * nx) << 2);
+      bandTerms(r0, r1, wx, wx1, spans, spanCount, top, bottom, ink, limits, w >> 4);
     }
     const wy = fy - Math.floor(fy);
     const row = values + <usize>y * w;
@@ -380,8 +381,21 @@ export function paperRows(
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-/** The horizontal terms a·(1 − wx) + b·wx of the two tile rows r0 and r1, for every column. */
-function bandTerms(r0: usize, r1: usize, wx: usize, wx1: usize, spans: usize, spanCount: i32, top: usize, bottom: usize): void {
+/**
+ * The horizontal terms a·(1 − wx) + b·wx of the two tile rows r0 and r1, for every column; with
+ * `ink`, also the limits: for each block of 16 columns a whole value that no ink pixel of the
+ * block reaches, ceil(INK_RATIO × the highest level feeding it), then per block one below which
+ * every value is ink, from the lowest level (never below MIN_WHITE). The levels are whole
+ * numbers, so the interpolated paper level lies between the two.
+ */
+function bandTerms(
+  r0: usize, r1: usize, wx: usize, wx1: usize, spans: usize, spanCount: i32,
+  top: usize, bottom: usize, ink: bool, limits: usize, blocks: i32,
+): void {
+  if (ink) {
+    memory.fill(limits, 0, blocks);
+    memory.fill(limits + blocks, 255, blocks);
+  }
   for (let s = 0; s < spanCount; s++) {
     const span = spans + (<usize>s << 4);
     const i0 = <usize>load<i32>(span, 8) << 2;
@@ -390,35 +404,17 @@ function bandTerms(r0: usize, r1: usize, wx: usize, wx1: usize, spans: usize, sp
     const b = f64(load<f32>(r0 + i1));
     const c = f64(load<f32>(r1 + i0));
     const d = f64(load<f32>(r1 + i1));
-    for (let x = load<i32>(span), end = load<i32>(span, 4); x < end; x++) {
+    const start = load<i32>(span);
+    const end = load<i32>(span, 4);
+    for (let x = start; x < end; x++) {
       const at = <usize>x << 3;
       store<f64>(top + at, a * load<f64>(wx1 + at) + b * load<f64>(wx + at));
       store<f64>(bottom + at, c * load<f64>(wx1 + at) + d * load<f64>(wx + at));
     }
-  }
-}
-
-/**
- * For each block of 16 columns, a whole value that no ink pixel of the block reaches,
- * ceil(INK_RATIO × the highest level feeding it), then per block one below which every value is
- * ink, from the lowest level (never below MIN_WHITE). The levels are whole numbers, so the
- * interpolated paper level lies between the two.
- */
-function inkLimits(r0: usize, r1: usize, spans: usize, spanCount: i32, limits: usize, blocks: i32): void {
-  memory.fill(limits, 0, blocks);
-  memory.fill(limits + blocks, 255, blocks);
-  for (let s = 0; s < spanCount; s++) {
-    const span = spans + (<usize>s << 4);
-    const i0 = <usize>load<i32>(span, 8) << 2;
-    const i1 = <usize>load<i32>(span, 12) << 2;
-    const a = f64(load<f32>(r0 + i0));
-    const b = f64(load<f32>(r0 + i1));
-    const c = f64(load<f32>(r1 + i0));
-    const d = f64(load<f32>(r1 + i1));
+    if (!ink) continue;
     const high = u8(Math.ceil(max(max(max(a, b), max(c, d)), MIN_WHITE) * INK_RATIO));
     const low = u8(Math.ceil(max(min(min(a, b), min(c, d)), MIN_WHITE) * INK_RATIO));
-    const last = min(blocks - 1, (load<i32>(span, 4) - 1) >> 4);
-    for (let block = load<i32>(span) >> 4; block <= last; block++) {
+    for (let block = start >> 4, last = min(blocks - 1, (end - 1) >> 4); block <= last; block++) {
       const hi = limits + <usize>block;
       if (high > load<u8>(hi)) store<u8>(hi, high);
       const lo = limits + <usize>(blocks + block);
