@@ -591,6 +591,19 @@ function union(runs: usize, a: i32, b: i32): void {
   store<i32>(field(runs, root, 5), max(load<i32>(field(runs, root, 5)), load<i32>(field(runs, child, 5))));
 }
 
+/** The first column at or after x that starts a run (or, `inRun`, that ends one), or w. */
+@inline function nextEdge(row: usize, x: i32, w: i32, inRun: bool): i32 {
+  // Sixteen bytes at a time: a bit per byte, the lowest first, counted off with ctz.
+  while (x + 16 <= w) {
+    let bits = i8x16.bitmask(i8x16.neg(v128.load(row + x)));
+    if (inRun) bits = ~bits & 0xffff;
+    if (bits != 0) return x + ctz(bits);
+    x += 16;
+  }
+  while (x < w && (load<u8>(row + x) != 0) == inRun) x++;
+  return x;
+}
+
 /**
  * The 4-connected components of a w × h mask of 0 and 1, from the runs of each row joined to
  * the touching runs of the row above. Writes run records to `runs` and gives their number,
@@ -607,12 +620,10 @@ export function components(mask: usize, w: i32, h: i32, runs: usize, capacity: i
     const aboveEnd = aboveFirst + aboveCount;
     let x = 0;
     while (x < w) {
-      while (x + 16 <= w && !v128.any_true(v128.load(row + x))) x += 16;
-      while (x < w && load<u8>(row + x) == 0) x++;
+      x = nextEdge(row, x, w, false);
       if (x >= w) break;
       const x0 = x;
-      while (x + 16 <= w && i8x16.all_true(v128.load(row + x))) x += 16;
-      while (x < w && load<u8>(row + x) != 0) x++;
+      x = nextEdge(row, x, w, true);
       if (count == capacity) return -1;
       const r = count++;
       store<i32>(field(runs, r, 0), r);
