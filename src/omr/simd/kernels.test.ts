@@ -61,6 +61,16 @@ describe('the SIMD kernels', () => {
     }
   });
 
+  it('give the same darkness where it lands exactly on a whole number', () => {
+    // Paper at 240 and ink at 40: (1 - 40 / 240) · 255 + 0.5 is 213 exactly, which single
+    // precision puts just below.
+    const g = new Gray(64, 40, new Uint8Array(64 * 40).fill(240));
+    for (let y = 10; y < 30; y++) g.bytes.fill(40, y * 64 + 8, y * 64 + 56);
+    const { simd, plain } = both(() => darkness(g, 47).bytes);
+    expect(plain[20 * 64 + 30]).toBe(213);
+    expect([...simd]).toEqual([...plain]);
+  });
+
   it('give the same ink mask on black, white and one-level paper', () => {
     for (const v of [0, 1, 2, 200, 255]) {
       const g = new Gray(40, 20, new Uint8Array(800).fill(v));

@@ -328,6 +328,45 @@ function inkRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, mas
 }
 
 /** One row of the darkness map: 0 for paper-light values up to 255 for black. */
+// The darkness of sixteen pixels in single precision: within 1e-4 of the exact value before
+// truncation, so it truncates the same way unless it lies within NEAR_WHOLE of a whole number
+// (above -1: lower values end clamped to 0 either way), when the block is done exactly.
+const NEAR_WHOLE: f32 = 1e-3;
+
+/** Four pixels' paper levels as f32 lanes: they are single-precision values already. */
+@inline function whiteQuad(top: usize, bottom: usize, wy: v128, wy1: v128): v128 {
+  const lo = f32x4.demote_f64x2_zero(white2(top, bottom, wy, wy1));
+  const hi = f32x4.demote_f64x2_zero(white2(top + 16, bottom + 16, wy, wy1));
+  return v128.shuffle<i32>(lo, hi, 0, 1, 4, 5);
+}
+
+/** (1 - v / white) · 255 + 0.5 in single precision, for four pixels. */
+@inline function darknessQuad(v: v128, white: v128): v128 {
+  const q = f32x4.div(f32x4.convert_i32x4_u(v), white);
+  return f32x4.add(f32x4.mul(f32x4.sub(f32x4.splat(1), q), f32x4.splat(255)), f32x4.splat(0.5));
+}
+
+@inline function doubtful(t: v128): v128 {
+  const off = f32x4.abs(f32x4.sub(t, f32x4.nearest(t)));
+  return v128.and(f32x4.lt(off, f32x4.splat(NEAR_WHOLE)), f32x4.gt(t, f32x4.splat(-1)));
+}
+
+/** The darkness of 16 pixels stored at out; false, storing nothing, when they need the exact way. */
+@inline function darknessQuick(p: usize, top: usize, bottom: usize, wy: v128, wy1: v128, out: usize): bool {
+  const v = v128.load(p);
+  const lo = i16x8.extend_low_i8x16_u(v);
+  const hi = i16x8.extend_high_i8x16_u(v);
+  const t0 = darknessQuad(i32x4.extend_low_i16x8_u(lo), whiteQuad(top, bottom, wy, wy1));
+  const t1 = darknessQuad(i32x4.extend_high_i16x8_u(lo), whiteQuad(top + 32, bottom + 32, wy, wy1));
+  const t2 = darknessQuad(i32x4.extend_low_i16x8_u(hi), whiteQuad(top + 64, bottom + 64, wy, wy1));
+  const t3 = darknessQuad(i32x4.extend_high_i16x8_u(hi), whiteQuad(top + 96, bottom + 96, wy, wy1));
+  if (v128.any_true(v128.or(v128.or(doubtful(t0), doubtful(t1)), v128.or(doubtful(t2), doubtful(t3))))) return false;
+  const a = i16x8.narrow_i32x4_s(i32x4.trunc_sat_f32x4_s(t0), i32x4.trunc_sat_f32x4_s(t1));
+  const b = i16x8.narrow_i32x4_s(i32x4.trunc_sat_f32x4_s(t2), i32x4.trunc_sat_f32x4_s(t3));
+  v128.store(out, i8x16.narrow_i16x8_u(a, b));
+  return true;
+}
+
 function darknessRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize, out: usize, w: i32): void {
   const vy = f64x2.splat(wy);
   const vy1 = f64x2.splat(wy1);
@@ -336,6 +375,7 @@ function darknessRow(top: usize, bottom: usize, wy: f64, wy1: f64, values: usize
     const t = top + (<usize>x << 3);
     const b = bottom + (<usize>x << 3);
     const p = values + x;
+    if (darknessQuick(p, t, b, vy, vy1, out + x)) continue;
     const lo = i16x8.narrow_i32x4_s(darkness4(p, t, b, vy, vy1), darkness4(p + 4, t + 32, b + 32, vy, vy1));
     const hi = i16x8.narrow_i32x4_s(darkness4(p + 8, t + 64, b + 64, vy, vy1), darkness4(p + 12, t + 96, b + 96, vy, vy1));
     // Saturation clamps to 0..255 as the definition does.
