@@ -111,13 +111,17 @@ export class Reader {
   align(groups: Group[]): void {
     this.dx = 0;
     this.dy = 0;
-    if (groups.length === 0) return;
-    const confident = groups.filter((g) => this.isConfident(g));
-    if (confident.length < MIN_CONFIDENT_GROUPS) return;
-    const discs = new OffsetDiscs(this, confident);
-    // Both passes stay within the coarse reach plus the fine one: each window is built once.
+    const candidates = groups.filter((g) => g.points.length >= 2);
+    if (candidates.length < MIN_CONFIDENT_GROUPS) return;
+    const discs = new OffsetDiscs(this, candidates);
+    // Both passes stay within the coarse reach plus the fine one: each window is built once,
+    // and its sums at (0, 0) also tell which groups are confident where the sheet lies now.
     const reach = COARSE_REACH_PX + FINE_REACH_PX;
     discs.cover(-reach, reach, -reach, reach);
+    const leaders = discs.leaders();
+    const confident = Uint8Array.from(candidates, (_, g) => (isConfident(leaders[2 * g], leaders[2 * g + 1]) ? 1 : 0));
+    if (confident.reduce((a, c) => a + c, 0) < MIN_CONFIDENT_GROUPS) return;
+    discs.only(confident);
     // The coarse pass scores (0, 0) first, as the baseline; an offset already scored cannot
     // beat itself, so neither pass scores one twice.
     const coarse = Int32Array.from([0, 0, ...offsetsAround(0, 0, COARSE_REACH_PX, COARSE_STEP_PX)]);
@@ -137,22 +141,6 @@ export class Reader {
     this.dy = keep ? best.y : 0;
   }
 
-  /** A group with a clear mark, clearly darker than the runner-up, where the sheet lies now. */
-  private isConfident(g: Group): boolean {
-    if (g.points.length < 2) return false;
-    const r = Math.max(1, mmToPx(g.radiusMm));
-    let first = -Infinity;
-    let second = -Infinity;
-    for (const p of g.points) {
-      const s = this.markDarkness(r, p.x, p.y);
-      if (s > first) {
-        second = first;
-        first = s;
-      } else if (s > second) second = s;
-    }
-    return first >= CONFIDENT_MIN && first - second >= CONFIDENT_GAP;
-  }
-
   calibrate(groups: Group[]): void {
     const maxima: number[] = [];
     for (const g of groups) {
@@ -166,6 +154,11 @@ export class Reader {
     const median = maxima[Math.trunc(maxima.length / 2)];
     this.minFill = Math.max(START_MIN_FILL, CALIBRATION_SHARE * median);
   }
+}
+
+/** A group with a clear mark (mean `first`), clearly darker than the runner-up (`second`). */
+function isConfident(first: number, second: number): boolean {
+  return first >= CONFIDENT_MIN && first - second >= CONFIDENT_GAP;
 }
 
 /** Position of the highest score, skipping `skip`; the first wins a tie; -1 when none. */
@@ -213,6 +206,7 @@ export class OffsetDiscs {
   private readonly gray: Gray;
   private readonly starts: Int32Array; // per bubble: where its window begins in `windows`
   private readonly paired: Uint8Array; // per group: 1 where its bubbles share windows in twos
+  private active: Uint8Array; // per group: 1 where it counts in the scores
   private windows = new Int32Array(0);
   private box = [0, -1, 0, -1]; // the offsets the windows serve: least and greatest x, then y
 
@@ -229,6 +223,29 @@ export class OffsetDiscs {
     this.largestGroup = groups.reduce((a, g) => Math.max(a, g.points.length), 0);
     this.starts = new Int32Array(points.length);
     this.paired = new Uint8Array(groups.length);
+    this.active = new Uint8Array(groups.length).fill(1);
+  }
+
+  /** From now on only the groups marked 1 count in the scores. */
+  only(active: Uint8Array): void {
+    this.active = active;
+  }
+
+  /** Per group, its highest and second highest mean at offset (0, 0), as pairs. */
+  leaders(): Float64Array {
+    const origin = new Int32Array(2);
+    this.coverAll(origin);
+    const { ends, divisors } = this;
+    const out = new Float64Array(2 * ends.length);
+    const sums = new Int32Array(this.largestGroup);
+    const shifts = new Int32Array(1);
+    for (let g = 0, start = 0; g < ends.length; start = ends[g++]) {
+      this.discSums(g, origin, shifts, sums);
+      const [first, second] = topTwo(sums, ends[g] - start, 1, 0);
+      out[2 * g] = first / divisors[g];
+      out[2 * g + 1] = second / divisors[g];
+    }
+    return out;
   }
 
   /** Builds every bubble's window for the offsets in [minX, maxX] × [minY, maxY]. */
@@ -272,42 +289,56 @@ export class OffsetDiscs {
   scores(offsets: Int32Array): Float64Array {
     const n = offsets.length / 2;
     if (n === 0) return new Float64Array(0);
-    const [minX, maxX, minY, maxY] = bounds(offsets);
-    const box = this.box;
-    if (minX < box[0] || maxX > box[1] || minY < box[2] || maxY > box[3]) this.cover(minX, maxX, minY, maxY);
-    const [boxMinX, boxMaxX, boxMinY] = this.box;
-    const { ends, radii, halfWidths, divisors, starts, paired, windows } = this;
+    this.coverAll(offsets);
+    const { ends, divisors, active } = this;
     const totals = new Float64Array(n);
     const shifts = new Int32Array(n);
     const sums = new Int32Array(this.largestGroup * n); // per bubble of a group: its sum at each offset
     for (let g = 0, start = 0; g < ends.length; start = ends[g++]) {
-      const r = radii[g];
-      const hw = halfWidths[g];
-      const stride = boxMaxX - boxMinX + 2 * r + 2;
-      // Where offset (0, 0) puts the disc's centre in a window.
-      const centre = (r - boxMinY) * stride + r - boxMinX;
-      for (let o = 0; o < n; o++) shifts[o] = centre + offsets[2 * o + 1] * stride + offsets[2 * o];
-      if (paired[g]) {
-        for (let b = start; b < ends[g]; b += 2) {
-          const at = (b - start) * n;
-          const window = starts[b];
-          const second = b + 1 < ends[g];
-          for (let o = 0; o < n; o++) {
-            const both = discSum(windows, window + shifts[o], stride, hw);
-            sums[at + o] = both & 0xffff;
-            if (second) sums[at + n + o] = both >>> 16;
-          }
-        }
-      } else {
-        for (let b = start; b < ends[g]; b++) {
-          const at = (b - start) * n;
-          const window = starts[b];
-          for (let o = 0; o < n; o++) sums[at + o] = discSum(windows, window + shifts[o], stride, hw);
-        }
-      }
+      if (!active[g]) continue;
+      this.discSums(g, offsets, shifts, sums);
       addMargins(sums, ends[g] - start, n, divisors[g], totals);
     }
     return totals;
+  }
+
+  /** Builds the windows anew unless they serve every one of the offsets already. */
+  private coverAll(offsets: Int32Array): void {
+    const [minX, maxX, minY, maxY] = bounds(offsets);
+    const box = this.box;
+    if (minX < box[0] || maxX > box[1] || minY < box[2] || maxY > box[3]) this.cover(minX, maxX, minY, maxY);
+  }
+
+  /** Group g's disc sums at the offsets into `sums`, bubble after bubble; `shifts` is scratch. */
+  private discSums(g: number, offsets: Int32Array, shifts: Int32Array, sums: Int32Array): void {
+    const { ends, radii, halfWidths, starts, paired, windows } = this;
+    const [boxMinX, boxMaxX, boxMinY] = this.box;
+    const n = offsets.length / 2;
+    const start = g > 0 ? ends[g - 1] : 0;
+    const r = radii[g];
+    const hw = halfWidths[g];
+    const stride = boxMaxX - boxMinX + 2 * r + 2;
+    // Where offset (0, 0) puts the disc's centre in a window.
+    const centre = (r - boxMinY) * stride + r - boxMinX;
+    for (let o = 0; o < n; o++) shifts[o] = centre + offsets[2 * o + 1] * stride + offsets[2 * o];
+    if (paired[g]) {
+      for (let b = start; b < ends[g]; b += 2) {
+        const at = (b - start) * n;
+        const window = starts[b];
+        const second = b + 1 < ends[g];
+        for (let o = 0; o < n; o++) {
+          const both = discSum(windows, window + shifts[o], stride, hw);
+          sums[at + o] = both & 0xffff;
+          if (second) sums[at + n + o] = both >>> 16;
+        }
+      }
+    } else {
+      for (let b = start; b < ends[g]; b++) {
+        const at = (b - start) * n;
+        const window = starts[b];
+        for (let o = 0; o < n; o++) sums[at + o] = discSum(windows, window + shifts[o], stride, hw);
+      }
+    }
   }
 }
 
@@ -320,20 +351,35 @@ const HALF_MAX = 0xffff;
  */
 function pairPrefixSums(gray: Gray, xa: number, ya: number, xb: number, yb: number, w: number, h: number, sums: Int32Array, start: number): void {
   const { width, height, bytes } = gray;
-  const inside = (x: number, y: number) => x >= 0 && y >= 0 && x + w <= width && y + h <= height;
-  const whole = inside(xa, ya) && inside(xb, yb);
-  const pixel = (x: number, y: number) => (x >= 0 && y >= 0 && x < width && y < height ? bytes[y * width + x] : 0);
-  for (let j = 0, at = start; j < h; j++, at += w + 1) {
-    let acc = 0;
-    sums[at] = 0;
-    if (whole) {
-      const a = (ya + j) * width + xa;
-      const b = (yb + j) * width + xb;
-      for (let i = 0; i < w; i++) sums[at + 1 + i] = acc = (acc + (bytes[a + i] | (bytes[b + i] << 16))) | 0;
-    } else {
-      for (let i = 0; i < w; i++) sums[at + 1 + i] = acc = (acc + (pixel(xa + i, ya + j) | (pixel(xb + i, yb + j) << 16))) | 0;
+  const onMap = (x: number, y: number) => x >= 0 && y >= 0 && x + w <= width && y + h <= height;
+  if (!onMap(xa, ya) || !onMap(xb, yb)) {
+    for (let j = 0, at = start; j < h; j++) {
+      let acc = 0;
+      sums[at++] = 0;
+      for (let i = 0; i < w; i++) sums[at++] = acc = (acc + (pixelOrZero(gray, xa + i, ya + j) | (pixelOrZero(gray, xb + i, yb + j) << 16))) | 0;
     }
+    return;
   }
+  // The whole of both windows lies on the map: no checks, and each row is two runs of bytes.
+  // The rows lie far apart in memory: touching both ends of every row first has the memory
+  // fetch them all at once, where the loop below would wait for them one row after another.
+  let touched = 0;
+  for (let j = 0, a = ya * width + xa, b = yb * width + xb; j < h; j++, a += width, b += width) {
+    touched = (touched + bytes[a] + bytes[a + w - 1] + bytes[b] + bytes[b + w - 1]) | 0;
+  }
+  readAhead = (readAhead + touched) | 0;
+  for (let j = 0, at = start, a = ya * width + xa, b = yb * width + xb; j < h; j++, a += width, b += width) {
+    let acc = 0;
+    sums[at++] = 0;
+    for (let i = a, k = b, end = a + w; i < end; i++, k++) sums[at++] = acc = (acc + (bytes[i] | (bytes[k] << 16))) | 0;
+  }
+}
+
+// Keeps the sum of the bytes touched ahead, so that no compiler drops those reads as unused.
+let readAhead = 0;
+
+function pixelOrZero(gray: Gray, x: number, y: number): number {
+  return x >= 0 && y >= 0 && x < gray.width && y < gray.height ? gray.bytes[y * gray.width + x] : 0;
 }
 
 /** The least and greatest x and y of offsets stored as x, y pairs. */
@@ -349,20 +395,26 @@ function bounds(offsets: Int32Array): [number, number, number, number] {
 }
 
 /**
- * Adds to each offset's total the group's margin there: its highest mean minus its second.
- * A sum is never below 0, and every group has two bubbles or more.
+ * The highest and second highest of the bubbles' sums at offset o (of n); a sum is never
+ * below 0, and there are two bubbles or more.
  */
+function topTwo(sums: Int32Array, bubbles: number, n: number, o: number): [number, number] {
+  let first = -1;
+  let second = -1;
+  for (let b = 0; b < bubbles; b++) {
+    const s = sums[b * n + o];
+    if (s > first) {
+      second = first;
+      first = s;
+    } else if (s > second) second = s;
+  }
+  return [first, second];
+}
+
+/** Adds to each offset's total the group's margin there: its highest mean minus its second. */
 function addMargins(sums: Int32Array, bubbles: number, n: number, divisor: number, totals: Float64Array): void {
   for (let o = 0; o < n; o++) {
-    let first = -1;
-    let second = -1;
-    for (let b = 0; b < bubbles; b++) {
-      const s = sums[b * n + o];
-      if (s > first) {
-        second = first;
-        first = s;
-      } else if (s > second) second = s;
-    }
+    const [first, second] = topTwo(sums, bubbles, n, o);
     totals[o] += first / divisor - second / divisor;
   }
 }
