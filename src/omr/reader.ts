@@ -207,7 +207,7 @@ export class OffsetDiscs {
   private readonly starts: Int32Array; // per bubble: where its window begins in `windows`
   private readonly paired: Uint8Array; // per group: 1 where its bubbles share windows in twos
   private active: Uint8Array; // per group: 1 where it counts in the scores
-  private windows = new Int32Array(0);
+  private windows: Int32Array = new Int32Array(0);
   private box = [0, -1, 0, -1]; // the offsets the windows serve: least and greatest x, then y
 
   constructor(reader: Reader, groups: Group[]) {
@@ -265,7 +265,9 @@ export class OffsetDiscs {
         else size += area;
       }
     }
-    if (this.windows.length < size) this.windows = new Int32Array(size);
+    if (spare.windows.length < size) spare.windows = new Int32Array(size);
+    spare.user = this;
+    this.windows = spare.windows;
     const words = littleEndianWords(this.gray.bytes);
     for (let g = 0; g < ends.length; g++) {
       const r = radii[g];
@@ -306,7 +308,8 @@ export class OffsetDiscs {
   private coverAll(offsets: Int32Array): void {
     const [minX, maxX, minY, maxY] = bounds(offsets);
     const box = this.box;
-    if (minX < box[0] || maxX > box[1] || minY < box[2] || maxY > box[3]) this.cover(minX, maxX, minY, maxY);
+    const served = spare.user === this && minX >= box[0] && maxX <= box[1] && minY >= box[2] && maxY <= box[3];
+    if (!served) this.cover(minX, maxX, minY, maxY);
   }
 
   /** Group g's disc sums at the offsets into `sums`, bubble after bubble; `shifts` is scratch. */
@@ -343,6 +346,11 @@ export class OffsetDiscs {
 }
 
 const HALF_MAX = 0xffff;
+
+// The windows of the latest cover, kept for the next: a search needs a few megabytes of them,
+// and a fresh array each time costs more than filling it. A scorer whose windows another has
+// since overwritten builds them again.
+const spare: { windows: Int32Array; user: OffsetDiscs | null } = { windows: new Int32Array(0), user: null };
 
 /**
  * Row prefix sums of two w × h windows, at (xa, ya) and (xb, yb), into `sums` from `start` on:
