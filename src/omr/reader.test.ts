@@ -174,4 +174,25 @@ describe('OffsetDiscs against summing every disc with markDarkness', () => {
       expect(Array.from(fast)).toEqual(plain);
     }
   });
+
+  it('gives the same doubles from windows kept for a wider box, and after another scorer built its own', () => {
+    const rand = randomSource(23);
+    const g = randomGray(120, 90, rand);
+    const mm = (px: number) => (px * 25.4) / 200;
+    const groups: Group[] = [0.99, 1.155, 2.5].map((radiusMm, k) => ({
+      radiusMm,
+      points: Array.from({ length: 3 + k }, (_, i) => ({ x: mm(10 + 25 * i), y: mm(15 + 30 * k) })),
+    }));
+    const reader = new Reader(g);
+    const plain = (offsets: number[]) => offsets.flatMap((_, i) => (i % 2 ? [] : [plainScore(reader, groups, offsets[i], offsets[i + 1])]));
+    const first = new OffsetDiscs(reader, groups);
+    const other = new OffsetDiscs(reader, groups.slice(1));
+    first.cover(-11, 11, -11, 11);
+    const inside = [0, 0, -11, 11, 5, -3];
+    expect(Array.from(first.scores(Int32Array.from(inside)))).toEqual(plain(inside));
+    other.scores(Int32Array.from([4, 4]));
+    expect(Array.from(first.scores(Int32Array.from(inside)))).toEqual(plain(inside));
+    const beyond = [12, -13, 0, 1];
+    expect(Array.from(first.scores(Int32Array.from(beyond)))).toEqual(plain(beyond));
+  });
 });
