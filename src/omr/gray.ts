@@ -190,14 +190,38 @@ function neighbourMax(raw: Float32Array, nx: number, ny: number): Float32Array {
   return out;
 }
 
+/** The columns' horizontal weights between tile centres, and the runs of columns sharing two tiles. */
+interface ColumnTerms {
+  wx: Float64Array;
+  wx1: Float64Array; // 1 - wx, the same double the formula computes
+  spans: Int32Array; // [start, end, x0, x1]: runs of columns between two tile centres
+}
+
+function columnTerms(t: TileLevels, width: number): ColumnTerms {
+  const wx = new Float64Array(width);
+  const wx1 = new Float64Array(width);
+  const spans: number[] = [];
+  for (let x = 0; x < width; x++) {
+    const f = clamp(x / t.tile - 0.5, 0, t.nx - 1);
+    const x0 = Math.floor(f);
+    const x1 = Math.min(t.nx - 1, x0 + 1);
+    wx[x] = f - x0;
+    wx1[x] = 1 - (f - x0);
+    const last = spans.length - 4;
+    if (last >= 0 && spans[last + 2] === x0 && spans[last + 3] === x1) spans[last + 1] = x + 1;
+    else spans.push(x, x + 1, x0, x1);
+  }
+  return { wx, wx1, spans: Int32Array.from(spans) };
+}
+
 /**
  * Bilinear interpolation of the tile levels, one row at a time, so callers that only need
  * a row (the ink mask, the darkness map) never hold a whole float map.
  */
 export class WhiteRows {
   private readonly wx: Float64Array;
-  private readonly wx1: Float64Array; // 1 - wx, the same double the formula computes
-  private readonly spans: Int32Array; // [start, end, x0, x1]: runs of columns between two tile centres
+  private readonly wx1: Float64Array;
+  private readonly spans: Int32Array;
   private readonly top: Float64Array;
   private readonly bottom: Float64Array;
   private bandKey = -1;
@@ -206,22 +230,9 @@ export class WhiteRows {
     private readonly t: TileLevels,
     readonly width: number,
   ) {
-    this.wx = new Float64Array(width);
-    this.wx1 = new Float64Array(width);
+    ({ wx: this.wx, wx1: this.wx1, spans: this.spans } = columnTerms(t, width));
     this.top = new Float64Array(width);
     this.bottom = new Float64Array(width);
-    const spans: number[] = [];
-    for (let x = 0; x < width; x++) {
-      const f = clamp(x / t.tile - 0.5, 0, t.nx - 1);
-      const x0 = Math.floor(f);
-      const x1 = Math.min(t.nx - 1, x0 + 1);
-      this.wx[x] = f - x0;
-      this.wx1[x] = 1 - (f - x0);
-      const last = spans.length - 4;
-      if (last >= 0 && spans[last + 2] === x0 && spans[last + 3] === x1) spans[last + 1] = x + 1;
-      else spans.push(x, x + 1, x0, x1);
-    }
-    this.spans = Int32Array.from(spans);
   }
 
   row(y: number, out: Float32Array): Float32Array {
@@ -233,11 +244,6 @@ export class WhiteRows {
       out[x] = v < MIN_WHITE ? MIN_WHITE : Math.fround(v);
     }
     return out;
-  }
-
-  /** The columns' weights and spans, for the SIMD rows to interpolate exactly the same way. */
-  columnTerms(): { wx: Float64Array; wx1: Float64Array; spans: Int32Array } {
-    return { wx: this.wx, wx1: this.wx1, spans: this.spans };
   }
 
   // The three uses each have a loop of their own, so every array access in them sees one type.
@@ -380,7 +386,7 @@ function blurredPaperSimd(k: Kernels, g: Gray, tile: number): PaperSimd | null {
   k.run.blur3(src, blurred, w, h, scratch);
   const levels = tileLevelsSimd(k, blurred, w, h, tile, hist, levelsAt);
   k.floats(levelsAt, nx * ny).set(levels.levels);
-  const { wx, wx1, spans } = new WhiteRows(levels, w).columnTerms();
+  const { wx, wx1, spans } = columnTerms(levels, w);
   k.doubles(wxAt, w).set(wx);
   k.doubles(wx1At, w).set(wx1);
   k.ints(spansAt, spans.length).set(spans);
