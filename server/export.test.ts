@@ -77,7 +77,7 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
       undefined, 'SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đúng', 'Sai', 'Bỏ trống', 'Thời gian chấm',
       'Câu 1', 'Câu 2', 'Câu 3', 'Câu 4', 'Câu 5', 'Câu 6',
     ]);
-    expect(sheet.rowCount).toBe(4);
+    expect(sheet.getRow(5).cellCount).toBe(0);
 
     // Rows in student-number order: 0999 before 1001.
     const unknown = sheet.getRow(3);
@@ -126,14 +126,45 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     }
     const sheet = await readWorkbook((await api.get(`/tests/${id}/export.xlsx`, token)).bytes);
     const rows = Array.from({ length: sheets.length }, (_, i) => sheet.getRow(3 + i));
+    // Sheets without a student number come last.
     expect(rows.map((row) => [row.getCell(1).value, fillOf(row.getCell(1))])).toEqual([
-      ['', undefined], ['', undefined], ['10?1', undefined], ['10?1', undefined],
-      ['1001', AMBER_FILL], ['1001', AMBER_FILL], ['1002', undefined],
+      ['10?1', undefined], ['10?1', undefined], ['1001', AMBER_FILL], ['1001', AMBER_FILL], ['1002', undefined],
+      ['', undefined], ['', undefined],
     ]);
     // The sheet graded offline at 08:15:30 in Vietnam, not when it reached the server.
-    expect(rows[4].getCell(9).value).toEqual(new Date(Date.UTC(2026, 2, 2, 8, 15, 30)));
+    expect(rows[2].getCell(9).value).toEqual(new Date(Date.UTC(2026, 2, 2, 8, 15, 30)));
     const legend = sheet.getRow(3 + sheets.length + 1).getCell(1);
     expect([legend.value, fillOf(legend)]).toEqual(['SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.', AMBER_FILL]);
+  });
+
+  it('prints on A4 landscape, one page wide, with SBD, name and header on every page', async () => {
+    const sheet = await readWorkbook((await api.get(`/tests/${testId}/export.xlsx`, token)).bytes);
+    expect(sheet.pageSetup).toMatchObject({
+      paperSize: 9, orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0,
+      printTitlesRow: '2:2', printTitlesColumn: 'A:B',
+    });
+  });
+
+  it('explains every fill and sums the scores up under the table', async () => {
+    const sheet = await readWorkbook((await api.get(`/tests/${testId}/export.xlsx`, token)).bytes);
+    const below = Array.from({ length: 9 }, (_, i) => sheet.getRow(6 + i))
+      .map((row) => [1, 2, 3].map((c) => row.getCell(c).value));
+    expect(below[0][0]).toBe('Ô đỏ: câu trả lời sai.');
+    expect(fillOf(sheet.getCell('A6'))).toBe(RED_FILL);
+    expect(below[1][0]).toBe('Ô vàng: câu đúng/sai đúng một phần.');
+    expect(fillOf(sheet.getCell('A7'))).toBe(AMBER_FILL);
+    // Scores 0 and 4.58 on a scale of 10.
+    expect(below.slice(3)).toEqual([
+      ['Tóm tắt', null, null],
+      [null, 'Số bài', 2],
+      [null, 'Điểm trung bình', 2.29],
+      [null, 'Trung vị', 4.58],
+      [null, 'Cao nhất', 4.58],
+      [null, 'Thấp nhất', 0],
+    ]);
+    expect(sheet.getCell('B15').value).toBe('Tỉ lệ đạt (từ 5 điểm)');
+    expect(sheet.getCell('C15').value).toBe(0);
+    expect([sheet.getCell('C11').numFmt, sheet.getCell('C15').numFmt]).toEqual(['0.00', '0.0%']);
   });
 
   /** The rows of the analysis sheet from its header on, as plain values. */

@@ -5,6 +5,7 @@ import type { AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import type { TestRow } from '../repositories/tests';
 import { addAnalysisSheet } from './export_analysis';
+import { addLegendAndSummary, setScoreTablePrint, type LegendEntry } from './export_print';
 import { gradingTest } from './grading';
 import { withoutForbiddenChars } from './safe_text';
 import { questionNumbers } from './tests';
@@ -42,6 +43,13 @@ const STATE_STYLE: Partial<Record<QuestionState, Partial<ExcelJS.Style>>> = {
 /** A student number on more than one sheet: one of them may be another student's, or a sheet graded twice. */
 const DUPLICATE: Partial<ExcelJS.Style> = { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' }, bold: true } };
 const DUPLICATE_LEGEND = 'SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.';
+const STATE_LEGEND: Partial<Record<QuestionState, string>> = {
+  wrong: 'Ô đỏ: câu trả lời sai.',
+  partial: 'Ô vàng: câu đúng/sai đúng một phần.',
+};
+
+/** A sheet whose student number was not read at all (no digit) goes after the students' rows. */
+const withoutNumber = (code: string) => (/[0-9]/.test(code) ? 0 : 1);
 
 /** Student numbers in numeric order ("9" before "10"); one collator serves every comparison. */
 const byNumber = new Intl.Collator('en', { numeric: true }).compare;
@@ -73,13 +81,15 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   header.font = { bold: true };
   header.alignment = { horizontal: 'center', vertical: 'middle' };
 
-  const rows = [...input.results].sort(
-    (a, b) => byNumber(a.student_code_raw, b.student_code_raw) || byNumber(a.created_at, b.created_at),
-  );
+  const rows = [...input.results].sort((a, b) =>
+    withoutNumber(a.student_code_raw) - withoutNumber(b.student_code_raw)
+    || byNumber(a.student_code_raw, b.student_code_raw) || byNumber(a.created_at, b.created_at));
+  const usedStates = new Set<QuestionState>();
   const duplicates = duplicateCodes(rows, (r) => r.student_code_raw);
   rows.forEach((result, i) => {
     const answers = resultAnswers(result);
     const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, graded).states;
+    for (const q of questions) usedStates.add(states[q]);
     const student = input.students.get(result.student_code_raw);
     const values = [
       result.student_code_raw,
@@ -105,12 +115,13 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
       cell.style = styles[c];
     });
   });
-  if (duplicates.size > 0) {
-    // After an empty row, so that a spreadsheet's filter and sort keep to the table.
-    const legend = sheet.getRow(3 + rows.length + 1).getCell(1);
-    legend.value = DUPLICATE_LEGEND;
-    legend.style = DUPLICATE;
-  }
+  const legend: LegendEntry[] = [
+    ...(duplicates.size > 0 ? [{ style: DUPLICATE, text: DUPLICATE_LEGEND }] : []),
+    ...(['wrong', 'partial'] as const).filter((s) => usedStates.has(s))
+      .map((s) => ({ style: STATE_STYLE[s]!, text: STATE_LEGEND[s]! })),
+  ];
+  addLegendAndSummary(sheet, 3 + rows.length + 1, legend, rows.map((r) => r.score), test.scale);
+  setScoreTablePrint(sheet);
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
   addAnalysisSheet(workbook, test, keys, input.results);
 

@@ -39,24 +39,49 @@ export interface TestStatistics {
 
 /** The statistics of a non-empty list of results of the test. */
 export function testStatistics(results: readonly ScanResult[], test: Pick<Test, 'scale' | 'answerKeys'>): TestStatistics {
-  const scores = results.map((r) => r.score).sort((a, b) => a - b);
-  const n = scores.length;
-  const passMark = test.scale * 0.5;
-  const passed = scores.filter((s) => s >= passMark).length;
+  const scores = results.map((r) => r.score);
+  const { count, mean, median, highest, passMark, passed } = scoreSummary(scores, test.scale);
   const bandWidth = test.scale / BAND_COUNT;
   const hasKey = Object.keys(referenceKey(test)).length > 0;
   return {
-    count: n,
-    mean: sum(scores) / n,
-    median: scores[Math.trunc(n / 2)],
-    highest: scores[n - 1],
+    count,
+    mean,
+    median,
+    highest,
     passMark,
     passed,
-    notPassed: n - passed,
+    notPassed: count - passed,
     bandWidth,
     bands: bandWidth > 0 ? scoreBands(scores, bandWidth) : null,
     variantRows: variantRows(results),
     questions: hasKey ? questionRates(results, test) : null,
+  };
+}
+
+export interface ScoreSummary {
+  count: number;
+  mean: number;
+  median: number;
+  highest: number;
+  lowest: number;
+  /** A score at least this high passes: half the scale. */
+  passMark: number;
+  passed: number;
+}
+
+/** Count, mean, median (the upper one of an even count), extremes and passes of a non-empty list of scores. */
+export function scoreSummary(scores: readonly number[], scale: number): ScoreSummary {
+  const sorted = [...scores].sort((a, b) => a - b);
+  const n = sorted.length;
+  const passMark = scale * 0.5;
+  return {
+    count: n,
+    mean: sum(sorted) / n,
+    median: sorted[Math.trunc(n / 2)],
+    highest: sorted[n - 1],
+    lowest: sorted[0],
+    passMark,
+    passed: sorted.filter((s) => s >= passMark).length,
   };
 }
 
