@@ -63,6 +63,7 @@ describe('npm run read', () => {
       answers: { '1': 'B', '40': 'D' },
       multiMarked: ['2'],
       warnings: [],
+      uncertain: [],
     });
     expect(readdirSync(flat)).toEqual(['sheet.phang.jpg']);
   });
@@ -85,7 +86,7 @@ describe('npm run read', () => {
     const r = await read('--layout', file, '--flat', flat, pdf);
     expect(r.code).toBe(0);
     const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
-    expect(lines).toEqual(readings.map((reading, i) => ({ file: pdf, page: i + 1, ...expectedReading(layout, marksFor(layout, reading)) })));
+    expect(lines).toEqual(readings.map((reading, i) => ({ file: pdf, page: i + 1, ...expectedReading(layout, marksFor(layout, reading)), uncertain: [] })));
     expect(readdirSync(flat).sort()).toEqual([1, 2].map((n) => `${file.replace(/\W/g, '_')}-${n}.phang.jpg`));
   }, 60_000);
 

@@ -106,7 +106,7 @@ async function readPicture(where: Line, photo: Picture, layout: Layout, flatStem
   try {
     const r = gradeImage(photo, layout);
     if (flatStem) await writeFile(`${flatStem}.phang.jpg`, await encodeJpeg(r.flatImage));
-    return { ...where, studentCode: r.studentCode, variantCode: r.variantCode, answers: r.answers, multiMarked: r.multiMarked, warnings: r.warnings };
+    return { ...where, studentCode: r.studentCode, variantCode: r.variantCode, answers: r.answers, multiMarked: r.multiMarked, warnings: r.warnings, uncertain: r.uncertain };
   } catch (e) {
     if (e instanceof OmrException) return { ...where, error: e.message };
     if (e instanceof TypeError) throw new UsageError(`the layout is malformed: ${e.message}`);

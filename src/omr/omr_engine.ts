@@ -26,6 +26,19 @@ export class InvalidLayoutError extends TypeError {
   }
 }
 
+/**
+ * A place whose reading is unsure: its decision was near a threshold, half filled, erased or
+ * crossed by a faint stray mark. The reading there is still the engine's best decision; the
+ * place only says that a person should look at it. Plain data, safe to store and send.
+ * - `answer`: `question` is the question's key in `answers` ("13"); a true/false question adds
+ *   `sub`, the sub-statement from 0 ("a" is 0), and a numeric one `column`, its column from 0.
+ *   A multiple-choice question has neither.
+ * - `sbd` / `variant`: `digit` is the position in `studentCode` / `variantCode`, from 0.
+ */
+export type UncertainPlace =
+  | { readonly kind: 'answer'; readonly question: string; readonly sub?: number; readonly column?: number }
+  | { readonly kind: 'sbd' | 'variant'; readonly digit: number };
+
 export class OmrResult {
   constructor(
     readonly studentCode: string,
@@ -34,10 +47,13 @@ export class OmrResult {
     readonly multiMarked: readonly string[],
     readonly warnings: readonly string[],
     readonly flatImage: Picture,
+    /** The unsure places, in sheet order: SBD digits, variant digits, then the sections'. */
+    readonly uncertain: readonly UncertainPlace[] = [],
   ) {
     Object.freeze(answers);
     Object.freeze(multiMarked);
     Object.freeze(warnings);
+    Object.freeze(uncertain);
   }
 }
 
@@ -64,7 +80,8 @@ export function gradeImage(photo: Picture, layout: Layout): OmrResult {
     else if (type === 'numeric') readNumeric(reader, geometry, section, answers);
   }
   const flat = grayToImage(canonical, reader.dx, reader.dy);
-  return new OmrResult(student.text, variant.text, answers, multiMarked, warnings, flat);
+  const uncertain: UncertainPlace[] = [];
+  return new OmrResult(student.text, variant.text, answers, multiMarked, warnings, flat, uncertain);
 }
 
 interface OrientedSheet {

@@ -3,7 +3,7 @@
 // stored picture. The same code runs in the worker and, in tests, on the calling thread.
 import { READING_MAX_WIDTH, readPlanes, type FrameSource } from '../platform/camera';
 import type { RgbaImage } from '../platform/image_codec';
-import { findSheetCornersInGray, gradeImage, OmrException, type Layout } from '../omr/omr_engine';
+import { findSheetCornersInGray, gradeImage, OmrException, type Layout, type UncertainPlace } from '../omr/omr_engine';
 import { StillTooLargeError, type StillCodec } from './still_codec';
 
 export { READING_MAX_WIDTH };
@@ -16,6 +16,8 @@ export interface StillReading {
   answers: Record<string, string>;
   multiMarked: string[];
   warnings: string[];
+  /** Where the reading is unsure (see `OmrResult.uncertain`). */
+  uncertain: UncertainPlace[];
   /** The flattened sheet; null when it is kept to be stored, since the picture is encoded from it. */
   flatImage: RgbaImage | null;
   /**
@@ -120,6 +122,7 @@ export async function readPicture(codec: StillCodec, picture: RgbaImage, layout:
       answers: { ...result.answers },
       multiMarked: [...result.multiMarked],
       warnings: [...result.warnings],
+      uncertain: [...result.uncertain],
       flatImage: options.keepPicture ? null : flatImage,
       flatJpeg: options.keepPicture ? storedPicture(codec, flatImage) : Promise.resolve(null),
     },

@@ -12,7 +12,7 @@ function readRow(init: Partial<ReadRow> = {}): ReadRow {
     {
       clientUuid: UUID,
       source: { fileName: 'quet.pdf', page: 2, pageCount: 3 },
-      outcome: { kind: 'read', studentCode: '0042', variantCode: '1?1', answers: { 1: 'A', 2: 'D' }, multiMarked: [], warnings: [], flatJpeg: null },
+      outcome: { kind: 'read', studentCode: '0042', variantCode: '1?1', answers: { 1: 'A', 2: 'D' }, multiMarked: [], warnings: [], uncertain: [], flatJpeg: null },
     },
     () => 'blob:x',
   ) as ReadRow;

@@ -476,6 +476,7 @@ export function omrResultOf(reading: StillReading): OmrResult {
     reading.multiMarked,
     reading.warnings,
     reading.flatImage,
+    reading.uncertain,
   );
 }
 

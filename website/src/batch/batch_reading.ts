@@ -1,7 +1,7 @@
 // Reading a stack of scanned sheets in the teacher's browser: every page of every PDF, and
 // every photo, is read by the app's sheet reader in workers spread over the machine's cores.
 // Each worker holds one page at a time, so memory grows with the workers, not with the pages.
-import type { Layout } from '../../../src/omr/omr_engine';
+import type { Layout, UncertainPlace } from '../../../src/omr/omr_engine';
 import { openPdf, PdfRefused, type PdfLib, type PdfPages } from '../../../src/workers/pdf_pages';
 import type { PictureReader } from '../../../src/workers/sheet_reader';
 import type { StillOutcome } from '../../../src/workers/sheet_reading';
@@ -32,6 +32,8 @@ export type PageOutcome =
       answers: Record<string, string>;
       multiMarked: string[];
       warnings: string[];
+      /** Where the reading is unsure (see `OmrResult.uncertain`). */
+      uncertain: UncertainPlace[];
       /** The flattened sheet as JPEG; null when it could not be made. */
       flatJpeg: Uint8Array | null;
     }
@@ -171,9 +173,9 @@ async function readJob(job: Job, reader: PictureReader, layout: Layout): Promise
     return { kind: 'failed', message: HEIC_NAME.test(name) ? BatchMessages.heic(name) : BatchMessages.undecodable(name) };
   }
   if (outcome.kind === 'unreadable') return { kind: 'failed', message: outcome.message };
-  const { studentCode, variantCode, answers, multiMarked, warnings, flatJpeg } = outcome.reading;
+  const { studentCode, variantCode, answers, multiMarked, warnings, uncertain, flatJpeg } = outcome.reading;
   // The full-size flattened picture is dropped here: only its JPEG is kept for the viewer.
-  return { kind: 'read', studentCode, variantCode, answers, multiMarked, warnings, flatJpeg: await flatJpeg };
+  return { kind: 'read', studentCode, variantCode, answers, multiMarked, warnings, uncertain, flatJpeg: await flatJpeg };
 }
 
 /**
