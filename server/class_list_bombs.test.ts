@@ -29,6 +29,8 @@ describe.each(availableDatabases())('class list bombs on %s', (database) => {
     ['one shared string of 120 MB', bombs.hugeSharedString, IMPORT_MESSAGES.tooLarge],
     ['250 000 rows', bombs.manyRows, IMPORT_MESSAGES.tooMany],
     ['5 000 zip entries', bombs.manyEntries, IMPORT_MESSAGES.tooLarge],
+    ['a worksheet of 300 000 cells under a name ending ".bak"', bombs.hiddenSheet, IMPORT_MESSAGES.tooLarge],
+    ['a CSV header line of 5 million commas', bombs.commaHeader, IMPORT_MESSAGES.tooLarge],
   ])('refuses %s, to import and to preview, and stays up', async (_what, file, detail) => {
     expect(file.length).toBeLessThan(5 * 1024 * 1024);
     const answers = await Promise.all([send('import', file), send('import/preview', file), api.get('/health')]);
@@ -46,7 +48,7 @@ describe.each(availableDatabases())('class list bombs on %s', (database) => {
   });
 });
 
-describe('a class list that only the worker heap stops', () => {
+describe('a class list whose rows sit in the last column', () => {
   it('costs its worker, not the server, and the next import works', async () => {
     const api = await startApi({ database: 'sqlite' });
     try {

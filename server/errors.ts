@@ -22,6 +22,7 @@ export const MESSAGES = {
   badRequest: 'Yêu cầu không hợp lệ.',
   routeNotFound: 'Không tìm thấy địa chỉ này trên máy chủ.',
   internal: 'Máy chủ gặp lỗi, vui lòng thử lại sau.',
+  busy: 'Máy chủ đang bận, vui lòng thử lại sau ít phút.',
   badUrl: 'Địa chỉ yêu cầu không hợp lệ.',
   badHttp: 'Yêu cầu HTTP không hợp lệ.',
   headersTooLarge: 'Phần đầu của yêu cầu quá lớn.',

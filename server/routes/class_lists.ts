@@ -21,7 +21,7 @@ export const classListsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     { schema: previewImportSchema, bodyLimit: app.config.importLimitBytes },
     async (request) => {
       const found = await ownClass(db, request.params.id, currentUser(request).id);
-      const rows = await readStudentRows(uploadedFile(request.body));
+      const rows = await readStudentRows(uploadedFile(request.body), currentUser(request).id);
       const existing = new Map((await classes.students(found.id)).map((s) => [s.student_code, s.name]));
       return {
         rows: rows.map((row) => ({

@@ -108,6 +108,6 @@ export const classesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/classes/:id/students/import', { schema: importStudentsSchema, bodyLimit: app.config.importLimitBytes },
     async (request) => {
       const found = await ownClass(db, request.params.id, currentUser(request).id);
-      return importAndList(db, found.id, await parseStudentFile(uploadedFile(request.body)));
+      return importAndList(db, found.id, await parseStudentFile(uploadedFile(request.body), currentUser(request).id));
     });
 };

@@ -124,7 +124,7 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const students = await studentDirectory(db, owner, classIds);
     // Built on a worker thread: a large table takes a second of work that must not hold up other requests.
     const built = await backgroundWork.run('resultsWorkbook',
-      { test, keys, results, students, timeZone: app.config.exportTimeZone }, { timeoutMs: EXPORT_TIMEOUT_MS });
+      { test, keys, results, students, timeZone: app.config.exportTimeZone }, { owner, timeoutMs: EXPORT_TIMEOUT_MS });
     const file = Buffer.from(built.buffer, built.byteOffset, built.byteLength);
     const fileName = `Bang diem - ${withoutForbiddenChars(test.name)}.xlsx`;
     return reply

@@ -11,6 +11,8 @@ const HEADER_SEARCH_ROWS = 20;
 /** Rows and cells a list file may hold, blank and formatted ones included: far above any class list. */
 const MAX_TABLE_ROWS = 4 * MAX_STUDENTS + HEADER_SEARCH_ROWS;
 const MAX_SHEET_CELLS = 250_000;
+/** Columns of one row: a list has a handful; a line of nothing but delimiters has millions. */
+const MAX_TABLE_COLUMNS = 500;
 /** Reading one file may take this long on its worker before it is given up. */
 const READ_TIMEOUT_MS = 30_000;
 
@@ -43,9 +45,20 @@ export interface CheckedRow {
 /**
  * Reads and checks every student row of a CSV or XLSX file with the columns "SBD" and "Họ tên".
  * Fails only when the file as a whole is unusable (unreadable, no header, no student, too many).
+ * All of it runs on a worker thread, which sends back only the student rows.
  */
-export async function readStudentRows(body: Buffer): Promise<CheckedRow[]> {
-  const table = await fileTableInBackground(body);
+export async function readStudentRows(body: Buffer, ownerId: number): Promise<CheckedRow[]> {
+  const copy = new Uint8Array(body);
+  try {
+    return await backgroundWork.run('studentRows', copy, { owner: ownerId, timeoutMs: READ_TIMEOUT_MS, transfer: [copy.buffer] });
+  } catch (error) {
+    if (error instanceof WorkerFailure) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
+    throw error;
+  }
+}
+
+/** The student rows of a file's table, checked; see `readStudentRows`. Runs on a worker thread. */
+export function checkStudentRows(table: string[][]): CheckedRow[] {
   if (!table.some((row) => row.some((cell) => cell.trim() !== ''))) throw new ApiError(422, IMPORT_MESSAGES.empty);
   // Lists often start with a title line or two, so the header is the first row naming both columns.
   const headerIndex = table.slice(0, HEADER_SEARCH_ROWS).findIndex((row) => {
@@ -84,8 +97,8 @@ export async function readStudentRows(body: Buffer): Promise<CheckedRow[]> {
  * checked first; a file with any bad row is refused whole, naming the rows, so nothing is
  * half imported.
  */
-export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
-  const rows = await readStudentRows(body);
+export async function parseStudentFile(body: Buffer, ownerId: number): Promise<StudentInput[]> {
+  const rows = await readStudentRows(body, ownerId);
   const problems = rows.flatMap((row) => row.problems.map((p) => `Dòng ${row.line}: ${p}.`));
   if (problems.length) {
     const more = problems.length - MAX_LISTED_PROBLEMS;
@@ -96,17 +109,6 @@ export async function parseStudentFile(body: Buffer): Promise<StudentInput[]> {
     ].join('\n'));
   }
   return rows.map(({ student_code, name }) => ({ student_code, name }));
-}
-
-/** The file's rows, read on a worker thread: a hostile file costs its worker, never the server. */
-async function fileTableInBackground(body: Buffer): Promise<string[][]> {
-  const copy = new Uint8Array(body);
-  try {
-    return await backgroundWork.run('fileTable', copy, { timeoutMs: READ_TIMEOUT_MS, transfer: [copy.buffer] });
-  } catch (error) {
-    if (error instanceof WorkerFailure) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
-    throw error;
-  }
 }
 
 /** The rows of a CSV or XLSX file as texts, within the limits above. Runs on a worker thread. */
@@ -130,9 +132,21 @@ function decodeText(body: Buffer): string {
 
 const countOf = (xml: string, pattern: RegExp) => xml.match(pattern)?.length ?? 0;
 
+/** XML elements of all parts together: a full sheet of cells with its strings and styles stays below. */
+const MAX_ELEMENTS = 8 * MAX_SHEET_CELLS;
+
+/** The column number of a cell reference ("AB12" → 28). */
+function columnOf(ref: string): number {
+  let n = 0;
+  for (const ch of ref) n = n * 26 + ch.charCodeAt(0) - 64;
+  return n;
+}
+
 /**
  * Checks the unpacked parts before the spreadsheet reader builds anything from them: within
- * the byte budget, and no worksheet or string table with more rows or cells than a list needs.
+ * the byte budget, and no more rows, cells, columns or other elements than a list needs. The
+ * counts are taken over every part, whatever its name: the reader finds worksheets by a name
+ * pattern of its own (`sheet2.xml.bak` is one to it), so no name is trusted to hold no cells.
  */
 function checkXlsxParts(body: Buffer): void {
   let parts: Map<string, Buffer>;
@@ -144,15 +158,25 @@ function checkXlsxParts(body: Buffer): void {
     }
     throw error;
   }
-  for (const [name, content] of parts) {
-    if (/^xl\/worksheets\/[^/]+\.xml$/i.test(name)) {
-      const xml = content.toString('latin1');
-      if (countOf(xml, /<(?:\w+:)?row[\s>/]/g) > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
-      if (countOf(xml, /<(?:\w+:)?c[\s>/]/g) > MAX_SHEET_CELLS) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
-    } else if (/^xl\/sharedStrings\.xml$/i.test(name)) {
-      if (countOf(content.toString('latin1'), /<(?:\w+:)?si[\s>/]/g) > MAX_SHEET_CELLS) {
-        throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
-      }
+  let rows = 0;
+  let cells = 0;
+  let strings = 0;
+  let elements = 0;
+  for (const content of parts.values()) {
+    const xml = content.toString('latin1');
+    rows += countOf(xml, /<(?:\w+:)?row[\s>/]/g);
+    cells += countOf(xml, /<(?:\w+:)?c[\s>/]/g);
+    strings += countOf(xml, /<(?:\w+:)?si[\s>/]/g);
+    elements += countOf(xml, /<[A-Za-z_]/g);
+    if (rows > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
+    if (cells > MAX_SHEET_CELLS || strings > MAX_SHEET_CELLS || elements > MAX_ELEMENTS) {
+      throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
+    }
+    for (const [, row] of xml.matchAll(/<(?:\w+:)?row\s[^>]*?\br="([0-9]+)"/g)) {
+      if (Number(row) > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
+    }
+    for (const [, letters] of xml.matchAll(/<(?:\w+:)?c\s[^>]*?\br="([A-Z]{1,3})[0-9]+"/g)) {
+      if (columnOf(letters) > MAX_TABLE_COLUMNS) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
     }
   }
 }
@@ -191,12 +215,23 @@ function cellText(cell: ExcelJS.Cell): string {
 /** RFC 4180 CSV with the delimiter of the first line (",", ";" or tab). */
 export function csvRows(text: string): string[][] {
   const firstLine = text.split(/\r?\n/, 1)[0] ?? '';
-  const delimiter = [',', ';', '\t'].reduce((best, d) =>
-    firstLine.split(d).length > firstLine.split(best).length ? d : best);
+  const times = (d: string) => {
+    let n = 0;
+    for (let i = firstLine.indexOf(d); i >= 0; i = firstLine.indexOf(d, i + 1)) n++;
+    return n;
+  };
+  const delimiter = [',', ';', '\t'].reduce((best, d) => (times(d) > times(best) ? d : best));
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
   let quoted = false;
+  let cells = 0;
+  // A cell ends here: files far wider or larger than any list are refused before they are held.
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+    if (++cells > MAX_SHEET_CELLS || row.length > MAX_TABLE_COLUMNS) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
+  };
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
     if (quoted) {
@@ -204,14 +239,14 @@ export function csvRows(text: string): string[][] {
       else if (ch === '"') quoted = false;
       else cell += ch;
     } else if (ch === '"' && cell === '') quoted = true;
-    else if (ch === delimiter) { row.push(cell); cell = ''; }
+    else if (ch === delimiter) endCell();
     else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(cell); rows.push(row); row = []; cell = '';
+      endCell(); rows.push(row); row = [];
       // Stop reading a file far longer than any class list rather than hold all of it.
       if (rows.length > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
     } else cell += ch;
   }
-  if (cell !== '' || row.length) { row.push(cell); rows.push(row); }
+  if (cell !== '' || row.length) { endCell(); rows.push(row); }
   return rows;
 }

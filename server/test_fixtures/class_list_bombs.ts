@@ -109,11 +109,21 @@ export function classListBombs() {
     manyRows: zipOf(xlsxParts(sheetXml(Array.from({ length: 250_000 }, (_, i) => [String(100000 + i), 'Học sinh'] as [string, string])))),
     /**
      * Within every count, but each row's one cell sits in the last column: a reader that keeps
-     * rows as arrays fills 20 000 × 16 384 places. Only the worker's bounded heap stops it.
+     * rows as arrays fills 20 000 × 16 384 places. Its cell references, or else the worker's
+     * bounded heap, stop it.
      */
     farColumns: zipOf(xlsxParts(Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData>`
       + Array.from({ length: 20_000 }, (_, i) => `<row r="${i + 1}">${cell(`XFD${i + 1}`, '1')}</row>`).join('')
       + '</sheetData></worksheet>'))),
+    /** A second worksheet of 300 000 cells under a name that the reader still takes for a worksheet. */
+    hiddenSheet: zipOf([...xlsxParts(sheetXml(few)), {
+      name: 'xl/worksheets/sheet2.xml.bak',
+      data: Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData>`
+        + Array.from({ length: 1000 }, () => `<row>${'<c><v>1</v></c>'.repeat(300)}</row>`).join('')
+        + '</sheetData></worksheet>'),
+    }]),
+    /** A CSV of one header line of nothing but commas, as large as an upload may be. */
+    commaHeader: Buffer.alloc(5 * MB - 1024, ','),
     /** Thousands of tiny entries. */
     manyEntries: zipOf([...xlsxParts(sheetXml(few)), ...Array.from({ length: 5000 }, (_, i) => ({ name: `x/${i}.xml`, data: Buffer.from('<a/>') }))]),
   };

@@ -6,22 +6,28 @@ import { parentPort } from 'node:worker_threads';
 let tasks;
 try {
   tasks = await import('./tasks.ts');
-} catch (error) {
-  if (error?.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw error;
+} catch (first) {
+  // Without the loader this fails in a way that depends on the Node version: an unknown
+  // extension (20), or, where Node strips types itself (22, 24), an import written without its
+  // extension or syntax it cannot strip. Whatever it was, the loader is tried before giving up.
   const { register } = await import('tsx/esm/api');
   register();
-  // A new URL: the failed first attempt stays cached under the plain one.
-  tasks = await import('./tasks.ts?tsx');
+  try {
+    // A new URL: the failed first attempt stays cached under the plain one.
+    tasks = await import('./tasks.ts?tsx');
+  } catch (second) {
+    throw new AggregateError([second, first], `the worker's tasks cannot be loaded: ${second?.message ?? second}`);
+  }
 }
 
-parentPort.on('message', async ({ id, task, input }) => {
+// One task at a time (see pool.ts): the pool sends the next only after this one's answer.
+parentPort.on('message', async ({ task, input }) => {
   try {
     const value = await tasks.TASKS[task](input);
     const transfer = value instanceof Uint8Array ? [value.buffer] : [];
-    parentPort.postMessage({ id, ok: true, value }, transfer);
+    parentPort.postMessage({ ok: true, value }, transfer);
   } catch (error) {
     parentPort.postMessage({
-      id,
       ok: false,
       // A failure with a message for the teacher crosses over as it is; others only by their text.
       apiError: typeof error?.statusCode === 'number' && typeof error?.detail === 'string'
@@ -30,3 +36,4 @@ parentPort.on('message', async ({ id, task, input }) => {
     });
   }
 });
+parentPort.postMessage({ ready: true });

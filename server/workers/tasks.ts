@@ -1,10 +1,14 @@
 // The tasks that the worker threads run (see pool.ts); each takes and gives structured-clonable data.
 import { buildResultsWorkbook, type ExportInput } from '../services/export';
-import { readFileTable } from '../services/student_import';
+import { checkStudentRows, readFileTable } from '../services/student_import';
+
+const asBuffer = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 
 export const TASKS = {
   /** The rows of a class list file (CSV or XLSX) as texts. */
-  fileTable: (body: Uint8Array) => readFileTable(Buffer.from(body.buffer, body.byteOffset, body.byteLength)),
+  fileTable: (body: Uint8Array) => readFileTable(asBuffer(body)),
+  /** The checked student rows of a class list file (CSV or XLSX). */
+  studentRows: async (body: Uint8Array) => checkStudentRows(await readFileTable(asBuffer(body))),
   /** The score table of a test as the bytes of an .xlsx file. */
   resultsWorkbook: async (input: ExportInput) => new Uint8Array(await buildResultsWorkbook(input)),
 };

@@ -1,0 +1,24 @@
+// A worker script for the pool's own tests: tasks that take a set time, crash or fail.
+import { parentPort } from 'node:worker_threads';
+
+const TASKS = {
+  /** Works (without yielding) for the given milliseconds and answers how long it took. */
+  busy: (ms) => {
+    const start = Date.now();
+    while (Date.now() - start < ms);
+    return Date.now() - start;
+  },
+  crash: () => process.exit(3),
+  refuse: () => {
+    throw Object.assign(new Error('refused'), { statusCode: 422, detail: 'Không được.' });
+  },
+};
+
+parentPort.on('message', ({ task, input }) => {
+  try {
+    parentPort.postMessage({ ok: true, value: TASKS[task](input) });
+  } catch (error) {
+    parentPort.postMessage({ ok: false, apiError: { statusCode: error.statusCode, detail: error.detail }, message: error.message });
+  }
+});
+parentPort.postMessage({ ready: true });
