@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isWriteConflict } from '../db/database';
 import { ApiError, MESSAGES, invalidField } from '../errors';
 import { findTextProblem } from '../services/safe_text';
+import { WorkerFailure } from '../workers/pool';
 
 interface AjvError {
   instancePath: string;
@@ -122,6 +123,11 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
       }
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(415).send({ detail: MESSAGES.unsupportedMedia });
+    }
+    // Heavy work that ran out of its worker's time or memory: the server is busy, not broken.
+    if (error instanceof WorkerFailure) {
+      request.log.warn({ err: error }, 'background work failed');
+      return reply.code(503).send({ detail: MESSAGES.busy });
     }
     // Two requests changing the same records at once: the loser is told to try again.
     if (isWriteConflict(error)) return reply.code(409).send({ detail: MESSAGES.conflict });
