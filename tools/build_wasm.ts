@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import asc from 'assemblyscript/asc';
 
 const root = path.resolve(import.meta.dirname, '..');
 const source = path.join(root, 'src/omr/simd/assembly/index.ts');
@@ -15,6 +14,8 @@ const FLAGS = ['-O3', '--noAssert', '--runtime', 'stub', '--enable', 'simd'];
 export async function buildWasm(): Promise<void> {
   const hash = createHash('sha256').update(readFileSync(source)).update(FLAGS.join(' ')).digest('hex').slice(0, 16);
   if (existsSync(target) && readFileSync(target, 'utf8').includes(`source ${hash}`)) return;
+  // The compiler takes seconds to import: only when there is something to compile.
+  const { default: asc } = await import('assemblyscript/asc');
   const dir = mkdtempSync(path.join(tmpdir(), 'orvane-wasm-'));
   try {
     const out = path.join(dir, 'kernels.wasm');

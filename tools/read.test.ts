@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeJpeg } from './images';
+import { defaultJobs } from './read';
 import { expectedReading, marksFor, randomReading } from './testbench/marks';
 import { photographSheet } from './testbench/photo';
 import { Rng } from './testbench/rng';
@@ -144,5 +145,36 @@ describe('npm run read', () => {
     }
     expect(await code).toBe(1);
     expect(out.trim().split('\n').map((l) => JSON.parse(l).file)).toEqual(images);
+  });
+
+  it('ends quietly, with no stack trace, when the reader downstream closes early', async () => {
+    const images = Array.from({ length: 60 }, (_, i) => join(dir, `blank-${String(i).padStart(2, '0')}.png`));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/read.ts', '--jobs', '2', '--layout', template, ...images], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const code = new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? -1)));
+    // `| head -1`: take the first line, then close the pipe.
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.stdout.destroy();
+    expect(await code).toBe(0);
+    expect(stderr).not.toMatch(/EPIPE|\n\s+at /);
+  });
+
+  it('refuses a --flat folder that cannot be made, at once', async () => {
+    const r = await read('--layout', template, '--flat', '/proc/orvane/flat', join(dir, 'sheet.jpg'));
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(/cannot create the folder \/proc\/orvane\/flat/);
+  }, 20_000);
+});
+
+describe('the default number of reading threads', () => {
+  const GB = 1024 ** 3;
+  it.each([
+    [15, 24 * GB, 4],
+    [2, 24 * GB, 2],
+    [15, 2 * GB, 2],
+    [8, 0.3 * GB, 1],
+  ])('is %i cores with %d bytes free → %i', (cores, free, jobs) => {
+    expect(defaultJobs(cores, free)).toBe(jobs);
   });
 });
