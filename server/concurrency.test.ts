@@ -58,6 +58,44 @@ describe.each(availableDatabases())('colliding requests on %s', (database) => {
     }
   });
 
+  it('regrades a key change that follows a scoring change at once with the new scheme', async () => {
+    const testId = await api.smallTest(token, 'Điểm và đáp án');
+    const answers = { 1: 'A', 2: 'B', 3: 'C', 4: 'DSDS', 6: '0,5' };
+    const keys = [{ 1: 'A', 2: 'B', 3: 'D', 4: 'DSDS', 6: '0,5' }, { 1: 'A', 2: 'C', 3: 'C', 4: 'DSDD', 6: '0,5' }];
+    const schemes = [
+      { mode: 'points', mcq: 0.25, true_false: [0, 0.1, 0.25, 0.5, 1], numeric: 0.5 },
+      { mode: 'points', mcq: 1, true_false: [0, 0.5, 1, 1.5, 2], numeric: 3 },
+    ];
+    await api.put(`/tests/${testId}/answer-keys`, { variant_code: '001', answers: keys[1] }, token);
+    for (let i = 0; i < 200; i += 50) {
+      await Promise.all(Array.from({ length: 50 }, () => upload(testId, uuid(), answers)));
+    }
+    for (let round = 0; round < 6; round++) {
+      const scoring = api.patch(`/tests/${testId}`, { scoring: schemes[round % 2] }, token);
+      await new Promise((resolve) => setTimeout(resolve, 2 + (round % 3)));
+      const key = api.put(`/tests/${testId}/answer-keys`, { variant_code: '001', answers: keys[round % 2] }, token);
+      expect([(await scoring).status, (await key).status]).toEqual([200, 200]);
+      const expected = (await upload(testId, uuid(), answers)).body.score;
+      const stored = (await api.get(`/tests/${testId}/results`, token)).body as { score: number }[];
+      expect(stored.filter((r) => r.score !== expected), `round ${round}`).toEqual([]);
+    }
+  });
+
+  it('never writes a correction over an upload of the same sheet acknowledged at the same moment', async () => {
+    const testId = await api.smallTest(token, 'Sửa và gửi lại');
+    await api.put(`/tests/${testId}/answer-keys`, { variant_code: '001', answers: { 1: 'A', 2: 'B', 3: 'C' } }, token);
+    const sheets = Array.from({ length: 60 }, () => uuid());
+    await Promise.all(sheets.map((sheet) => upload(testId, sheet, { 1: 'D' })));
+    const replies = await Promise.all(sheets.flatMap((sheet) => [
+      api.patch(`/scans/${sheet}`, { student_code_raw: '2002' }, token),
+      upload(testId, sheet, { 1: 'A', 2: 'B' }),
+    ]));
+    expect(statuses(replies)).toEqual([200]);
+    const stored = (await api.get(`/tests/${testId}/results`, token)).body as { answers: object; score: number }[];
+    expect(stored).toHaveLength(60);
+    expect(stored.filter((r) => JSON.stringify(r.answers) !== '{"1":"A","2":"B"}' || r.score !== 6.67)).toEqual([]);
+  });
+
   it('imports one list ten times at once without a failure or a student twice', async () => {
     const classId = (await api.post('/classes', { name: '11B' }, token)).body.id;
     const csv = ['SBD,Họ tên', ...Array.from({ length: 60 }, (_, i) => `${2000 + i},Học sinh ${i}`)].join('\n');

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { AnswersMap, ScanResultJson } from '../../src/core/models';
 import type { GradeOutcome } from '../../src/core/grading';
 import type { ResultsTable } from '../db/schema';
+import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
 
@@ -73,17 +74,30 @@ export function resultsRepository(db: Conn) {
       db.selectFrom('results').selectAll().where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
         .executeTakeFirst(),
 
-    /** Replaces the reading of the owner's sheet with its regrade; undefined when the sheet is gone. */
-    correct: (ownerId: number, scan: UploadedScan, grade: GradeOutcome): Promise<ResultRow | undefined> =>
+    /**
+     * Inside a transaction: the owner's sheet as it stands, locked on PostgreSQL until commit
+     * so that an upload of the same sheet waits instead of being overwritten.
+     */
+    findOwnedForChange: (ownerId: number, clientUuid: string): Promise<ResultRow | undefined> => {
+      const query = db.selectFrom('results').selectAll().where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid);
+      return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+    },
+
+    /**
+     * Writes the fields of a correction, and only those, with the sheet's new grade; undefined
+     * when the sheet is gone.
+     */
+    correct: (ownerId: number, clientUuid: string, change: Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>,
+      grade: GradeOutcome): Promise<ResultRow | undefined> =>
       db.updateTable('results')
         .set({
-          student_code_raw: scan.student_code_raw,
-          variant_code: scan.variant_code,
-          answers: JSON.stringify(scan.answers),
+          ...(change.student_code_raw !== undefined && { student_code_raw: change.student_code_raw }),
+          ...(change.variant_code !== undefined && { variant_code: change.variant_code }),
+          ...(change.answers !== undefined && { answers: JSON.stringify(change.answers) }),
           ...gradeColumns(grade),
           updated_at: nowIso(),
         })
-        .where('owner_id', '=', ownerId).where('client_uuid', '=', scan.client_uuid)
+        .where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
         .returningAll()
         .executeTakeFirst(),
 

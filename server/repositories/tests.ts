@@ -26,7 +26,8 @@ const ownedTestWithKey = preparedQuery((db: Conn, id: number, ownerId: number, v
 const shareTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
   db.selectFrom('tests').select('id').where('id', '=', id).where('owner_id', '=', ownerId).forShare());
 const lockTest = preparedQuery((db: Conn, id: number) =>
-  db.selectFrom('tests').select('id').where('id', '=', id).forUpdate());
+  db.selectFrom('tests').selectAll().where('id', '=', id).forUpdate());
+const testById = preparedQuery((db: Conn, id: number) => db.selectFrom('tests').selectAll().where('id', '=', id));
 
 export type TestRow = Selectable<TestsTable>;
 
@@ -121,11 +122,18 @@ export function testsRepository(db: Conn) {
 
     /**
      * Inside a transaction: waits for the uploads grading with the test's keys and for other
-     * changes of the test, and holds new ones off until commit.
+     * changes of the test, and holds new ones off until commit. Gives the test as it stands
+     * once locked (undefined when it is gone): grade with this row, never one read before.
      */
-    lockForChange: async (id: number) => {
-      if (isPostgres(db)) await lockTest(db, id);
-    },
+    lockForChange: async (id: number): Promise<TestRow | undefined> =>
+      (await (isPostgres(db) ? lockTest : testById)(db, id))[0],
+
+    /**
+     * Inside a transaction on PostgreSQL: holds key and scheme changes of the owner's test off
+     * until commit, as an upload does (see `findWithKey`). Whether the test is the owner's.
+     */
+    shareForGrading: async (id: number, ownerId: number): Promise<boolean> =>
+      isRowId(id) && (await (isPostgres(db) ? shareTest : ownedTest)(db, id, ownerId)).length > 0,
 
     keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},
 

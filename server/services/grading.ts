@@ -4,7 +4,7 @@ import type { AnswersMap } from '../../src/core/models';
 import { sameScheme, type ScoringScheme } from '../../src/core/scoring';
 import { isPostgres } from '../db/database';
 import { inGroupCommit } from '../db/group_commit';
-import { notFound } from '../errors';
+import { ApiError, MESSAGES, notFound } from '../errors';
 import type { Conn } from '../repositories/conn';
 import { resultAnswers, resultsRepository, type UploadedScan } from '../repositories/results';
 import { testScoring, testSections, testsRepository, type TestRow } from '../repositories/tests';
@@ -46,24 +46,34 @@ export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'va
 
 /**
  * Corrects the reading of a stored sheet and grades it again, as the phone does after a
- * correction: the variant code picks its key by the same matching as after a capture, and the
- * matched code is the one stored. The sheet keeps its `client_uuid` and grading time.
+ * correction: a corrected variant code picks its key by the same matching as after a capture,
+ * and the matched code is the one stored. Only what the correction carries is written; the
+ * sheet keeps its `client_uuid`, grading time and everything else.
  */
 export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: string, change: ScanCorrection) {
-  const row = await resultsRepository(db).findOwned(ownerId, clientUuid);
-  if (!row) throw notFound('result');
+  const before = await resultsRepository(db).findOwned(ownerId, clientUuid);
+  if (!before) throw notFound('result');
   return db.transaction().execute(async (trx) => {
-    const code = change.variant_code ?? row.variant_code;
-    const keys = await testsRepository(trx).keysOfTest(row.test_id);
+    // The test first, as uploads and key changes lock it, then the sheet as it stands now: an
+    // upload of the same sheet that committed meanwhile is graded on, never written over.
+    if (!(await testsRepository(trx).shareForGrading(before.test_id, ownerId))) throw notFound('test');
+    const row = await resultsRepository(trx).findOwnedForChange(ownerId, clientUuid);
+    if (!row) throw notFound('result');
+    if (row.test_id !== before.test_id) throw new ApiError(409, MESSAGES.conflict);
+    const written: ScanCorrection = { ...change };
+    if (change.variant_code !== undefined) {
+      const keys = await testsRepository(trx).keysOfTest(row.test_id);
+      written.variant_code = matchVariant({ answerKeys: keys }, change.variant_code) ?? change.variant_code;
+    }
     const scan: UploadedScan = {
       client_uuid: row.client_uuid,
       test_id: row.test_id,
-      student_code_raw: change.student_code_raw ?? row.student_code_raw,
-      variant_code: matchVariant({ answerKeys: keys }, code) ?? code,
-      answers: change.answers ?? resultAnswers(row),
+      student_code_raw: written.student_code_raw ?? row.student_code_raw,
+      variant_code: written.variant_code ?? row.variant_code,
+      answers: written.answers ?? resultAnswers(row),
       multi_mark_count: row.multi_mark_count,
     };
-    const corrected = await resultsRepository(trx).correct(ownerId, scan, await gradeScan(trx, ownerId, scan));
+    const corrected = await resultsRepository(trx).correct(ownerId, clientUuid, written, await gradeScan(trx, ownerId, scan));
     if (!corrected) throw notFound('result');
     return corrected;
   });
@@ -74,30 +84,37 @@ export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: st
   if (!(await resultsRepository(db).deleteOwned(ownerId, clientUuid))) throw notFound('result');
 }
 
-/** Saves a variant's key and regrades the stored sheets of that variant with it, in one transaction. */
+/**
+ * Saves a variant's key and regrades the stored sheets of that variant with it, in one
+ * transaction, by the test as it stands once locked (a scheme changed meanwhile counts).
+ */
 export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
-    await testsRepository(trx).lockForChange(test.id);
+    const current = await testsRepository(trx).lockForChange(test.id);
+    if (!current) throw notFound('test');
     await testsRepository(trx).saveKey(test.id, variantCode, answers);
     const results = resultsRepository(trx);
+    const graded = gradingTest(current);
     for (const row of await results.listOfVariant(test.id, variantCode)) {
-      await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), gradingTest(test)));
+      await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), graded));
     }
   });
 }
 
 /**
  * Sets the test's scoring scheme and regrades every stored sheet of the test with it, in one
- * transaction; the same scheme again changes nothing.
+ * transaction, with the keys and the test as they stand once locked; the same scheme again
+ * changes nothing.
  */
 export async function saveScoringAndRegrade(db: Conn, test: TestRow, scoring: ScoringScheme) {
-  if (sameScheme(testScoring(test), scoring)) return;
   await db.transaction().execute(async (trx) => {
     const tests = testsRepository(trx);
-    await tests.lockForChange(test.id);
+    const current = await tests.lockForChange(test.id);
+    if (!current) throw notFound('test');
+    if (sameScheme(testScoring(current), scoring)) return;
     await tests.setScoring(test.id, scoring);
     const keys = await tests.keysOfTest(test.id);
-    const graded = { ...gradingTest(test), scoring };
+    const graded = { ...gradingTest(current), scoring };
     const results = resultsRepository(trx);
     for (const row of await results.listOfTest(test.id)) {
       await results.updateGrade(row.id, gradeAnswers(keys[row.variant_code] ?? {}, resultAnswers(row), graded));

@@ -16,9 +16,9 @@ const WORKER_HEAP_MB = 768;
 /** Workers at most: a few, so that heavy work never takes the cores the requests are served on. */
 const WORKER_COUNT = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)));
 /** Tasks waiting for a worker, of all accounts together; more are refused as the server being busy. */
-const MAX_WAITING = 32;
-/** Tasks of one account running or waiting: a teacher sends one file at a time, a script many. */
-const MAX_TASKS_PER_OWNER = 4;
+const MAX_WAITING = 64;
+/** Tasks of one account running or waiting: a teacher sends a few files at a time, a script many. */
+const MAX_TASKS_PER_OWNER = 16;
 /** A task that finds no worker within this time is refused rather than left hanging. */
 const MAX_WAIT_MS = 60_000;
 
