@@ -10,7 +10,14 @@ const RING_INNER = 0.8; // the printed outline lies between 0.8 and 1.3 printed 
 const RING_OUTER = 1.3;
 const MIN_INNER_PX = 2;
 const MIN_RING_WIDTH_PX = 2;
-const OUTLINE_DARKNESS = 0.06; // a ring this dark on average holds a printed outline
+const OUTLINE_DARKNESS = 0.06; // a ring this dark on average holds a printed outline...
+/**
+ * ...when each quarter of it is at least this dark too. A printed circle darkens its ring all
+ * round; the outline of a neighbour on a sheet of another template, off by a millimetre or
+ * two, crosses the ring on one side only. Own sheets keep every outline; another template's
+ * best orientation falls from 0.78–0.89 of its bubbles to at most 0.53.
+ */
+const QUARTER_DARKNESS = 0.03;
 const MIN_OUTLINED = 0.85; // share of bubbles that must show their outline
 /**
  * A sheet read in any other than the upright orientation must show nearly every outline: four
@@ -84,18 +91,32 @@ export function printedBubbleRatio(reader: Reader, points: Point[], radiusMm: nu
   if (points.length === 0) return 1.0;
   const inner = Math.max(MIN_INNER_PX, mmToPx(RING_INNER * radiusMm));
   const outer = Math.max(inner + MIN_RING_WIDTH_PX, mmToPx(RING_OUTER * radiusMm));
-  const ring = ringOffsets(inner, outer);
+  const quarters = ringQuarters(inner, outer);
   let outlined = 0;
-  for (const p of points) if (hasOutline(reader, ring, p, halfTurn)) outlined++;
+  for (const p of points) if (hasOutline(reader, quarters, p, halfTurn)) outlined++;
   return outlined / points.length;
 }
 
-function hasOutline(reader: Reader, ring: Offsets, p: Point, halfTurn: boolean): boolean {
-  const { width, height, bytes } = reader.gray;
+function hasOutline(reader: Reader, quarters: Offsets[], p: Point, halfTurn: boolean): boolean {
+  const { width, height } = reader.gray;
   // A ring is symmetric, so the turned map's ring around a point is the map's ring around the
-  // point's mirror image.
+  // point's mirror image; its quarters swap places, and all four must pass either way.
   const cx = halfTurn ? width - 1 - mmToPx(p.x) : mmToPx(p.x) + reader.dx;
   const cy = halfTurn ? height - 1 - mmToPx(p.y) : mmToPx(p.y) + reader.dy;
+  let n = 0;
+  let sum = 0;
+  for (const quarter of quarters) {
+    const [qn, qsum] = ringSum(reader.gray, quarter, cx, cy);
+    if (qn === 0 || qsum / (qn * 255) < QUARTER_DARKNESS) return false;
+    n += qn;
+    sum += qsum;
+  }
+  return sum / (n * 255) >= OUTLINE_DARKNESS;
+}
+
+/** Pixels of the ring around (cx, cy) that lie on the map, and the sum of their darkness. */
+function ringSum(gray: Reader['gray'], ring: Offsets, cx: number, cy: number): [number, number] {
+  const { width, height, bytes } = gray;
   let n = 0;
   let sum = 0;
   for (let i = 0; i < ring.length; i += 2) {
@@ -105,9 +126,21 @@ function hasOutline(reader: Reader, ring: Offsets, p: Point, halfTurn: boolean):
     n++;
     sum += bytes[y * width + x];
   }
-  return n > 0 && sum / (n * 255) >= OUTLINE_DARKNESS;
+  return [n, sum];
 }
 
 export function ringOffsets(inner: number, outer: number): Offsets {
   return annulus(inner, outer);
+}
+
+/** The ring's offsets split into its four quarters: right below, right above, left below, left above. */
+export function ringQuarters(inner: number, outer: number): Offsets[] {
+  const ring = ringOffsets(inner, outer);
+  const lists: number[][] = [[], [], [], []];
+  for (let i = 0; i < ring.length; i += 2) {
+    const oy = ring[i];
+    const ox = ring[i + 1];
+    lists[(ox >= 0 ? 0 : 2) + (oy >= 0 ? 0 : 1)].push(oy, ox);
+  }
+  return lists.map((l) => Int32Array.from(l));
 }

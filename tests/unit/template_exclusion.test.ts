@@ -1,6 +1,7 @@
 // No system template may read a sheet printed from another, in any orientation, and every
-// template reads its own sheet however it lies: every ordered pair on rendered sheets and on
-// simulated photos, and the four quarter turns of each sheet.
+// template reads its own sheet however it lies: every ordered pair at each quarter turn, on
+// rendered sheets and on simulated photos, refused with a clear margin in every orientation the
+// reader could try.
 import { describe, expect, it } from 'vitest';
 import { findCornerPoints } from '../../src/omr/corners';
 import { toGray } from '../../src/omr/gray';
@@ -13,13 +14,14 @@ import { SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
 import { GRID_LABEL, mismatchMessage, outlineRatios } from '../../src/omr/verify';
 import { expectedReading, marksFor, randomReading } from '../../tools/testbench/marks';
 import { photographSheet, scaleForReading } from '../../tools/testbench/photo';
-import { renderSheet } from '../../tools/testbench/render';
+import { renderSheet, turnRaster } from '../../tools/testbench/render';
 import { Rng } from '../../tools/testbench/rng';
 import { loadTemplate, systemTemplateFiles } from '../../tools/testbench/templates';
 
 const CANONICAL_PX_PER_MM = 200 / 25.4;
 /** A wrong template's weakest check stays this far below the 0.85 the check asks for. */
 const CLEAR_MARGIN = 0.25;
+const TURNS = [0, 1, 2, 3];
 
 const files = systemTemplateFiles();
 const layoutOf = (file: string) => loadTemplate(file).layout;
@@ -29,13 +31,35 @@ function filledMarks(layout: Layout, seed: number) {
   return marksFor(layout, randomReading(layout, new Rng(seed)));
 }
 
-/** Every check's share of outlined bubbles when `layout` reads the upright picture. */
-function ratios(picture: Picture, layout: Layout): number[] {
+/** Every check's share of outlined bubbles when `layout` reads the picture taken as turned by `turns` quarter turns. */
+function ratios(picture: Picture, layout: Layout, turns = 0): number[] {
   const geometry = new SheetGeometry(layout);
   const gray = toGray(picture);
-  const reader = new Reader(darknessMap(warpSheet(gray, findCornerPoints(gray, geometry), geometry, 0)));
+  const reader = new Reader(darknessMap(warpSheet(gray, findCornerPoints(gray, geometry), geometry, turns)));
   reader.align(allGroups(geometry));
   return outlineRatios(reader, geometry).map((c) => c.ratio);
+}
+
+/** The weakest check's ratio in the orientation where it is strongest: how near the picture comes to passing. */
+function bestWeakest(picture: Picture, layout: Layout): number {
+  return Math.max(...TURNS.map((t) => Math.min(...ratios(picture, layout, t))));
+}
+
+/** A filled sheet of `file` lying turned by `turn` quarter turns: rendered as a scanner sees it, or photographed. */
+const pictures = new Map<string, Promise<Picture>>();
+function turnedPicture(file: string, turn: number, kind: 'rendered' | 'photo'): Promise<Picture> {
+  const key = `${file} ${turn} ${kind}`;
+  if (!pictures.has(key)) pictures.set(key, makeTurnedPicture(file, turn, kind));
+  return pictures.get(key)!;
+}
+
+async function makeTurnedPicture(file: string, turn: number, kind: 'rendered' | 'photo'): Promise<Picture> {
+  const layout = layoutOf(file);
+  const seed = 50 + turn;
+  const marks = filledMarks(layout, seed);
+  if (kind === 'rendered') return turnRaster(renderSheet(layout, { pxPerMm: CANONICAL_PX_PER_MM, marks, seed }), turn);
+  const shot = await photographSheet(layout, { marks, seed }, { seed, rotationDeg: 90 * turn - 2, tiltDeg: 5, background: 'oak' });
+  return scaleForReading(shot.image);
 }
 
 function refusal(picture: Picture, layout: Layout): string {
@@ -62,6 +86,18 @@ describe.each(pairs)('a sheet printed from %s and read with %s', (printed, read)
     expect(Math.min(...ratios(photo, layoutOf(read)))).toBeLessThan(0.85 - CLEAR_MARGIN);
     expect(refusal(photo, layoutOf(read))).toBe(mismatchMessage(GRID_LABEL));
   });
+});
+
+describe.each(pairs)('a sheet printed from %s, turned, and read with %s', (printed, read) => {
+  it.each(TURNS.flatMap((t) => [[t * 90, 'rendered'], [t * 90, 'photo']] as const))(
+    'at %i° (%s) is refused, far from passing in every orientation',
+    async (degrees, kind) => {
+      const picture = await turnedPicture(printed, degrees / 90, kind);
+      expect(bestWeakest(picture, layoutOf(read))).toBeLessThan(0.85 - CLEAR_MARGIN);
+      expect(refusal(picture, layoutOf(read))).toMatch(/^Phiếu này không khớp/);
+    },
+    30_000,
+  );
 });
 
 describe.each(files)('a sheet printed from %s', (printed) => {

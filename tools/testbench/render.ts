@@ -163,3 +163,19 @@ function pencilSvg(place: BubblePlace, style: FillStyle, rng: Rng): string {
   }
   return parts.join('');
 }
+
+/** The raster turned clockwise by `quarterTurns` quarter turns, as a sheet fed into a scanner turned. */
+export function turnRaster(img: RasterImage, quarterTurns: number): RasterImage {
+  const q = ((quarterTurns % 4) + 4) % 4;
+  const { width: w, height: h, data } = img;
+  const width = q % 2 === 1 ? h : w;
+  const height = q % 2 === 1 ? w : h;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const [tx, ty] = q === 0 ? [x, y] : q === 1 ? [h - 1 - y, x] : q === 2 ? [w - 1 - x, h - 1 - y] : [y, w - 1 - x];
+      out.set(data.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), (ty * width + tx) * 4);
+    }
+  }
+  return { width, height, data: out };
+}
