@@ -221,6 +221,29 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       expect(reply.status).toBe(422);
       expect(reply.body.detail).toContain(detail);
     });
+
+    it.each([
+      [{ 6: '1.5' }, null],
+      [{ 6: 'abc' }, 'Câu 6 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.'],
+      [{ 6: '12345' }, 'Câu 6 chỉ nhận'],
+      [{ 1: 'E' }, 'Câu 1 chỉ nhận một trong các lựa chọn A, B, C, D.'],
+      [{ 4: 'DSD' }, 'Câu 4 cần đúng 4 chữ'],
+      [{ 7: 'A' }, 'Câu 7 không có trong bài này (bài có câu 1–6).'],
+    ])('takes only a key the sheet can hold: %j', async (answers, detail) => {
+      const id = await api.smallTest(token);
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '001', answers: { 6: '2' } }, token);
+      const reply = await api.put(`/tests/${id}/answer-keys`, { variant_code: '001', answers: { 1: 'a', ...answers } }, token);
+      const stored = (await api.get(`/tests/${id}`, token)).body.answer_keys['001'];
+      if (detail === null) {
+        expect(reply.status).toBe(200);
+        // A "." typed as the decimal mark is the sheet's ",".
+        expect(stored).toEqual({ 1: 'A', 6: '1,5' });
+      } else {
+        expect(reply.status).toBe(422);
+        expect(reply.body.detail).toContain(detail);
+        expect(stored).toEqual({ 6: '2' });
+      }
+    });
   });
 
   describe('uploads and grading', () => {
@@ -251,9 +274,15 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       expect(reply.body).not.toHaveProperty('synced');
     });
 
-    it('grades a variant without a key as zero', async () => {
+    it('grades a code that matches no key of several as zero, and by the only key when there is one', async () => {
       const reply = await upload({ client_uuid: uuid(), variant_code: '0?9', answers: { 1: 'A' } });
-      expect(reply.body).toMatchObject({ score: 0, correct_count: 0, wrong_count: 0, blank_count: 0, variant_code: '0?9' });
+      // As on the phone: the test's single key grades whatever code was read; the code is kept as sent.
+      expect(reply.body).toMatchObject({ score: 1.67, correct_count: 1, variant_code: '0?9' });
+      const other = await api.smallTest(token, 'Hai mã đề');
+      await api.put(`/tests/${other}/answer-keys`, { variant_code: '001', answers: { 1: 'A' } }, token);
+      await api.put(`/tests/${other}/answer-keys`, { variant_code: '002', answers: { 1: 'A' } }, token);
+      const none = await upload({ client_uuid: uuid(), test_id: other, variant_code: '0?9', answers: { 1: 'A' } });
+      expect(none.body).toMatchObject({ score: 0, correct_count: 0, wrong_count: 0, blank_count: 0, variant_code: '0?9' });
     });
 
     it('counts neither a "?" of a true/false key nor a question whose key is only "?"', async () => {

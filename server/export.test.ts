@@ -86,7 +86,8 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect(unknown.getCell(4).value).toBe('0?2');
     expect(unknown.getCell(5).value).toBe(0);
     expect(unknown.getCell(10).value).toBe('B');
-    expect(fillOf(unknown.getCell(10))).toBeUndefined();
+    // The test's single key grades a code read in part, as on the phone: question 1 is wrong.
+    expect(fillOf(unknown.getCell(10))).toBe(RED_FILL);
 
     const known = sheet.getRow(4);
     const uploaded = results.find((r: { student_code_raw: string }) => r.student_code_raw === '1001');

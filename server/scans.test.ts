@@ -62,7 +62,8 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
       // An unreadable code on upload grades as zero; the corrected code grades with its own key.
       ['the variant code', { variant_code: '0?9' }, { variant_code: '002' }, { variant_code: '002', score: 5, correct_count: 2 }],
       // A code with an unread digit takes the one keyed code that agrees with it, as the phone does.
-      ['a half-read variant code', { variant_code: '' }, { variant_code: '?02' }, { variant_code: '002', score: 5 }],
+      // The code is stored as the teacher sent it: only what was changed changes.
+      ['a half-read variant code', { variant_code: '' }, { variant_code: '?02' }, { variant_code: '?02', score: 5 }],
       ['the answers', {}, { answers: { 1: 'A', 2: 'B', 3: 'C', 4: 'DSDS' } }, { score: 10, correct_count: 4, blank_count: 0 }],
       ['the student number', {}, { student_code_raw: '1002' }, { student_code_raw: '1002', score: 0, wrong_count: 2 }],
     ])('regrades a sheet after correcting %s', async (_what, uploaded, change, expected) => {
@@ -93,6 +94,41 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
       await api.delete(`/scans/${sheet}`, token);
       expect((await api.patch(`/scans/${sheet}`, { student_code_raw: '1003' }, token)).status).toBe(404);
       expect(await stored(sheet)).toBeUndefined();
+    });
+  });
+
+  describe('variant matching', () => {
+    const KEY_101 = { 1: 'A', 2: 'B', 3: 'C', 4: 'DSDS' };
+    const sheetOf = async (id: number, clientUuid: string) =>
+      (await api.get(`/tests/${id}/results`, token)).body.find((r: { client_uuid: string }) => r.client_uuid === clientUuid);
+    const send = (id: number, variant: string, student = '2001') => api.post('/scans', {
+      client_uuid: uuid(), test_id: id, student_code_raw: student, variant_code: variant, answers: KEY_101,
+    }, token).then((r) => r.body);
+
+    it('grades a code with an unread digit by the key it matches, on upload and when a key or the scheme changes', async () => {
+      const id = await api.smallTest(token, 'Mã đề chưa rõ');
+      const early = await send(id, '1?1');
+      expect(early.score).toBe(0);
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '101', answers: KEY_101 }, token);
+      expect(await sheetOf(id, early.client_uuid)).toMatchObject({ variant_code: '1?1', score: 10 });
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '202', answers: { 1: 'A', 2: 'D' } }, token);
+      expect(await sheetOf(id, early.client_uuid)).toMatchObject({ variant_code: '1?1', score: 10 });
+      expect((await send(id, '?02')).score).toBe(5);
+      expect((await send(id, '1?1')).score).toBe(10);
+      await api.patch(`/tests/${id}`, { scoring: { mode: 'points', mcq: 1, true_false: [0, 0.1, 0.25, 0.5, 1], numeric: 1 } }, token);
+      expect(await sheetOf(id, early.client_uuid)).toMatchObject({ variant_code: '1?1', score: 4 });
+    });
+
+    it('takes the only keyed variant on every route, and a correction of the student number changes nothing else', async () => {
+      const id = await api.smallTest(token, 'Một mã đề');
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '101', answers: KEY_101 }, token);
+      const sheet = await send(id, '999');
+      expect(sheet).toMatchObject({ variant_code: '999', score: 10 });
+      const corrected = await api.patch(`/scans/${sheet.client_uuid}`, { student_code_raw: '2002' }, token);
+      expect(corrected.body).toMatchObject({ student_code_raw: '2002', variant_code: '999', score: 10 });
+      // A key of its own code now: the sheet leaves the single key for it.
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '999', answers: { 1: 'A' } }, token);
+      expect(await sheetOf(id, sheet.client_uuid)).toMatchObject({ variant_code: '999', score: 10, correct_count: 1 });
     });
   });
 

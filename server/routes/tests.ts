@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { invalidField, notFound } from '../errors';
+import { checkKey, keyProblemsText } from '../../src/core/answer_sections';
+import { ApiError, invalidField, notFound } from '../errors';
 import { currentUser } from '../plugins/auth';
 import type { Conn } from '../repositories/conn';
 import { classesRepository } from '../repositories/classes';
 import { resultsJsonText, resultsRepository } from '../repositories/results';
 import { templatesRepository } from '../repositories/templates';
-import { testsRepository } from '../repositories/tests';
+import { testSections, testsRepository } from '../repositories/tests';
 import {
   createTestSchema, deleteKeySchema, deleteTestSchema, exportSchema, getTestSchema, listResultsSchema,
   listTestsSchema, saveKeySchema, updateTestSchema,
@@ -96,7 +97,9 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.put('/tests/:id/answer-keys', { schema: saveKeySchema }, async (request) => {
     const owner = currentUser(request).id;
     const test = await ownTest(request.params.id, owner);
-    await saveKeyAndRegrade(db, test, request.body.variant_code, request.body.answers);
+    const checked = checkKey({ sections: testSections(test), numQuestions: test.num_questions }, request.body.answers);
+    if (!checked.ok) throw new ApiError(422, keyProblemsText(checked.problems));
+    await saveKeyAndRegrade(db, test, request.body.variant_code, checked.key);
     return testJson(test.id, owner);
   });
 

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { duplicateCodes } from '../../src/core/duplicates';
 import { gradeAnswers, type QuestionState } from '../../src/core/grading';
 import type { AnswerKeys } from '../../src/core/models';
+import { keyForVariant } from '../../src/core/variants';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import type { TestRow } from '../repositories/tests';
 import { addAnalysisSheet } from './export_analysis';
@@ -88,7 +89,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   const duplicates = duplicateCodes(rows, (r) => r.student_code_raw);
   rows.forEach((result, i) => {
     const answers = resultAnswers(result);
-    const states = gradeAnswers(keys[result.variant_code] ?? {}, answers, graded).states;
+    const states = gradeAnswers(keyForVariant({ answerKeys: keys }, result.variant_code), answers, graded).states;
     for (const q of questions) usedStates.add(states[q]);
     const student = input.students.get(result.student_code_raw);
     const values = [

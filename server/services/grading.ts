@@ -1,7 +1,7 @@
 import { gradeAnswers } from '../../src/core/grading';
-import { matchVariant } from '../../src/core/sheet_processing';
-import type { AnswersMap } from '../../src/core/models';
+import type { AnswerKeys, AnswersMap } from '../../src/core/models';
 import { sameScheme, type ScoringScheme } from '../../src/core/scoring';
+import { keyForVariant, matchVariant } from '../../src/core/variants';
 import { isPostgres } from '../db/database';
 import { inGroupCommit } from '../db/group_commit';
 import { ApiError, MESSAGES, notFound } from '../errors';
@@ -13,13 +13,26 @@ import { testScoring, testSections, testsRepository, type TestRow } from '../rep
 export const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale, scoring: testScoring(test) });
 
 /**
- * Grades a sheet here with the key of its variant (an empty key when the variant has none):
- * the server's score is the one that counts. Only the owner's tests grade.
+ * Grades a sheet here with the key its variant code matches, as the phone does (an empty key
+ * when none matches): the server's score is the one that counts. Only the owner's tests grade.
  */
 async function gradeScan(db: Conn, ownerId: number, scan: UploadedScan) {
-  const found = await testsRepository(db).findWithKey(scan.test_id, ownerId, scan.variant_code);
+  const tests = testsRepository(db);
+  const found = await tests.findWithKey(scan.test_id, ownerId, scan.variant_code);
   if (!found) throw notFound('test');
-  return gradeAnswers(found.key, scan.answers, gradingTest(found.test));
+  // A code keyed as it stands is its own match: only other codes need the test's other keys.
+  const key = Object.keys(found.key).length > 0
+    ? found.key
+    : keyForVariant({ answerKeys: await tests.keysOfTest(scan.test_id) }, scan.variant_code);
+  return gradeAnswers(key, scan.answers, gradingTest(found.test));
+}
+
+/** The sheets whose key changes when the test's keys go from `before` to `after`. */
+function touchedByKeyChange<R extends { variant_code: string }>(rows: readonly R[], before: AnswerKeys, after: AnswerKeys, variantCode: string): R[] {
+  return rows.filter((row) => {
+    const now = matchVariant({ answerKeys: after }, row.variant_code);
+    return now === variantCode || now !== matchVariant({ answerKeys: before }, row.variant_code);
+  });
 }
 
 /**
@@ -46,9 +59,9 @@ export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'va
 
 /**
  * Corrects the reading of a stored sheet and grades it again, as the phone does after a
- * correction: a corrected variant code picks its key by the same matching as after a capture,
- * and the matched code is the one stored. Only what the correction carries is written; the
- * sheet keeps its `client_uuid`, grading time and everything else.
+ * correction: a corrected variant code picks its key by the same matching as after a capture.
+ * Only what the correction carries is written (the code as the teacher sent it); the sheet
+ * keeps its `client_uuid`, grading time and everything else.
  */
 export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: string, change: ScanCorrection) {
   const before = await resultsRepository(db).findOwned(ownerId, clientUuid);
@@ -61,10 +74,6 @@ export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: s
     if (!row) throw notFound('result');
     if (row.test_id !== before.test_id) throw new ApiError(409, MESSAGES.conflict);
     const written: ScanCorrection = { ...change };
-    if (change.variant_code !== undefined) {
-      const keys = await testsRepository(trx).keysOfTest(row.test_id);
-      written.variant_code = matchVariant({ answerKeys: keys }, change.variant_code) ?? change.variant_code;
-    }
     const scan: UploadedScan = {
       client_uuid: row.client_uuid,
       test_id: row.test_id,
@@ -85,18 +94,23 @@ export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: st
 }
 
 /**
- * Saves a variant's key and regrades the stored sheets of that variant with it, in one
- * transaction, by the test as it stands once locked (a scheme changed meanwhile counts).
+ * Saves a variant's key and, in the same transaction, regrades every stored sheet whose key
+ * that changes: the sheets graded with this variant, and those whose code now matches
+ * another variant (a code with unread digits, or a test that had a single key). Grades by the
+ * test as it stands once locked (a scheme changed meanwhile counts).
  */
 export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
-    const current = await testsRepository(trx).lockForChange(test.id);
+    const tests = testsRepository(trx);
+    const current = await tests.lockForChange(test.id);
     if (!current) throw notFound('test');
-    await testsRepository(trx).saveKey(test.id, variantCode, answers);
+    const before = await tests.keysOfTest(test.id);
+    await tests.saveKey(test.id, variantCode, answers);
+    const after = { ...before, [variantCode]: answers };
     const results = resultsRepository(trx);
     const graded = gradingTest(current);
-    for (const row of await results.listOfVariant(test.id, variantCode)) {
-      await results.updateGrade(row.id, gradeAnswers(answers, resultAnswers(row), graded));
+    for (const row of touchedByKeyChange(await results.listOfTest(test.id), before, after, variantCode)) {
+      await results.updateGrade(row.id, gradeAnswers(keyForVariant({ answerKeys: after }, row.variant_code), resultAnswers(row), graded));
     }
   });
 }
@@ -117,7 +131,7 @@ export async function saveScoringAndRegrade(db: Conn, test: TestRow, scoring: Sc
     const graded = { ...gradingTest(current), scoring };
     const results = resultsRepository(trx);
     for (const row of await results.listOfTest(test.id)) {
-      await results.updateGrade(row.id, gradeAnswers(keys[row.variant_code] ?? {}, resultAnswers(row), graded));
+      await results.updateGrade(row.id, gradeAnswers(keyForVariant({ answerKeys: keys }, row.variant_code), resultAnswers(row), graded));
     }
   });
 }

@@ -27,7 +27,7 @@ describe('checkAnswer', () => {
     ['3', 'xyz', null],
     ['4', '-0,5', '-0,5'],
     ['4', '12345', null],
-    ['4', '1.5', null],
+    ['4', '1.5', '1,5'],
     ['4', 'xyz', null],
   ])('question %s, typed %j gives %j', (question, typed, value) => {
     const check = checkAnswer(sectionOfQuestion(sections, question)!, question, typed);

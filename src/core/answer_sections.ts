@@ -83,7 +83,8 @@ function checkTrueFalse(section: AnswerSection, question: string, text: string):
   };
 }
 
-function checkNumeric(section: AnswerSection, question: string, text: string): AnswerCheck {
+function checkNumeric(section: AnswerSection, question: string, typed: string): AnswerCheck {
+  const text = numericText(section, typed);
   const chars = [...text];
   if (chars.length <= section.maxChars && chars.every((c) => section.symbols.includes(c))) {
     return { ok: true, value: text };
@@ -92,6 +93,14 @@ function checkNumeric(section: AnswerSection, question: string, text: string): A
     ok: false,
     message: `Câu ${question} chỉ nhận các kí tự ${[...section.symbols].join(' ')} và tối đa ${section.maxChars} kí tự.`,
   };
+}
+
+/**
+ * A numeric answer as the sheet writes it: a "." typed as the decimal mark is the sheet's ","
+ * (the sheet has no point, so "1.5" could never match a student's "1,5").
+ */
+export function numericText(section: Pick<AnswerSection, 'symbols'>, typed: string): string {
+  return section.symbols.includes('.') || !section.symbols.includes(',') ? typed : typed.replaceAll('.', ',');
 }
 
 /** The section that holds a question: the last one that lists it, as grading reads them. */
@@ -111,6 +120,81 @@ export function incompleteKeyQuestions(test: Pick<Test, 'sections' | 'numQuestio
       return answer === '' || answer.includes('?');
     }),
   );
+}
+
+/** One question of a key that its sheet cannot hold, with the finished message naming it. */
+export interface KeyProblem {
+  readonly question: string;
+  readonly message: string;
+}
+
+export type KeyCheck = { ok: true; key: Record<string, string> } | { ok: false; problems: KeyProblem[] };
+
+/** A key answer made only of "?" is a question not yet set: kept, and graded as absent. */
+const isUnset = (text: string) => text !== '' && [...text].every((c) => c === '?');
+
+/**
+ * One typed key answer, as the question can hold it (the rules of a correction), or only "?"
+ * for a question not yet set. An empty text clears the answer.
+ */
+export function checkKeyAnswer(section: AnswerSection, question: string, typed: string): AnswerCheck {
+  const text = typed.trim();
+  return isUnset(text) ? { ok: true, value: text } : checkAnswer(section, question, text);
+}
+
+/**
+ * A whole key as the test's sheet can hold it: every question one of the test's, every answer
+ * one its question can hold. The key comes back cleaned (letters in the sheet's case, "." of a
+ * numeric answer as ",", empty answers dropped); otherwise every question at fault, in order.
+ * Every place a key enters calls this: the editors, a scanned key sheet, imports and the server.
+ */
+export function checkKey(test: Pick<Test, 'sections' | 'numQuestions'>, key: Readonly<Record<string, string>>): KeyCheck {
+  const sections = answerSections(test);
+  const problems: KeyProblem[] = [];
+  const cleaned: Record<string, string> = {};
+  for (const question of sortedQuestions(Object.keys(key))) {
+    const section = sectionOfQuestion(sections, question);
+    if (section === undefined) {
+      problems.push({ question, message: `Câu ${question} không có trong bài này (bài có câu ${questionRuns(testQuestions(sections))}).` });
+      continue;
+    }
+    const check = checkKeyAnswer(section, question, key[question]);
+    if (!check.ok) problems.push({ question, message: check.message });
+    else if (check.value !== '') cleaned[question] = check.value;
+  }
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, key: cleaned };
+}
+
+const MAX_PROBLEMS_SHOWN = 3;
+
+/** The problems of a key as one message: the first few, and how many more there are. */
+export function keyProblemsText(problems: readonly KeyProblem[]): string {
+  const shown = problems.slice(0, MAX_PROBLEMS_SHOWN).map((p) => p.message);
+  const more = problems.length - shown.length;
+  return more > 0 ? `${shown.join(' ')} Còn ${more} câu khác chưa hợp lệ.` : shown.join(' ');
+}
+
+/** The question numbers of the sections, each once, in numeric order. */
+export function testQuestions(sections: readonly AnswerSection[]): string[] {
+  return sortedQuestions([...new Set(sections.flatMap((s) => s.questions))]);
+}
+
+function sortedQuestions(questions: readonly string[]): string[] {
+  const value = (q: string) => (/^\d+$/.test(q) ? Number(q) : Number.POSITIVE_INFINITY);
+  return [...questions].sort((a, b) => value(a) - value(b) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Question numbers as short runs: 1, 2, 3, 5 → "1–3, 5". */
+export function questionRuns(questions: readonly string[]): string {
+  const runs: string[] = [];
+  let i = 0;
+  while (i < questions.length) {
+    let j = i;
+    while (j + 1 < questions.length && Number(questions[j + 1]) === Number(questions[j]) + 1) j++;
+    runs.push(j > i ? `${questions[i]}–${questions[j]}` : questions[i]);
+    i = j + 1;
+  }
+  return runs.join(', ');
 }
 
 function intOf(section: JsonObject, name: string, fallback: number): number {

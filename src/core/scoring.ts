@@ -1,7 +1,9 @@
 // How a test turns graded questions into a score: a share of the scale (the default), or
 // points per question as the national upper-secondary exam counts them.
-import { gradeAnswers } from './grading';
+import { answerSections } from './answer_sections';
+import { gradeAnswers, roundHalfUp } from './grading';
 import type { AnswersMap, Test } from './models';
+import { formatMark } from './number_format';
 
 export type ScoringScheme =
   | { readonly mode: 'scale' }
@@ -33,8 +35,11 @@ export const SCORING_PRESETS: readonly { preset: ScoringPreset; label: string }[
   { preset: 'custom', label: 'Tự đặt điểm' },
 ];
 
-const EXAM: ScoringScheme = pointsScheme(0.25, 1, 0.25);
-const EXAM_MATH: ScoringScheme = pointsScheme(0.25, 1, 0.5);
+/** The presets' figures, written on a scale of 10. */
+const PRESET_SCALE = 10;
+const EXAM_FIGURES = [0.25, 1, 0.25] as const;
+const EXAM_MATH_FIGURES = [0.25, 1, 0.5] as const;
+const EXAM: ScoringScheme = pointsScheme(...EXAM_FIGURES);
 
 /**
  * A points scheme from three figures: a multiple-choice question, a true/false question
@@ -49,17 +54,23 @@ export function pointsScheme(mcq: number, trueFalse: number, numeric: number): S
   });
 }
 
-/** The scheme of a preset; "custom" starts from the exam's figures. */
-export function presetScheme(preset: ScoringPreset): ScoringScheme {
-  if (preset === 'scale') return SCALE_SCORING;
-  return preset === 'exam_math' ? EXAM_MATH : EXAM;
+/** Three figures written on a scale of 10, given in proportion to a test on `scale`. */
+export function schemeOnScale(figures: readonly [number, number, number], scale: number): ScoringScheme {
+  const ratio = scale / PRESET_SCALE;
+  return pointsScheme(roundFigure(figures[0] * ratio), roundFigure(figures[1] * ratio), roundFigure(figures[2] * ratio));
 }
 
-/** Which preset a scheme is; any other points scheme is "custom". */
-export function presetOf(scheme: ScoringScheme): ScoringPreset {
+/** The scheme of a preset for a test on `scale`; "custom" starts from the exam's figures. */
+export function presetScheme(preset: ScoringPreset, scale: number = PRESET_SCALE): ScoringScheme {
+  if (preset === 'scale') return SCALE_SCORING;
+  return schemeOnScale(preset === 'exam_math' ? EXAM_MATH_FIGURES : EXAM_FIGURES, scale);
+}
+
+/** Which preset a scheme is on a test of `scale`; any other points scheme is "custom". */
+export function presetOf(scheme: ScoringScheme, scale: number = PRESET_SCALE): ScoringPreset {
   if (scheme.mode === 'scale') return 'scale';
-  if (sameScheme(scheme, EXAM)) return 'exam';
-  if (sameScheme(scheme, EXAM_MATH)) return 'exam_math';
+  if (sameScheme(scheme, presetScheme('exam', scale))) return 'exam';
+  if (sameScheme(scheme, presetScheme('exam_math', scale))) return 'exam_math';
   return 'custom';
 }
 
@@ -121,4 +132,32 @@ export function highestScores(test: Pick<Test, 'answerKeys' | 'sections' | 'scal
   return Object.entries(test.answerKeys)
     .filter(([, key]) => Object.keys(key).length > 0)
     .map(([code, key]) => ({ code, score: gradeAnswers(key, key as AnswersMap, test).score }));
+}
+
+/** What the highest score of a test depends on. */
+export type ScoredTest = Pick<Test, 'sections' | 'numQuestions' | 'scale'> & { readonly scoring?: ScoringScheme | null };
+
+/**
+ * The highest score a sheet can earn on the test: the scale when scores are a share of it,
+ * else the points of every question of the test answered right, rounded as scores are.
+ */
+export function highestPossibleScore(test: ScoredTest): number {
+  const scheme = test.scoring ?? SCALE_SCORING;
+  if (scheme.mode !== 'points') return test.scale;
+  const fullTrueFalse = scheme.trueFalse[scheme.trueFalse.length - 1];
+  const points = answerSections(test).reduce((sum, section) => {
+    const each = section.type === 'true_false' ? fullTrueFalse : section.type === 'numeric' ? scheme.numeric : scheme.mcq;
+    return sum + each * section.count;
+  }, 0);
+  return roundHalfUp(points, 2);
+}
+
+/**
+ * The note shown wherever the test's scores appear when its highest score is not its scale;
+ * null when they agree. No score above the scale is shown without it.
+ */
+export function highestScoreNote(test: ScoredTest): string | null {
+  const highest = highestPossibleScore(test);
+  if (highest === test.scale) return null;
+  return `Điểm tối đa của bài là ${formatMark(highest)}, khác thang điểm ${test.scale}.`;
 }

@@ -5,6 +5,9 @@ import { gradeAnswers, type GradeOutcome } from './grading';
 import { sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
 import { DateTime, ScanResult, type AnswersMap, type Test } from './models';
 import type { FileStore } from '../platform/file_store';
+import { keyForVariant } from './variants';
+
+export { matchVariant } from './variants';
 
 /** The reading of one sheet, as far as grading needs it. */
 export interface SheetAnswers {
@@ -14,26 +17,6 @@ export interface SheetAnswers {
   readonly multiMarked: readonly string[];
 }
 
-const UNREAD_DIGIT = '?';
-
-/**
- * The variant of the test whose key grades a sheet whose variant code was read as `code`:
- * the code itself, else the one keyed code that agrees with it wherever a digit was read,
- * else the test's only keyed variant; null when none fits.
- */
-export function matchVariant(test: Pick<Test, 'answerKeys'>, code: string): string | null {
-  const keyed = Object.entries(test.answerKeys)
-    .filter(([, key]) => Object.keys(key).length > 0)
-    .map(([variant]) => variant);
-  if (keyed.length === 0) return null;
-  if (keyed.includes(code)) return code;
-  const candidates = keyed.filter(
-    (variant) => variant.length === code.length && [...code].every((c, i) => c === UNREAD_DIGIT || c === variant[i]),
-  );
-  if (candidates.length === 1) return candidates[0];
-  return keyed.length === 1 ? keyed[0] : null;
-}
-
 /**
  * The test's graded sheets graded again, each with the key of its variant as matched when it
  * was read (no key: an empty one), after the test's scheme or keys changed. Only the
@@ -41,8 +24,7 @@ export function matchVariant(test: Pick<Test, 'answerKeys'>, code: string): stri
  */
 export function regradeResults(results: readonly ScanResult[], test: Pick<Test, 'answerKeys' | 'sections' | 'scale' | 'scoring'>): ScanResult[] {
   return results.map((r) => {
-    const variant = matchVariant(test, r.variantCode);
-    const grade = gradeAnswers(variant === null ? {} : test.answerKeys[variant], r.answers, test);
+    const grade = gradeAnswers(keyForVariant(test, r.variantCode), r.answers, test);
     return r.copyWith({ score: grade.score, correctCount: grade.correctCount, wrongCount: grade.wrongCount, blankCount: grade.blankCount });
   });
 }

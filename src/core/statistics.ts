@@ -2,6 +2,7 @@
 import { compareText } from './result_order';
 import type { AnswersMap, ScanResult, Test } from './models';
 import { AppColors } from './theme';
+import { matchVariant } from './variants';
 
 export const BAND_COUNT = 10;
 /** How a group without a variant code is named in the variant table. */
@@ -121,8 +122,10 @@ export function referenceKey(test: Pick<Test, 'answerKeys'>): AnswersMap {
  */
 export function questionRates(results: readonly ScanResult[], test: Pick<Test, 'answerKeys'>): QuestionRate[] {
   const reference = referenceKey(test);
-  const keyOf = (r: ScanResult): AnswersMap =>
-    Object.hasOwn(test.answerKeys, r.variantCode) ? test.answerKeys[r.variantCode] : reference;
+  const keyOf = (r: ScanResult): AnswersMap => {
+    const variant = matchVariant(test, r.variantCode);
+    return variant === null ? reference : test.answerKeys[variant];
+  };
   const questions = Object.keys(reference)
     .map((q, index) => ({ q, index, number: questionNumber(q) }))
     .sort((a, b) => a.number - b.number || a.index - b.index)

@@ -22,6 +22,7 @@ import type { ScanResult, Test } from '../../core/models';
 import { SORT_ORDERS, sortLabel, sortResults, type SortBy } from '../../core/result_order';
 import { discardSheet } from '../../core/sheet_processing';
 import { AppColors } from '../../core/theme';
+import { keyForVariant } from '../../core/variants';
 import { BusyRing, confirmAction, EmptyState, ScreenAppBar, showSnack } from '../../widgets/common';
 import { ResultCard } from './result_card';
 import { exportScoreTable } from './score_table_export';
@@ -59,7 +60,7 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
       }
       if (!screen.isShown()) return;
       const layout = store.templates.find((t) => t.id === test.templateId)?.layout ?? null;
-      const answerKey = Object.hasOwn(test.answerKeys, result.variantCode) ? test.answerKeys[result.variantCode] : {};
+      const answerKey = keyForVariant(test, result.variantCode);
       void navigator.push('sheetView', { result, answerKey, layout }).then(() => {
         if (screen.isShown()) rebuild();
       });
@@ -87,7 +88,7 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
   const editResult = useCallback(
     async (result: ScanResult) => {
       const current = store.tests.find((t) => t.id === test.id) ?? test;
-      const answerKey = Object.hasOwn(current.answerKeys, result.variantCode) ? current.answerKeys[result.variantCode] : {};
+      const answerKey = keyForVariant(current, result.variantCode);
       const saved = await navigator.push('scanReview', { test: current, result, answerKey, warnings: [], multiMarked: [], origin: 'results' });
       if (saved === true && screen.isShown()) showSnack(navigator, 'Đã lưu bài chấm.');
       if (screen.isShown()) rebuild();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { answerSections } from '../../core/answer_sections';
+import { answerSections, questionRuns } from '../../core/answer_sections';
 import { SheetTemplate, Test } from '../../core/models';
-import { cleanVariantCode, filledWith, questionRuns, suggestedCode, testsWithKey, variantDigits, withAnswer, withSubStatement } from './key_editing';
+import { cleanVariantCode, filledWith, suggestedCode, testsWithKey, variantDigits, withAnswer, withSubStatement } from './key_editing';
 
 describe('variant codes', () => {
   it.each([

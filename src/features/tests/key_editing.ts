@@ -1,5 +1,5 @@
 // The answer-key rules of the variant list and the key editor, apart from their screens.
-import type { AnswerSection } from '../../core/answer_sections';
+import { questionRuns, type AnswerSection } from '../../core/answer_sections';
 import type { AnswersMap, SheetTemplate, Test } from '../../core/models';
 
 /** Variant codes are padded to this many digits when the template does not say. */
@@ -86,19 +86,6 @@ export function testsWithoutKey(tests: readonly Test[], testId: number, code: st
   const next = [...tests];
   next[index] = test.withAnswerKeys(rest);
   return next;
-}
-
-/** Question numbers as short runs: 1, 2, 3, 5 → "1–3, 5". */
-export function questionRuns(questions: readonly string[]): string {
-  const runs: string[] = [];
-  let i = 0;
-  while (i < questions.length) {
-    let j = i;
-    while (j + 1 < questions.length && Number(questions[j + 1]) === Number(questions[j]) + 1) j++;
-    runs.push(j > i ? `${questions[i]}–${questions[j]}` : questions[i]);
-    i = j + 1;
-  }
-  return runs.join(', ');
 }
 
 /** The warning of a key whose answers are missing or not fully set. */

@@ -23,7 +23,9 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState } from 'react';
 import { defineScreen, useBackHandler, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { answerSections, filledCount, incompleteKeyQuestions, type AnswerSection } from '../../core/answer_sections';
+import {
+  answerSections, checkKey, checkKeyAnswer, filledCount, incompleteKeyQuestions, keyProblemsText, numericText, type AnswerSection,
+} from '../../core/answer_sections';
 import { ApiException } from '../../core/api_client';
 import type { AnswersMap, Test } from '../../core/models';
 import { AppColors, appBarTitleStyle } from '../../core/theme';
@@ -96,7 +98,13 @@ export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCo
   };
 
   const save = async () => {
-    const key = { ...answers };
+    // Only answers the sheet can hold are saved: a key no student can match marks everyone wrong.
+    const checked = checkKey(test, answers);
+    if (!checked.ok) {
+      showSnack(navigator, keyProblemsText(checked.problems), { error: true });
+      return;
+    }
+    const key = checked.key;
     if (!(await confirmIncomplete(key)) || !screen.isShown()) return;
     setSaving(true);
     try {
@@ -228,17 +236,24 @@ function SectionRows({
   if (section.type === 'numeric') {
     return (
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-        {section.questions.map((q) => (
-          <TextField
-            key={q}
-            label={`Câu ${q}`}
-            size="small"
-            value={answerOf(q) ?? ''}
-            onChange={(event) => onSet(q, event.target.value.trim())}
-            slotProps={{ htmlInput: numericAnswerInput(section.symbols) }}
-            sx={{ width: NUMERIC_FIELD_WIDTH }}
-          />
-        ))}
+        {section.questions.map((q) => {
+          const value = answerOf(q) ?? '';
+          const check = checkKeyAnswer(section, q, value);
+          return (
+            <TextField
+              key={q}
+              label={`Câu ${q}`}
+              size="small"
+              value={value}
+              error={!check.ok}
+              helperText={check.ok ? undefined : `Tối đa ${section.maxChars} kí tự: ${[...section.symbols].join(' ')}`}
+              // The sheet writes the decimal mark as ",": a typed "." becomes one at once.
+              onChange={(event) => onSet(q, numericText(section, event.target.value.trim()))}
+              slotProps={{ htmlInput: numericAnswerInput(section.symbols) }}
+              sx={{ width: NUMERIC_FIELD_WIDTH }}
+            />
+          );
+        })}
       </Box>
     );
   }
