@@ -101,7 +101,7 @@ export async function buildServer(
   await app.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Orvane-Client'],
     exposedHeaders: ['Content-Disposition'],
     maxAge: 600,
   });

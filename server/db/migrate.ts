@@ -4,6 +4,7 @@ import { initial } from './migrations/001_initial';
 import { sharedAttemptLimits } from './migrations/003_shared_attempt_limits';
 import type { Database } from './schema';
 import { scoring } from './migrations/005_scoring';
+import { reviewAndChanges } from './migrations/008_review_and_changes';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -11,6 +12,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '001_initial': initial(dialect),
     '003_shared_attempt_limits': sharedAttemptLimits(),
     '005_scoring': scoring,
+    '008_review_and_changes': reviewAndChanges(dialect),
   };
 }
 

@@ -81,6 +81,29 @@ export interface ResultsTable {
   multi_mark_count: number;
   created_at: string;
   updated_at: string;
+  /** The review reasons' JSON form; "[]" when the sheet needs no look. */
+  review_reasons: Generated<string>;
+  reviewed_at: string | null;
+}
+
+/** One change to a result: append-only, never edited or deleted by a route. */
+export interface ResultChangesTable {
+  id: Generated<number>;
+  /** The account that made the change. */
+  account_id: number;
+  test_id: number;
+  client_uuid: string;
+  kind: string;
+  /** Where the change came from: "app", "website" or "api". */
+  source: string;
+  /** When it was made: for a correction made offline, its time on the phone. */
+  made_at: string;
+  logged_at: string;
+  /** The sheet's fields before and after, as JSON; null where there was no sheet. */
+  before: string | null;
+  after: string | null;
+  score_before: number | null;
+  score_after: number | null;
 }
 
 export interface ClassesTable {
@@ -115,6 +138,7 @@ export interface Database {
   answer_keys: AnswerKeysTable;
   test_classes: TestClassesTable;
   results: ResultsTable;
+  result_changes: ResultChangesTable;
   classes: ClassesTable;
   students: StudentsTable;
   attempt_windows: AttemptWindowsTable;

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES, unauthorized } from '../errors';
+import type { ChangeActor, ChangeSource } from '../repositories/result_changes';
 import { tokensRepository } from '../repositories/tokens';
 import type { UserRow } from '../repositories/users';
 import { bearerToken, hashToken } from '../services/tokens';
@@ -45,4 +46,18 @@ function refuseWhenOver(reply: FastifyReply, waitMs: number): void {
   if (waitMs <= 0) return;
   void reply.header('retry-after', Math.ceil(waitMs / 1000));
   throw new ApiError(429, MESSAGES.tooManyAttempts(Math.max(1, Math.ceil(waitMs / 60_000))));
+}
+
+/** The header by which the app and the website say which of them sends a change. */
+export const CLIENT_HEADER = 'x-orvane-client';
+
+/**
+ * Who makes a change, for the change log: the signed-in account, and the app or the website
+ * as they name themselves (anything else is the API). The name only labels the log entry;
+ * what the account may change is decided by the sign-in alone.
+ */
+export function changeActor(request: FastifyRequest): ChangeActor {
+  const named = request.headers[CLIENT_HEADER];
+  const source: ChangeSource = named === 'app' || named === 'website' ? named : 'api';
+  return { accountId: currentUser(request).id, source };
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { AnswersMap, ScanResultJson } from '../../src/core/models';
 import type { GradeOutcome } from '../../src/core/grading';
+import type { ReviewReason } from '../../src/core/review_reasons';
 import type { ResultsTable } from '../db/schema';
 import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
@@ -17,8 +18,14 @@ export interface UploadedScan {
   multi_mark_count: number;
 }
 
-/** What the server sends of a result: the device-only members `synced` and `image_path` stay out. */
-export type ServerResultJson = Omit<ScanResultJson, 'synced' | 'image_path'>;
+/** What the server stores of a sheet's review: its reasons, and when the teacher checked it. */
+export interface ReviewState {
+  reasons: readonly ReviewReason[];
+  reviewedAt: string | null;
+}
+
+/** What the server sends of a result: the device-only members stay out. */
+export type ServerResultJson = Omit<ScanResultJson, 'synced' | 'image_path' | 'changed_at'>;
 
 const gradeColumns = (grade: GradeOutcome) => ({
   score: grade.score,
@@ -34,7 +41,7 @@ const gradeColumns = (grade: GradeOutcome) => ({
 const upsertResult = preparedQuery((
   db: Conn, ownerId: number, clientUuid: string, testId: number, studentCode: string, variantCode: string,
   answers: string, multiMarks: number, score: number, correct: number, wrong: number, blank: number, now: string,
-  gradedAt: string,
+  gradedAt: string, reasons: string, reviewedAt: string | null,
 ) => {
   const values = {
     test_id: testId,
@@ -47,6 +54,8 @@ const upsertResult = preparedQuery((
     wrong_count: wrong,
     blank_count: blank,
     updated_at: now,
+    review_reasons: reasons,
+    reviewed_at: reviewedAt,
   };
   return db.insertInto('results')
     .values({ ...values, owner_id: ownerId, client_uuid: clientUuid, created_at: gradedAt })
@@ -60,11 +69,11 @@ export function resultsRepository(db: Conn) {
      * Stores an upload. The owner's `client_uuid` identifies the sheet: a repeated upload
      * replaces the same row, keeping its first `created_at`.
      */
-    upsert: async (ownerId: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string): Promise<ResultRow> => {
+    upsert: async (ownerId: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string, review: ReviewState): Promise<ResultRow> => {
       const [row] = await upsertResult(
         db, ownerId, scan.client_uuid, scan.test_id, scan.student_code_raw, scan.variant_code,
         JSON.stringify(scan.answers), scan.multi_mark_count, grade.score, grade.correctCount, grade.wrongCount,
-        grade.blankCount, nowIso(), gradedAt,
+        grade.blankCount, nowIso(), gradedAt, JSON.stringify(review.reasons), review.reviewedAt,
       );
       return row;
     },
@@ -84,28 +93,38 @@ export function resultsRepository(db: Conn) {
     },
 
     /**
-     * Writes the fields of a correction, and only those, with the sheet's new grade; undefined
+     * Writes the fields of a correction, and only those, with the sheet's new grade and review; undefined
      * when the sheet is gone.
      */
     correct: (ownerId: number, clientUuid: string, change: Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>,
-      grade: GradeOutcome): Promise<ResultRow | undefined> =>
+      grade: GradeOutcome, review: ReviewState): Promise<ResultRow | undefined> =>
       db.updateTable('results')
         .set({
           ...(change.student_code_raw !== undefined && { student_code_raw: change.student_code_raw }),
           ...(change.variant_code !== undefined && { variant_code: change.variant_code }),
           ...(change.answers !== undefined && { answers: JSON.stringify(change.answers) }),
           ...gradeColumns(grade),
+          ...reviewColumns(review),
           updated_at: nowIso(),
         })
         .where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
         .returningAll()
         .executeTakeFirst(),
 
-    /** Whether the owner had a sheet of that `client_uuid` to delete. */
-    deleteOwned: async (ownerId: number, clientUuid: string) => {
-      const result = await db.deleteFrom('results').where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
-        .executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+    /** The owner's sheet as it was before it was deleted; undefined when there was none. */
+    deleteOwned: (ownerId: number, clientUuid: string): Promise<ResultRow | undefined> =>
+      db.deleteFrom('results').where('owner_id', '=', ownerId).where('client_uuid', '=', clientUuid)
+        .returningAll().executeTakeFirst(),
+
+    setReview: (id: number, review: ReviewState): Promise<ResultRow> =>
+      db.updateTable('results').set({ ...reviewColumns(review), updated_at: nowIso() }).where('id', '=', id)
+        .returningAll().executeTakeFirstOrThrow(),
+
+    /** The trimmed student numbers of the test's sheets other than this one that equal `code`: none or that one. */
+    sameCodeElsewhere: async (testId: number, clientUuid: string, code: string): Promise<Set<string>> => {
+      const found = await db.selectFrom('results').select('id').where('test_id', '=', testId)
+        .where('client_uuid', '<>', clientUuid).where('student_code_raw', '=', code).limit(1).executeTakeFirst();
+      return new Set(found ? [code] : []);
     },
 
     listOfTest: (testId: number) =>
@@ -114,10 +133,14 @@ export function resultsRepository(db: Conn) {
     listOfVariant: (testId: number, variantCode: string) =>
       db.selectFrom('results').selectAll().where('test_id', '=', testId).where('variant_code', '=', variantCode).execute(),
 
-    updateGrade: (id: number, grade: GradeOutcome) =>
-      db.updateTable('results').set({ ...gradeColumns(grade), updated_at: nowIso() }).where('id', '=', id).execute(),
+    updateGrade: (id: number, grade: GradeOutcome, reasons?: readonly ReviewReason[]) =>
+      db.updateTable('results')
+        .set({ ...gradeColumns(grade), ...(reasons && { review_reasons: JSON.stringify(reasons) }), updated_at: nowIso() })
+        .where('id', '=', id).returningAll().executeTakeFirstOrThrow(),
   };
 }
+
+const reviewColumns = (review: ReviewState) => ({ review_reasons: JSON.stringify(review.reasons), reviewed_at: review.reviewedAt });
 
 export function resultAnswers(row: ResultRow): AnswersMap {
   return parseJsonColumn<AnswersMap>(row.answers, {});
@@ -133,7 +156,8 @@ export function resultJsonText(row: ResultRow): string {
     + `"student_code_raw":${JSON.stringify(row.student_code_raw)},"variant_code":${JSON.stringify(row.variant_code)},`
     + `"answers":${row.answers},"score":${JSON.stringify(row.score)},"correct_count":${row.correct_count},`
     + `"wrong_count":${row.wrong_count},"blank_count":${row.blank_count},"multi_mark_count":${row.multi_mark_count},`
-    + `"created_at":${JSON.stringify(row.created_at)}}`;
+    + `"created_at":${JSON.stringify(row.created_at)},"review_reasons":${row.review_reasons},`
+    + `"reviewed_at":${JSON.stringify(row.reviewed_at)}}`;
 }
 
 export function resultsJsonText(rows: ResultRow[]): string {

@@ -137,6 +137,19 @@ export function testsRepository(db: Conn) {
 
     keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},
 
+    /**
+     * Null when the test has no classes; otherwise the student numbers of its classes among
+     * `code` (that one, or none): enough to tell whether a sheet's student sits the test.
+     */
+    classCodesHaving: async (testId: number, code: string | null): Promise<Set<string> | null> => {
+      const classes = await db.selectFrom('test_classes').select('class_id').where('test_id', '=', testId).execute();
+      if (classes.length === 0) return null;
+      if (code === null) return new Set();
+      const found = await db.selectFrom('students').select('id')
+        .where('class_id', 'in', classes.map((c) => c.class_id)).where('student_code', '=', code).limit(1).executeTakeFirst();
+      return new Set(found ? [code] : []);
+    },
+
     saveKey: (testId: number, variantCode: string, answers: AnswersMap) => {
       const values = { answers: JSON.stringify(answers), updated_at: nowIso() };
       return db.insertInto('answer_keys')

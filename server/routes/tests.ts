@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { checkKey, keyProblemsText } from '../../src/core/answer_sections';
 import { ApiError, invalidField, notFound } from '../errors';
-import { currentUser } from '../plugins/auth';
+import { changeActor, currentUser } from '../plugins/auth';
 import type { Conn } from '../repositories/conn';
 import { classesRepository } from '../repositories/classes';
 import { resultsJsonText, resultsRepository } from '../repositories/results';
@@ -84,7 +84,7 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (classIds) await inTrx.setClasses(test.id, classIds);
     });
     // A new scheme regrades every stored sheet of the test, as a new key does for its variant.
-    if (scoring) await saveScoringAndRegrade(db, test, scoring);
+    if (scoring) await saveScoringAndRegrade(db, changeActor(request), test, scoring);
     return testJson(test.id, owner);
   });
 
@@ -99,7 +99,7 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const test = await ownTest(request.params.id, owner);
     const checked = checkKey({ sections: testSections(test), numQuestions: test.num_questions }, request.body.answers);
     if (!checked.ok) throw new ApiError(422, keyProblemsText(checked.problems));
-    await saveKeyAndRegrade(db, test, request.body.variant_code, checked.key);
+    await saveKeyAndRegrade(db, changeActor(request), test, request.body.variant_code, checked.key);
     return testJson(test.id, owner);
   });
 

@@ -89,6 +89,35 @@ export const templateJson = {
   },
 } as const;
 
+const placeIndex = { type: 'integer', minimum: 0, maximum: 99 } as const;
+
+/** Where the reader was unsure: a question (with its sub-statement or column), or a digit of the SBD or variant code. */
+export const uncertainPlace = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind'],
+  properties: {
+    kind: { type: 'string', enum: ['answer', 'sbd', 'variant'] },
+    question: { type: 'string', pattern: '^[0-9]{1,4}$' },
+    sub: placeIndex,
+    column: placeIndex,
+    digit: placeIndex,
+  },
+} as const;
+
+/** One reason why a sheet needs a look. */
+export const reviewReason = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind'],
+  properties: {
+    kind: { type: 'string', enum: ['uncertain', 'unknown_student', 'no_key', 'duplicate'] },
+    places: { type: 'array', maxItems: 2000, items: uncertainPlace },
+  },
+} as const;
+
+export const reviewReasons = { type: 'array', maxItems: 8, items: reviewReason } as const;
+
 export const resultJson = {
   type: 'object',
   additionalProperties: false,
@@ -108,6 +137,8 @@ export const resultJson = {
     blank_count: { type: 'integer' },
     multi_mark_count: { type: 'integer' },
     created_at: { type: 'string' },
+    review_reasons: reviewReasons,
+    reviewed_at: { type: ['string', 'null'] },
   },
 } as const;
 

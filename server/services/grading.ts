@@ -1,12 +1,15 @@
 import { gradeAnswers } from '../../src/core/grading';
 import type { AnswerKeys, AnswersMap } from '../../src/core/models';
+import { isComparableCode } from '../../src/core/duplicates';
+import { reviewReasons, withoutNoKey, type ReviewReason, type UncertainPlace } from '../../src/core/review_reasons';
 import { sameScheme, type ScoringScheme } from '../../src/core/scoring';
 import { keyForVariant, matchVariant } from '../../src/core/variants';
 import { isPostgres } from '../db/database';
 import { inGroupCommit } from '../db/group_commit';
 import { ApiError, MESSAGES, notFound } from '../errors';
-import type { Conn } from '../repositories/conn';
-import { resultAnswers, resultsRepository, type UploadedScan } from '../repositories/results';
+import { nowIso, type Conn } from '../repositories/conn';
+import { resultChangesRepository, rowReasons, type ChangeActor } from '../repositories/result_changes';
+import { resultAnswers, resultsRepository, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
 import { testScoring, testSections, testsRepository, type TestRow } from '../repositories/tests';
 
 /** What grading reads of a stored test. */
@@ -24,7 +27,7 @@ async function gradeScan(db: Conn, ownerId: number, scan: UploadedScan) {
   const key = Object.keys(found.key).length > 0
     ? found.key
     : keyForVariant({ answerKeys: await tests.keysOfTest(scan.test_id) }, scan.variant_code);
-  return gradeAnswers(key, scan.answers, gradingTest(found.test));
+  return { grade: gradeAnswers(key, scan.answers, gradingTest(found.test)), key };
 }
 
 /** The sheets whose key changes when the test's keys go from `before` to `after`. */
@@ -36,6 +39,46 @@ function touchedByKeyChange<R extends { variant_code: string }>(rows: readonly R
 }
 
 /**
+ * The reasons of a sheet as the server sees it: the reader's unsure places as the phone or the
+ * website sent them, and what only the server knows for sure (the test's classes, its keys,
+ * the other sheets) worked out here.
+ */
+async function serverReasons(db: Conn, scan: UploadedScan, key: AnswersMap, uncertain: readonly UncertainPlace[]): Promise<ReviewReason[]> {
+  const code = scan.student_code_raw.trim();
+  const comparable = isComparableCode(code);
+  const [classCodes, otherCodes] = await Promise.all([
+    testsRepository(db).classCodesHaving(scan.test_id, comparable ? code : null),
+    comparable ? resultsRepository(db).sameCodeElsewhere(scan.test_id, scan.client_uuid, code) : new Set<string>(),
+  ]);
+  return reviewReasons({ studentCode: code, uncertain }, { answerKey: key, classCodes, otherCodes });
+}
+
+/** What an upload says of the sheet's review, beyond its reading. */
+export interface UploadReview {
+  /** The reader's unsure places, from the reasons the phone sent. */
+  uncertain: readonly UncertainPlace[];
+  /** When the teacher checked the sheet on the phone, if so. */
+  reviewedAt?: string;
+  /** When the phone's last correction was made. */
+  changedAt?: string;
+}
+
+export const NO_REVIEW: UploadReview = { uncertain: [] };
+
+/** The unsure places among reasons that a client sent. */
+export function sentUncertainPlaces(reasons: readonly ReviewReason[] | undefined): UncertainPlace[] {
+  return (reasons ?? []).flatMap((r) => (r.kind === 'uncertain' ? r.places : []));
+}
+
+const sameReading = (row: ResultRow, scan: UploadedScan) =>
+  row.student_code_raw === scan.student_code_raw && row.variant_code === scan.variant_code
+  && row.answers === JSON.stringify(scan.answers);
+
+/** Whether a check sent at `sent` is newer than the one the row holds. */
+const newerCheck = (sent: string | undefined, row: ResultRow | undefined): sent is string =>
+  sent !== undefined && (row?.reviewed_at == null || Date.parse(sent) > Date.parse(row.reviewed_at));
+
+/**
  * When a sheet was graded, as stored: the phone's time when it sent one, but never later than
  * this server's clock, since a phone's clock may run ahead and a grading time cannot be future.
  */
@@ -44,15 +87,40 @@ export function gradingTime(sent: string | undefined, now: Date = new Date()): s
   return Number.isNaN(at) || at > now.getTime() ? now.toISOString() : new Date(at).toISOString();
 }
 
-/** Stores one uploaded sheet, graded by the server; a repeated upload keeps the first grading time. */
-export async function storeUpload(db: Conn, ownerId: number, scan: UploadedScan, gradedAt?: string) {
-  // Read, grade and write in one transaction, so the row is stored with the key that is
-  // current when it commits. Its only write is the last statement, as a group commit needs.
-  const store = async (trx: Conn) =>
-    resultsRepository(trx).upsert(ownerId, scan, await gradeScan(trx, ownerId, scan), gradingTime(gradedAt));
-  // SQLite syncs its journal at every commit: uploads share commits so that each one is durable
-  // when answered and many can be answered per second.
-  return isPostgres(db) ? db.transaction().execute(store) : inGroupCommit(db, store);
+/**
+ * Stores one uploaded sheet, graded by the server; a repeated upload keeps the first grading
+ * time. A first upload is no change; a repeated one whose reading differs is a correction made
+ * on the phone, and one that brings a newer check clears the reasons: both are logged, at the
+ * time they were made on the phone.
+ */
+export async function storeUpload(db: Conn, actor: ChangeActor, scan: UploadedScan, gradedAt?: string, review: UploadReview = NO_REVIEW) {
+  const ownerId = actor.accountId;
+  const store = async (trx: Conn) => {
+    const results = resultsRepository(trx);
+    const { grade, key } = await gradeScan(trx, ownerId, scan);
+    const before = await results.findOwnedForChange(ownerId, scan.client_uuid);
+    const checked = newerCheck(review.reviewedAt, before);
+    const found = before ? rowReasons(before) : await serverReasons(trx, scan, key, review.uncertain);
+    const state: ReviewState = checked
+      ? { reasons: [], reviewedAt: gradingTime(review.reviewedAt) }
+      : { reasons: found, reviewedAt: before?.reviewed_at ?? null };
+    const after = await results.upsert(ownerId, scan, grade, gradingTime(gradedAt), state);
+    const log = resultChangesRepository(trx);
+    if (before && !sameReading(before, scan)) {
+      await log.record(actor, { kind: 'correction', row: after, before, after, madeAt: gradingTime(review.changedAt ?? review.reviewedAt) });
+    } else if (checked && found.length > 0) {
+      // A first upload checked on the phone already: the reasons it would have had are cleared.
+      await log.record(actor, { kind: 'reasons_cleared', row: after, before: before ?? { ...after, review_reasons: JSON.stringify(found) }, after, madeAt: state.reviewedAt! });
+    }
+    return after;
+  };
+  // Read, grade and write in one transaction, so the row is stored with the key that is current
+  // when it commits. SQLite syncs its journal at every commit: a first upload's only write is its
+  // last statement, so uploads share commits and each is durable when answered. An upload that
+  // may log a change writes twice, and has a transaction of its own.
+  if (isPostgres(db)) return db.transaction().execute(store);
+  const mayLog = review.reviewedAt !== undefined || (await resultsRepository(db).findOwned(ownerId, scan.client_uuid)) !== undefined;
+  return mayLog ? db.transaction().execute(store) : inGroupCommit(db, store);
 }
 
 export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>;
@@ -63,7 +131,8 @@ export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'va
  * Only what the correction carries is written (the code as the teacher sent it); the sheet
  * keeps its `client_uuid`, grading time and everything else.
  */
-export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: string, change: ScanCorrection) {
+export async function correctStoredScan(db: Conn, actor: ChangeActor, clientUuid: string, change: ScanCorrection) {
+  const ownerId = actor.accountId;
   const before = await resultsRepository(db).findOwned(ownerId, clientUuid);
   if (!before) throw notFound('result');
   return db.transaction().execute(async (trx) => {
@@ -82,15 +151,52 @@ export async function correctStoredScan(db: Conn, ownerId: number, clientUuid: s
       answers: written.answers ?? resultAnswers(row),
       multi_mark_count: row.multi_mark_count,
     };
-    const corrected = await resultsRepository(trx).correct(ownerId, clientUuid, written, await gradeScan(trx, ownerId, scan));
+    // Saving a correction is the teacher's look at the sheet: its reasons are cleared.
+    const { grade } = await gradeScan(trx, ownerId, scan);
+    const corrected = await resultsRepository(trx).correct(ownerId, clientUuid, written, grade, { reasons: [], reviewedAt: nowIso() });
     if (!corrected) throw notFound('result');
+    const kind = sameReading(row, scan) ? 'reasons_cleared' : 'correction';
+    if (kind === 'correction' || rowReasons(row).length > 0) {
+      await resultChangesRepository(trx).record(actor, { kind, row: corrected, before: row, after: corrected });
+    }
     return corrected;
   });
 }
 
-/** Deletes the owner's sheet; a missing one, or another teacher's, is not found. */
-export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: string) {
-  if (!(await resultsRepository(db).deleteOwned(ownerId, clientUuid))) throw notFound('result');
+/** Clears the reasons of the owner's sheet without changing its reading ("Đã kiểm tra"). */
+export async function markScanReviewed(db: Conn, actor: ChangeActor, clientUuid: string) {
+  return db.transaction().execute(async (trx) => {
+    const results = resultsRepository(trx);
+    const before = await results.findOwnedForChange(actor.accountId, clientUuid);
+    if (!before) throw notFound('result');
+    if (rowReasons(before).length === 0) return before;
+    const after = await results.setReview(before.id, { reasons: [], reviewedAt: nowIso() });
+    await resultChangesRepository(trx).record(actor, { kind: 'reasons_cleared', row: after, before, after });
+    return after;
+  });
+}
+
+/**
+ * Deletes the owner's sheet; a missing one, or another teacher's, is not found. `replacedBy`
+ * names the same student's sheet that takes its place, so the log says why it went.
+ */
+export async function deleteStoredScan(db: Conn, actor: ChangeActor, clientUuid: string, replacedBy?: string) {
+  await db.transaction().execute(async (trx) => {
+    const before = await resultsRepository(trx).deleteOwned(actor.accountId, clientUuid);
+    if (!before) throw notFound('result');
+    const replacement = replacedBy === undefined ? undefined : await resultsRepository(trx).findOwned(actor.accountId, replacedBy);
+    await resultChangesRepository(trx).record(actor, {
+      kind: replacement ? 'duplicate_replaced' : 'deletion', row: before, before, after: replacement ?? null,
+    });
+  });
+}
+
+/** The change log entries of the regraded rows whose grade moved. */
+function regradeChanges(pairs: { before: ResultRow; after: ResultRow }[]) {
+  return pairs
+    .filter(({ before, after }) => before.score !== after.score || before.correct_count !== after.correct_count
+      || before.wrong_count !== after.wrong_count || before.blank_count !== after.blank_count || before.review_reasons !== after.review_reasons)
+    .map(({ before, after }) => ({ kind: 'regrade' as const, row: after, before, after }));
 }
 
 /**
@@ -99,7 +205,7 @@ export async function deleteStoredScan(db: Conn, ownerId: number, clientUuid: st
  * another variant (a code with unread digits, or a test that had a single key). Grades by the
  * test as it stands once locked (a scheme changed meanwhile counts).
  */
-export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: string, answers: AnswersMap) {
+export async function saveKeyAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, variantCode: string, answers: AnswersMap) {
   await db.transaction().execute(async (trx) => {
     const tests = testsRepository(trx);
     const current = await tests.lockForChange(test.id);
@@ -109,9 +215,14 @@ export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: st
     const after = { ...before, [variantCode]: answers };
     const results = resultsRepository(trx);
     const graded = gradingTest(current);
+    const pairs = [];
     for (const row of touchedByKeyChange(await results.listOfTest(test.id), before, after, variantCode)) {
-      await results.updateGrade(row.id, gradeAnswers(keyForVariant({ answerKeys: after }, row.variant_code), resultAnswers(row), graded));
+      const key = keyForVariant({ answerKeys: after }, row.variant_code);
+      // A sheet kept for its missing key has one now.
+      const reasons = Object.keys(key).length > 0 ? withoutNoKey(rowReasons(row)) : undefined;
+      pairs.push({ before: row, after: await results.updateGrade(row.id, gradeAnswers(key, resultAnswers(row), graded), reasons) });
     }
+    await resultChangesRepository(trx).record(actor, ...regradeChanges(pairs));
   });
 }
 
@@ -120,7 +231,7 @@ export async function saveKeyAndRegrade(db: Conn, test: TestRow, variantCode: st
  * transaction, with the keys and the test as they stand once locked; the same scheme again
  * changes nothing.
  */
-export async function saveScoringAndRegrade(db: Conn, test: TestRow, scoring: ScoringScheme) {
+export async function saveScoringAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, scoring: ScoringScheme) {
   await db.transaction().execute(async (trx) => {
     const tests = testsRepository(trx);
     const current = await tests.lockForChange(test.id);
@@ -130,8 +241,11 @@ export async function saveScoringAndRegrade(db: Conn, test: TestRow, scoring: Sc
     const keys = await tests.keysOfTest(test.id);
     const graded = { ...gradingTest(current), scoring };
     const results = resultsRepository(trx);
+    const pairs = [];
     for (const row of await results.listOfTest(test.id)) {
-      await results.updateGrade(row.id, gradeAnswers(keyForVariant({ answerKeys: keys }, row.variant_code), resultAnswers(row), graded));
+      const grade = gradeAnswers(keyForVariant({ answerKeys: keys }, row.variant_code), resultAnswers(row), graded);
+      pairs.push({ before: row, after: await results.updateGrade(row.id, grade) });
     }
+    await resultChangesRepository(trx).record(actor, ...regradeChanges(pairs));
   });
 }

@@ -59,6 +59,8 @@ export class ApiClient {
   readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
   private readonly connectTimeoutMs: number;
+  /** Names the sender of changes for the server's change log. */
+  protected readonly clientName: 'app' | 'website' = 'app';
 
   constructor(serverUrl: string, token: string | null = null, options: ApiClientOptions = {}) {
     this.baseUrl = serverUrl + API_PATH;
@@ -153,6 +155,10 @@ export class ApiClient {
           blank_count: result.blankCount,
           // The time the sheet was graded, which may be long before an offline upload.
           created_at: result.createdAt.toUtc().toIsoString(),
+          review_reasons: result.reviewReasons,
+          // A check or a correction made offline is logged at the time it was made.
+          ...(result.reviewedAt && { reviewed_at: result.reviewedAt.toUtc().toIsoString() }),
+          ...(result.changedAt && { changed_at: result.changedAt.toUtc().toIsoString() }),
         }),
       ),
     );
@@ -162,10 +168,11 @@ export class ApiClient {
    * Deletes one uploaded sheet. A sheet the server does not hold (never uploaded, or
    * deleted already) answers 404, which means the same thing here: it is gone.
    */
-  deleteScan(clientUuid: string): Promise<void> {
+  deleteScan(clientUuid: string, replacedBy?: string): Promise<void> {
+    const query = replacedBy === undefined ? '' : `?replaced_by=${encodeURIComponent(replacedBy)}`;
     return this.call(async () => {
       try {
-        await this.send('DELETE', `/scans/${encodeURIComponent(clientUuid)}`);
+        await this.send('DELETE', `/scans/${encodeURIComponent(clientUuid)}${query}`);
       } catch (error) {
         if (error instanceof HttpFailure && error.status === 404) return;
         throw error;
@@ -234,6 +241,7 @@ export class ApiClient {
     const file = body instanceof Blob ? body : null;
     const headers: Record<string, string> = { 'Content-Type': file ? file.type || 'application/octet-stream' : 'application/json' };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
+    headers['X-Orvane-Client'] = this.clientName;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.connectTimeoutMs);
     let response: Response;

@@ -75,10 +75,12 @@ describe('defaults', () => {
     expect(Object.keys(json)).toEqual([
       'client_uuid', 'test_id', 'student_code_raw', 'variant_code', 'answers', 'score', 'correct_count',
       'wrong_count', 'blank_count', 'multi_mark_count', 'created_at', 'synced', 'image_path',
+      'review_reasons', 'reviewed_at', 'changed_at',
     ]);
     expect({ ...json, created_at: undefined }).toEqual({
       client_uuid: '', test_id: 0, student_code_raw: '', variant_code: '', answers: {}, score: 0, correct_count: 0,
       wrong_count: 0, blank_count: 0, multi_mark_count: 0, created_at: undefined, synced: true, image_path: null,
+      review_reasons: [], reviewed_at: null, changed_at: null,
     });
     expect(result.createdAt.isUtc).toBe(false);
     expect(result.createdAt.toEpochMs()).toBeGreaterThanOrEqual(before);
@@ -236,6 +238,9 @@ describe('ScanResult', () => {
     created_at: '2024-03-15T10:20:30.123456',
     synced: false,
     image_path: '/docs/phieu/0b7e6c1a-3f4d-4c2e-9a55-1d2e3f4a5b6c.phang.jpg',
+    review_reasons: [{ kind: 'uncertain', places: [{ kind: 'answer', question: '2', sub: 3 }, { kind: 'sbd', digit: 2 }] }, { kind: 'duplicate' }],
+    reviewed_at: null,
+    changed_at: '2024-03-15T11:00:00.000Z',
   };
 
   it.each([

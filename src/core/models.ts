@@ -12,6 +12,7 @@
 // order, whatever order the JSON had.
 
 import { DateTime } from './date_time';
+import { reviewReasonsFromJson, type ReviewReason } from './review_reasons';
 import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringJson, type ScoringScheme } from './scoring';
 
 export { DateTime } from './date_time';
@@ -433,6 +434,12 @@ export interface ScanResultJson {
   created_at: string;
   synced: boolean;
   image_path: string | null;
+  /** Why the sheet needs a look; empty once it has been checked. */
+  review_reasons?: ReviewReason[];
+  /** When the teacher last checked the sheet (saved its review or marked it checked). */
+  reviewed_at?: string | null;
+  /** When its reading was last corrected on this device; sent so that an offline correction keeps its time. */
+  changed_at?: string | null;
 }
 
 export interface ScanResultInit {
@@ -451,6 +458,9 @@ export interface ScanResultInit {
   /** Defaults to true (uploaded); a sheet graded on the device starts with false. */
   readonly synced?: boolean;
   readonly imagePath?: string | null;
+  readonly reviewReasons?: readonly ReviewReason[];
+  readonly reviewedAt?: DateTime | null;
+  readonly changedAt?: DateTime | null;
 }
 
 /** The members that `copyWith` may change; a member left out keeps its value. */
@@ -465,6 +475,9 @@ export interface ScanResultChanges {
   readonly synced?: boolean;
   readonly variantCode?: string;
   readonly wrongCount?: number;
+  readonly reviewReasons?: readonly ReviewReason[];
+  readonly reviewedAt?: DateTime;
+  readonly changedAt?: DateTime;
 }
 
 /** One graded answer sheet, identified by `clientUuid`. */
@@ -482,6 +495,9 @@ export class ScanResult {
   readonly createdAt: DateTime;
   readonly synced: boolean;
   readonly imagePath: string | null;
+  readonly reviewReasons: readonly ReviewReason[];
+  readonly reviewedAt: DateTime | null;
+  readonly changedAt: DateTime | null;
 
   constructor(init: ScanResultInit = {}) {
     this.clientUuid = init.clientUuid ?? '';
@@ -497,7 +513,15 @@ export class ScanResult {
     this.createdAt = init.createdAt ?? DateTime.now();
     this.synced = init.synced ?? true;
     this.imagePath = init.imagePath ?? null;
+    this.reviewReasons = frozenCopy(init.reviewReasons ?? []) as readonly ReviewReason[];
+    this.reviewedAt = init.reviewedAt ?? null;
+    this.changedAt = init.changedAt ?? null;
     Object.freeze(this);
+  }
+
+  /** Whether the sheet waits for the teacher's look ("Cần xem lại"). */
+  get needsReview(): boolean {
+    return this.reviewReasons.length > 0;
   }
 
   static fromJson(json: unknown): ScanResult {
@@ -517,6 +541,9 @@ export class ScanResult {
       createdAt: DateTime.tryParse(r.text('created_at') ?? '') ?? undefined,
       synced: r.bool('synced'),
       imagePath: r.text('image_path'),
+      reviewReasons: reviewReasonsFromJson(r.raw('review_reasons')),
+      reviewedAt: DateTime.tryParse(r.text('reviewed_at') ?? ''),
+      changedAt: DateTime.tryParse(r.text('changed_at') ?? ''),
     });
   }
 
@@ -535,6 +562,9 @@ export class ScanResult {
       created_at: this.createdAt.toIsoString(),
       synced: this.synced,
       image_path: this.imagePath,
+      review_reasons: looseCopy(this.reviewReasons) as ReviewReason[],
+      reviewed_at: this.reviewedAt?.toIsoString() ?? null,
+      changed_at: this.changedAt?.toIsoString() ?? null,
     };
   }
 
@@ -551,6 +581,9 @@ export class ScanResult {
       synced: changes.synced ?? this.synced,
       variantCode: changes.variantCode ?? this.variantCode,
       wrongCount: changes.wrongCount ?? this.wrongCount,
+      reviewReasons: changes.reviewReasons ?? this.reviewReasons,
+      reviewedAt: changes.reviewedAt ?? this.reviewedAt,
+      changedAt: changes.changedAt ?? this.changedAt,
     });
   }
 }

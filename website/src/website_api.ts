@@ -46,6 +46,8 @@ export interface PhoneAccess {
 }
 
 export class WebsiteApi extends ApiClient {
+  protected override readonly clientName = 'website';
+
   phoneAccess(): Promise<PhoneAccess> {
     return this.call(async () => {
       const json = record(await this.json('GET', '/phone-access'));
