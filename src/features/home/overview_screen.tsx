@@ -64,7 +64,8 @@ export function OverviewScreen() {
     }
     if (!screen.isShown()) return;
     if (!silent) showSnack(navigator, report.message, { error: report.error !== null });
-    await services.auth.refresh();
+    // Asking who is signed in only makes sense when the server answered the sync.
+    if (report.error === null) await services.auth.refresh();
   };
 
   useEffect(() => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { describeFindings, FAILING_IMPACTS, type AxeFinding } from './axe_findings';
 
 let harnessSource: Promise<string> | null = null;
 
@@ -123,22 +124,8 @@ export async function signInWithPassword(page: Page, account: Account): Promise<
 
 // ---------------------------------------------------------------- accessibility
 
-/** The impacts that fail a test; moderate and minor findings are left to review. */
-const FAILING_IMPACTS = ['critical', 'serious'];
 /** A screen is checked once its page has had no change for this long (transitions have ended). */
 const SETTLE_MS = 400;
-
-export interface AxeFinding {
-  rule: string;
-  impact: string;
-  help: string;
-  helpUrl: string;
-  /** Where it was seen: the address and the screens shown. */
-  where: string;
-  target: string;
-  html: string;
-  summary: string;
-}
 
 let axeSource: string | null = null;
 
@@ -240,21 +227,6 @@ function axeScript(): string {
     else start();
   };
   return `${axeSource}\n;(${watcher.toString()})(${JSON.stringify(FAILING_IMPACTS)}, ${SETTLE_MS});`;
-}
-
-/** One text per finding, naming the rule, the node and where it was seen. */
-export function describeFindings(findings: readonly AxeFinding[]): string {
-  const unique = new Map<string, AxeFinding>();
-  for (const f of findings) unique.set(`${f.rule} ${f.target} ${f.html}`, f);
-  const lines = [`axe-core: ${unique.size} critical/serious accessibility violation(s)`];
-  for (const f of unique.values()) {
-    lines.push(`- [${f.impact}] ${f.rule}: ${f.help} (${f.helpUrl})`);
-    lines.push(`    node: ${f.target}`);
-    lines.push(`    html: ${f.html}`);
-    if (f.summary) lines.push(`    why:  ${f.summary}`);
-    lines.push(`    seen: ${f.where}`);
-  }
-  return lines.join('\n');
 }
 
 /** Installs the check in a context; the returned function runs a last check on the open pages and gives every finding. */
