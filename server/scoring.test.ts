@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Test } from '../src/core/models';
 import { availableDatabases } from './testing';
@@ -58,6 +59,23 @@ describe.each(availableDatabases())('scoring schemes on %s', (database) => {
     expect(created.body.scoring).toEqual(EXAM);
     const listed = (await api.get('/tests', token)).body.find((t: { id: number }) => t.id === created.body.id);
     expect(listed.scoring).toEqual(EXAM);
+  });
+
+  it('grades a key with an empty true/false answer under points to a number, in the list and the export', async () => {
+    const testId = await api.smallTest(token, 'Đáp án trống');
+    await api.patch(`/tests/${testId}`, { scoring: EXAM }, token);
+    await api.put(`/tests/${testId}/answer-keys`, { variant_code: '001', answers: { ...KEY, 4: '' } }, token);
+    const answers = { 1: 'A', 4: 'DSDS', 5: 'SSDD' };
+    const uploaded = await api.post('/scans', { client_uuid: uuid(), test_id: testId, student_code_raw: '1001', variant_code: '001', answers }, token);
+    expect([uploaded.status, uploaded.body.score]).toEqual([200, 1.25]);
+    expect(await scores(testId)).toEqual({ 1001: 1.25 });
+    const exported = await api.get(`/tests/${testId}/export.xlsx`, token);
+    expect(exported.status).toBe(200);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(exported.bytes as unknown as ArrayBuffer);
+    const numbers = workbook.worksheets.flatMap((sheet) => sheet.getSheetValues().flat()).filter((v) => typeof v === 'number');
+    expect(numbers.some((v) => Number.isNaN(v))).toBe(false);
+    expect(numbers).toContain(1.25);
   });
 
   it.each([

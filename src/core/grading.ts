@@ -75,6 +75,8 @@ interface GradedQuestion {
  */
 function earnedPoints(scheme: Extract<ScoringScheme, { mode: 'points' }>, type: string, graded: GradedQuestion): number {
   if (type === 'true_false') {
+    // An empty key answer is a question that grades blank whatever the answer: nothing to earn, never 0 ÷ 0.
+    if (graded.counted === 0) return 0;
     const ladder = scheme.trueFalse;
     if (graded.counted === ladder.length - 1) return ladder[graded.matched];
     return (ladder[ladder.length - 1] * graded.matched) / graded.counted;

@@ -62,12 +62,15 @@ describe('points schemes', () => {
   });
 
   // A "?" in a key is a sub-statement not yet set: a question of three set sub-statements is off
-  // the four-rung ladder and earns the full value in proportion; a key of "?" only is no question.
+  // the four-rung ladder and earns the full value in proportion; a key of "?" only is no question,
+  // and an empty one a question that earns nothing.
   it.each<[string, string, number]>([
     ['DS?S', 'DSDS', 1],
     ['DS?S', 'DSSD', 2 / 3],
     ['DS?S', 'SDDD', 0],
     ['????', 'DSDS', 0],
+    ['', 'DSDS', 0],
+    ['', '', 0],
   ])('true/false key %j, answer %j earns %d', (keyAnswer, answer, earned) => {
     const outcome = gradeAnswers({ 1: keyAnswer, 2: 'A' }, { 1: answer }, { sections: [{ type: 'true_false', start_q: 1, count: 1 }], scale: 10, scoring: EXAM });
     expect(outcome.score).toBe(Math.round(earned * 100) / 100);
