@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -60,6 +60,46 @@ describe('npm run backup', () => {
       expect(results.every((r) => r.correct_count === 1)).toBe(true);
     } finally {
       await back.server.close();
+    }
+  });
+
+  it('finishes while uploads stream, holds every upload answered before it began, and leaves one private file', async () => {
+    const api = await startApi({ database: 'sqlite' });
+    const teacher = await api.teacher('sao-luu-tai@truong.vn');
+    const testId = await api.smallTest(teacher.token);
+    const file = (api.server.app.config.database as { file: string }).file;
+    // 32 MB besides the results, so that the copy is far longer than the time between two uploads.
+    const filler = new SQLite(file);
+    filler.exec('create table if not exists filler (b blob)');
+    const insert = filler.prepare('insert into filler values (randomblob(1048576))');
+    for (let i = 0; i < 32; i++) insert.run();
+    filler.close();
+    const answered: string[] = [];
+    let streaming = true;
+    const client = async () => {
+      while (streaming) {
+        const sheet = uuid();
+        const reply = await api.post('/scans', { client_uuid: sheet, test_id: testId, student_code_raw: '1', answers: { 1: 'A' } }, teacher.token);
+        if (reply.status === 200) answered.push(sheet);
+      }
+    };
+    const clients = Array.from({ length: 10 }, client);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const before = [...answered];
+      await backupCommand({ ORVANE_DB: file, DATABASE_URL: '', BACKUP_DIR: dir });
+      const written = await readdir(dir);
+      expect(written).toHaveLength(1);
+      expect((await stat(path.join(dir, written[0]))).mode & 0o777).toBe(0o600);
+      const copy = new SQLite(path.join(dir, written[0]), { readonly: true });
+      const stored = new Set(copy.prepare('select client_uuid from results').pluck().all());
+      copy.close();
+      expect(before.length).toBeGreaterThan(0);
+      expect(before.filter((sheet) => !stored.has(sheet))).toEqual([]);
+    } finally {
+      streaming = false;
+      await Promise.all(clients);
+      await api.server.close();
     }
   });
 
