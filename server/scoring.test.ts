@@ -84,6 +84,12 @@ describe.each(availableDatabases())('scoring schemes on %s', (database) => {
     [{ ...EXAM, mcq: -1 }, 'Trường "scoring.mcq" phải lớn hơn hoặc bằng 0.'],
     [{ ...EXAM, true_false: [1] }, 'Trường "scoring.true_false" không hợp lệ.'],
     [{ ...EXAM, numeric: '0,5' }, 'Trường "scoring.numeric" phải là số.'],
+    [{ ...EXAM, mcq: 5e-324 }, 'Trường "scoring.mcq" chỉ được có tối đa 6 chữ số thập phân.'],
+    [{ ...EXAM, numeric: 11 }, 'Trường "scoring.numeric" phải từ 0 đến 10 (thang điểm của bài).'],
+    [{ ...EXAM, true_false: [0, 0.3, 0.1, 0.7] },
+      'Trường "scoring.true_false" không được giảm: mức 2 (0.1) nhỏ hơn mức trước (0.3).'],
+    [{ ...EXAM, diem_cau: 1 },
+      'Trường "scoring" có khoá "diem_cau" không hợp lệ: chỉ được có "mode", "mcq", "true_false" và "numeric".'],
   ])('refuses the scheme %j naming the field, and changes nothing', async (scoring, detail) => {
     const testId = await api.smallTest(token, 'Sai cách tính');
     const reply = await api.patch(`/tests/${testId}`, { name: 'Tên mới', scoring }, token);

@@ -58,6 +58,9 @@ export function describeValidationError(error: AjvError): string {
   const last = field.split('.').pop() ?? field;
   if (error.propertyName !== undefined || error.keyword === 'propertyNames') {
     const key = error.propertyName ?? String(p.propertyName ?? '');
+    if (last === 'scoring') {
+      return `Trường "${field}" có khoá "${key}" không hợp lệ: chỉ được có "mode", "mcq", "true_false" và "numeric".`;
+    }
     return `Trường "${field}" có khoá "${key}" không hợp lệ: chỉ được có khoá là số câu (1, 2, 3, …).`;
   }
   const reason = ((): string => {

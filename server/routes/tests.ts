@@ -55,7 +55,7 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const owner = currentUser(request).id;
     const { body } = request;
     const name = requiredText('name', body.name);
-    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring);
+    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring, body.scale);
     const template = await templatesRepository(db).findVisible(body.template_id, owner);
     if (!template) throw invalidField('template_id', 'không ứng với mẫu phiếu nào');
     const classIds = await ownClassIds(db, body.class_ids, owner);
@@ -74,7 +74,7 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const test = await ownTest(request.params.id, owner);
     const { body } = request;
     const name = body.name === undefined ? undefined : requiredText('name', body.name);
-    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring);
+    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring, test.scale);
     const classIds = await ownClassIds(db, body.class_ids, owner);
     // One transaction, one change of the test at a time: parallel edits never interleave.
     await db.transaction().execute(async (trx) => {

@@ -50,6 +50,8 @@ export const scoringJson = {
   type: 'object',
   additionalProperties: false,
   required: ['mode'],
+  // Refused rather than dropped: a member misspelt must not leave a figure unset.
+  propertyNames: { enum: ['mode', 'mcq', 'true_false', 'numeric'] },
   properties: {
     mode: { type: 'string', enum: ['scale', 'points'] },
     mcq: figure,

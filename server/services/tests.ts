@@ -47,11 +47,36 @@ export function questionNumbers(
   return [...numbers].sort((a, b) => a - b).map(String);
 }
 
-/** A scoring scheme sent by a teacher; "points" needs its three figures. */
-export function scoringOf(json: unknown): ScoringScheme {
+/** Decimals a figure may have: as many as the app keeps of the rungs it works out itself. */
+const FIGURE_DECIMALS = 6;
+
+const hasFewDecimals = (value: number) => Number(value.toFixed(FIGURE_DECIMALS)) === value;
+
+/**
+ * A scoring scheme sent by a teacher for a test on `scale`; "points" needs its three figures,
+ * each from 0 to the scale with at most six decimals, and a true/false ladder that never falls.
+ * Each fault is refused naming its field.
+ */
+export function scoringOf(json: unknown, scale: number): ScoringScheme {
+  let scheme: ScoringScheme;
   try {
-    return scoringFromJson(json);
+    scheme = scoringFromJson(json);
   } catch {
     throw invalidField('scoring', 'cần đủ "mcq", "true_false" và "numeric" khi "mode" là "points"');
   }
+  if (scheme.mode !== 'points') return scheme;
+  const figures: [string, number][] = [
+    ['scoring.mcq', scheme.mcq],
+    ...scheme.trueFalse.map((v, i): [string, number] => [`scoring.true_false.${i}`, v]),
+    ['scoring.numeric', scheme.numeric],
+  ];
+  for (const [field, value] of figures) {
+    if (value > scale) throw invalidField(field, `phải từ 0 đến ${scale} (thang điểm của bài)`);
+    if (!hasFewDecimals(value)) throw invalidField(field, `chỉ được có tối đa ${FIGURE_DECIMALS} chữ số thập phân`);
+  }
+  const falls = scheme.trueFalse.findIndex((v, i) => i > 0 && v < scheme.trueFalse[i - 1]);
+  if (falls > 0) {
+    throw invalidField('scoring.true_false', `không được giảm: mức ${falls} (${scheme.trueFalse[falls]}) nhỏ hơn mức trước (${scheme.trueFalse[falls - 1]})`);
+  }
+  return scheme;
 }
