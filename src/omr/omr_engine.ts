@@ -7,13 +7,13 @@ import { OmrException } from './omr_exception';
 import { Gray, type Picture } from './raster';
 import { Reader, type Group } from './reader';
 import { darknessMap, grayToImage, warpSheet } from './rectify';
-import { allGroups, readDigitGrid, readMcq, readNumeric, readTrueFalse, type Answers } from './sections';
-import { sectionType, SheetGeometry, type Layout, type Point } from './sheet_geometry';
+import { allGroups, readSheet, type Answers, type UncertainPlace } from './sections';
+import { SheetGeometry, type Layout, type Point } from './sheet_geometry';
 import { mmToPx } from './units';
 import { GRID_LABEL, layoutMismatch, mismatchMessage, outlineRatios, TURNED_MIN_OUTLINED } from './verify';
 
 export { OmrException, findSheetCornersInGray };
-export type { Picture, Layout };
+export type { Picture, Layout, UncertainPlace };
 
 export const STUDENT_WARNING = 'Một vài chữ số số báo danh đọc chưa chắc chắn, hãy kiểm tra lại.';
 export const VARIANT_WARNING = 'Mã đề đọc chưa chắc chắn, hãy kiểm tra lại.';
@@ -25,19 +25,6 @@ export class InvalidLayoutError extends TypeError {
     this.name = 'InvalidLayoutError';
   }
 }
-
-/**
- * A place whose reading is unsure: its decision was near a threshold, half filled, erased or
- * crossed by a faint stray mark. The reading there is still the engine's best decision; the
- * place only says that a person should look at it. Plain data, safe to store and send.
- * - `answer`: `question` is the question's key in `answers` ("13"); a true/false question adds
- *   `sub`, the sub-statement from 0 ("a" is 0), and a numeric one `column`, its column from 0.
- *   A multiple-choice question has neither.
- * - `sbd` / `variant`: `digit` is the position in `studentCode` / `variantCode`, from 0.
- */
-export type UncertainPlace =
-  | { readonly kind: 'answer'; readonly question: string; readonly sub?: number; readonly column?: number }
-  | { readonly kind: 'sbd' | 'variant'; readonly digit: number };
 
 export class OmrResult {
   constructor(
@@ -66,21 +53,11 @@ export function gradeImage(photo: Picture, layout: Layout): OmrResult {
   const groups = allGroups(geometry);
   const { canonical, reader } = orientedSheet(gray, corners, geometry, groups);
   reader.calibrate(groups);
-  const student = readDigitGrid(reader, geometry, geometry.sbd());
-  const variant = readDigitGrid(reader, geometry, geometry.variant());
+  const { student, variant, answers, multiMarked, uncertain } = readSheet(reader, geometry);
   const warnings: string[] = [];
   if (student.uncertain) warnings.push(STUDENT_WARNING);
   if (variant.uncertain) warnings.push(VARIANT_WARNING);
-  const answers: Answers = {};
-  const multiMarked: string[] = [];
-  for (const section of geometry.sections()) {
-    const type = sectionType(section);
-    if (type === 'mcq') readMcq(reader, geometry, section, answers, multiMarked);
-    else if (type === 'true_false') readTrueFalse(reader, geometry, section, answers);
-    else if (type === 'numeric') readNumeric(reader, geometry, section, answers);
-  }
   const flat = grayToImage(canonical, reader.dx, reader.dy);
-  const uncertain: UncertainPlace[] = [];
   return new OmrResult(student.text, variant.text, answers, multiMarked, warnings, flat, uncertain);
 }
 

@@ -32,6 +32,8 @@ export class Reader {
   dx = 0;
   dy = 0;
   minFill = START_MIN_FILL;
+  /** The sheet's typical mark: the median group maximum once calibrated. */
+  fillLevel = START_MIN_FILL / CALIBRATION_SHARE;
   private readonly discCache = new Map<number, Offsets>();
   private readonly rowCache = new Map<number, Int32Array>();
 
@@ -153,6 +155,7 @@ export class Reader {
     maxima.sort((a, b) => a - b);
     const median = maxima[Math.trunc(maxima.length / 2)];
     this.minFill = Math.max(START_MIN_FILL, CALIBRATION_SHARE * median);
+    this.fillLevel = Math.max(median, this.minFill / CALIBRATION_SHARE);
   }
 }
 

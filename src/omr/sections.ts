@@ -1,6 +1,7 @@
 // Turns bubble decisions into answer texts: digits of the grids, letters of multiple-choice
 // questions, "D"/"S" strings of true/false questions and the text of numeric answers.
-import type { Group, Reader } from './reader';
+import { isUnsure } from './clarity';
+import type { Group, GroupReading, Reader } from './reader';
 import { int, sectionType, text, type DigitGrid, type Section, type SheetGeometry } from './sheet_geometry';
 
 const SAMPLE_SHARE = 0.55; // sample the inner 55 % of a bubble's radius: the outline stays out
@@ -10,9 +11,24 @@ const UNREAD = '?';
 
 export type Answers = Record<string, string>;
 
+/**
+ * A place whose reading is unsure: its decision was near a threshold, half filled, erased or
+ * crossed by a faint stray mark. The reading there is still the engine's best decision; the
+ * place only says that a person should look at it. Plain data, safe to store and send.
+ * - `answer`: `question` is the question's key in `answers` ("13"); a true/false question adds
+ *   `sub`, the sub-statement from 0 ("a" is 0), and a numeric one `column`, its column from 0.
+ *   A multiple-choice question has neither.
+ * - `sbd` / `variant`: `digit` is the position in `studentCode` / `variantCode`, from 0.
+ */
+export type UncertainPlace =
+  | { readonly kind: 'answer'; readonly question: string; readonly sub?: number; readonly column?: number }
+  | { readonly kind: 'sbd' | 'variant'; readonly digit: number };
+
 export interface DigitReading {
   text: string;
   uncertain: boolean;
+  /** Positions of the digits that are unread or unsure. */
+  unsure: number[];
 }
 
 export function allGroups(geometry: SheetGeometry): Group[] {
@@ -68,6 +84,34 @@ function trueFalsePair(geometry: SheetGeometry, section: Section, q: number, sub
   return [geometry.trueFalseBubbleCenter(section, q, sub, true), geometry.trueFalseBubbleCenter(section, q, sub, false)];
 }
 
+/** Everything the sheet says, read from a calibrated reader. */
+export interface SheetReading {
+  student: DigitReading;
+  variant: DigitReading;
+  answers: Answers;
+  multiMarked: string[];
+  /** SBD digits, variant digits, then the sections' places, in sheet order. */
+  uncertain: UncertainPlace[];
+}
+
+export function readSheet(reader: Reader, geometry: SheetGeometry): SheetReading {
+  const student = readDigitGrid(reader, geometry, geometry.sbd());
+  const variant = readDigitGrid(reader, geometry, geometry.variant());
+  const uncertain: UncertainPlace[] = [
+    ...student.unsure.map((digit) => ({ kind: 'sbd' as const, digit })),
+    ...variant.unsure.map((digit) => ({ kind: 'variant' as const, digit })),
+  ];
+  const answers: Answers = {};
+  const multiMarked: string[] = [];
+  for (const section of geometry.sections()) {
+    const type = sectionType(section);
+    if (type === 'mcq') readMcq(reader, geometry, section, answers, multiMarked, uncertain);
+    else if (type === 'true_false') readTrueFalse(reader, geometry, section, answers, uncertain);
+    else if (type === 'numeric') readNumeric(reader, geometry, section, answers, uncertain);
+  }
+  return { student, variant, answers, multiMarked, uncertain };
+}
+
 function questionKey(section: Section, q: number): string {
   return String(int(section, 'start_q') + q);
 }
@@ -76,17 +120,26 @@ export function readDigitGrid(reader: Reader, geometry: SheetGeometry, grid: Dig
   const radiusMm = gridRadius(geometry, grid);
   let out = '';
   let uncertain = false;
-  for (const points of geometry.digitGridBubbles(grid)) {
+  const unsure: number[] = [];
+  geometry.digitGridBubbles(grid).forEach((points, digit) => {
     const g = reader.readGroup(points, radiusMm);
     if (g.index === null || g.multi) {
       out += UNREAD;
       uncertain = true;
-    } else out += String(g.index);
-  }
-  return { text: out, uncertain };
+      unsure.push(digit);
+    } else {
+      out += String(g.index);
+      if (unsureGroup(reader, g, true)) unsure.push(digit);
+    }
+  });
+  return { text: out, uncertain, unsure };
 }
 
-export function readMcq(reader: Reader, geometry: SheetGeometry, section: Section, answers: Answers, multi: string[]) {
+function unsureGroup(reader: Reader, g: GroupReading, countsMulti: boolean): boolean {
+  return isUnsure(g, reader.fillLevel, countsMulti);
+}
+
+export function readMcq(reader: Reader, geometry: SheetGeometry, section: Section, answers: Answers, multi: string[], unsure: UncertainPlace[]) {
   const choices = text(section, 'choices');
   const radiusMm = SAMPLE_SHARE * geometry.drawRadiusMm(section);
   const count = int(section, 'count');
@@ -95,33 +148,38 @@ export function readMcq(reader: Reader, geometry: SheetGeometry, section: Sectio
     const g = reader.readGroup(mcqPoints(geometry, section, q), radiusMm);
     if (g.multi) multi.push(key);
     else if (g.index !== null) answers[key] = choices[g.index];
+    if (unsureGroup(reader, g, true)) unsure.push({ kind: 'answer', question: key });
   }
 }
 
-export function readTrueFalse(reader: Reader, geometry: SheetGeometry, section: Section, answers: Answers) {
+export function readTrueFalse(reader: Reader, geometry: SheetGeometry, section: Section, answers: Answers, unsure: UncertainPlace[]) {
   const subs = text(section, 'sub_items').length;
   const radiusMm = SAMPLE_SHARE * geometry.drawRadiusMm(section, SMALL_RADIUS_MM);
   const count = int(section, 'count');
   for (let q = 0; q < count; q++) {
+    const key = questionKey(section, q);
     let letters = '';
     for (let j = 0; j < subs; j++) {
       const g = reader.readGroup(trueFalsePair(geometry, section, q, j), radiusMm);
       letters += g.index === 0 ? 'D' : g.index === 1 ? 'S' : UNREAD;
+      if (unsureGroup(reader, g, false)) unsure.push({ kind: 'answer', question: key, sub: j });
     }
-    answers[questionKey(section, q)] = letters;
+    answers[key] = letters;
   }
 }
 
-export function readNumeric(reader: Reader, geometry: SheetGeometry, section: Section, answers: Answers) {
+export function readNumeric(reader: Reader, geometry: SheetGeometry, section: Section, answers: Answers, unsure: UncertainPlace[]) {
   const symbols = text(section, 'symbols');
   const radiusMm = SAMPLE_SHARE * geometry.drawRadiusMm(section, SMALL_RADIUS_MM);
   const count = int(section, 'count');
   for (let q = 0; q < count; q++) {
+    const key = questionKey(section, q);
     let chars = '';
-    for (const points of geometry.numericBubbles(section, q)) {
+    geometry.numericBubbles(section, q).forEach((points, column) => {
       const g = reader.readGroup(points, radiusMm);
       if (g.index !== null) chars += symbols[g.index];
-    }
-    answers[questionKey(section, q)] = chars.trim();
+      if (unsureGroup(reader, g, false)) unsure.push({ kind: 'answer', question: key, column });
+    });
+    answers[key] = chars.trim();
   }
 }

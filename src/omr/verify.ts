@@ -21,8 +21,8 @@ const QUARTER_DARKNESS = 0.03;
 const MIN_OUTLINED = 0.85; // share of bubbles that must show their outline
 /**
  * A sheet read in any other than the upright orientation must show nearly every outline: four
- * orientations give a dense sheet of another template four chances to pass by accident, and
- * those land at 0.85 to 0.93, while the sheet's own template shows all of them.
+ * orientations give a sheet four chances to pass by accident. Its own template shows all of
+ * them; its own sheet a quarter or half turn off, and any other template's, far fewer.
  */
 export const TURNED_MIN_OUTLINED = 0.95;
 const GRID_RADIUS_MM = 2.0;

@@ -1,8 +1,8 @@
 // Every fixture under tests/fixtures/sheets: its recipe is rendered, photographed and read like
-// the app reads a capture; the reading must equal expected.json (rewrite it with
-// tools/testbench/regen.ts when a change is meant).
+// the app reads a capture; the reading, with the places it is unsure of, must equal
+// expected.json (rewrite it with tools/testbench/regen.ts when a change is meant).
 import { describe, expect, it } from 'vitest';
-import { intendedOutcome, listFixtures, loadExpected, loadRecipe, runRecipe } from '../../tools/testbench/fixtures';
+import { intendedOutcome, listFixtures, loadExpected, loadRecipe, runRecipe, withoutUnsure } from '../../tools/testbench/fixtures';
 
 describe.each(listFixtures())('sheet %s', (name) => {
   const recipe = loadRecipe(name);
@@ -14,7 +14,8 @@ describe.each(listFixtures())('sheet %s', (name) => {
   });
 
   it('expects what the student filled, or the recipe says why not', () => {
-    if (recipe.differs_because) expect(expected).not.toEqual(intendedOutcome(recipe));
-    else expect(expected).toEqual(intendedOutcome(recipe));
+    const reading = withoutUnsure(expected!);
+    if (recipe.differs_because) expect(reading).not.toEqual(intendedOutcome(recipe));
+    else expect(reading).toEqual(intendedOutcome(recipe));
   });
 });

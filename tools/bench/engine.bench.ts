@@ -9,8 +9,8 @@ import { toGray } from '../../src/omr/gray';
 import { gradeImage, type Picture } from '../../src/omr/omr_engine';
 import { Reader } from '../../src/omr/reader';
 import { darknessMap, grayToImage, warpToCanonical } from '../../src/omr/rectify';
-import { allGroups, readDigitGrid, readMcq, readNumeric, readTrueFalse } from '../../src/omr/sections';
-import { sectionType, SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
+import { allGroups, readSheet } from '../../src/omr/sections';
+import { SheetGeometry, type Layout } from '../../src/omr/sheet_geometry';
 import { verifySheetMatchesLayout } from '../../src/omr/verify';
 import { marksFor } from '../testbench/marks';
 import { photographSheet } from '../testbench/photo';
@@ -63,16 +63,7 @@ function stages(pic: Picture): Record<string, number[]> {
 
 function readAll(reader: Reader, g: SheetGeometry, canonical: ReturnType<typeof warpToCanonical>): void {
   reader.calibrate(allGroups(g));
-  readDigitGrid(reader, g, g.sbd());
-  readDigitGrid(reader, g, g.variant());
-  const answers: Record<string, string> = {};
-  const multi: string[] = [];
-  for (const s of g.sections()) {
-    const t = sectionType(s);
-    if (t === 'mcq') readMcq(reader, g, s, answers, multi);
-    else if (t === 'true_false') readTrueFalse(reader, g, s, answers);
-    else if (t === 'numeric') readNumeric(reader, g, s, answers);
-  }
+  readSheet(reader, g);
   grayToImage(canonical, reader.dx, reader.dy);
 }
 

@@ -1,10 +1,10 @@
 // Sheet fixtures: a folder per case with recipe.json (what was filled, how it was photographed)
 // and expected.json (what the engine reads). Shared by the test runner, the regeneration script
 // and the command-line renderer, so all three build exactly the same photo from a recipe.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gradeImage, OmrException } from '../../src/omr/omr_engine';
+import { gradeImage, OmrException, type UncertainPlace } from '../../src/omr/omr_engine';
 import type { Layout } from '../../src/omr/sheet_geometry';
 import { expectedReading, marksFor, type ExpectedReading, type FillSpec, type SheetReading } from './marks';
 import { photographSheet, scaleForReading, type PhotoConditions, type SimulatedPhoto } from './photo';
@@ -12,6 +12,8 @@ import type { RasterImage } from './render';
 import { loadTemplate } from './templates';
 
 export const FIXTURES_DIR = fileURLToPath(new URL('../../tests/fixtures/sheets/', import.meta.url));
+/** The hard photo set (see photo_sets.ts): read as expected.json says, every wrong place marked unsure. */
+export const HARD_FIXTURES_DIR = fileURLToPath(new URL('../../tests/fixtures/hard/', import.meta.url));
 
 export interface Recipe {
   /** What the case shows, in a sentence. */
@@ -31,27 +33,40 @@ export interface Recipe {
   differs_because?: string;
 }
 
-export type Outcome = ExpectedReading | { error: string };
+/** What the engine read: the expected reading plus where it was unsure, or its refusal. */
+export type Outcome = (ExpectedReading & { uncertain: UncertainPlace[] }) | { error: string };
 
-export function listFixtures(): string[] {
-  if (!existsSync(FIXTURES_DIR)) return [];
-  return readdirSync(FIXTURES_DIR, { withFileTypes: true })
-    .filter((d) => d.isDirectory() && existsSync(join(FIXTURES_DIR, d.name, 'recipe.json')))
+export function listFixtures(dir = FIXTURES_DIR): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(join(dir, d.name, 'recipe.json')))
     .map((d) => d.name)
     .sort();
 }
 
-export function loadRecipe(name: string): Recipe {
-  return JSON.parse(readFileSync(join(FIXTURES_DIR, name, 'recipe.json'), 'utf8')) as Recipe;
+export function loadRecipe(name: string, dir = FIXTURES_DIR): Recipe {
+  return JSON.parse(readFileSync(join(dir, name, 'recipe.json'), 'utf8')) as Recipe;
 }
 
-export function loadExpected(name: string): Outcome | null {
-  const path = join(FIXTURES_DIR, name, 'expected.json');
+export function loadExpected(name: string, dir = FIXTURES_DIR): Outcome | null {
+  const path = join(dir, name, 'expected.json');
   return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Outcome) : null;
 }
 
-export function writeExpected(name: string, outcome: Outcome): void {
-  writeFileSync(join(FIXTURES_DIR, name, 'expected.json'), JSON.stringify(outcome, null, 2) + '\n');
+export function writeExpected(name: string, outcome: Outcome, dir = FIXTURES_DIR): void {
+  writeFileSync(join(dir, name, 'expected.json'), JSON.stringify(outcome, null, 2) + '\n');
+}
+
+export function writeRecipe(name: string, recipe: Recipe, dir = FIXTURES_DIR): void {
+  mkdirSync(join(dir, name), { recursive: true });
+  writeFileSync(join(dir, name, 'recipe.json'), JSON.stringify(recipe, null, 2) + '\n');
+}
+
+/** An outcome as the intended reading is said: without the unsure places. */
+export function withoutUnsure(outcome: Outcome): ExpectedReading | { error: string } {
+  if ('error' in outcome) return outcome;
+  const { uncertain: _, ...reading } = outcome;
+  return reading;
 }
 
 /** The layout that reads the recipe's photo. */
@@ -87,6 +102,7 @@ export async function readPhoto(photo: RasterImage, layout: Layout): Promise<Out
       answers: { ...r.answers },
       multiMarked: [...r.multiMarked],
       warnings: [...r.warnings],
+      uncertain: [...r.uncertain],
     };
   } catch (e) {
     if (e instanceof OmrException) return { error: e.message };
