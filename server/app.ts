@@ -10,6 +10,7 @@ import { registerAppStatic } from './plugins/app_static';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors';
 import { registerLocalTls } from './plugins/local_tls';
 import { registerWebsiteStatic } from './plugins/website_static';
+import { answerTablesRoutes } from './routes/answer_tables';
 import { authRoutes } from './routes/auth';
 import { classListsRoutes } from './routes/class_lists';
 import { classesRoutes } from './routes/classes';
@@ -111,7 +112,7 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes]) {
         await protectedApi.register(routes);
       }
     });

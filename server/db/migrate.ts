@@ -5,6 +5,7 @@ import { sharedAttemptLimits } from './migrations/003_shared_attempt_limits';
 import type { Database } from './schema';
 import { scoring } from './migrations/005_scoring';
 import { reviewAndChanges } from './migrations/008_review_and_changes';
+import { originalQuestions } from './migrations/009_original_questions';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -13,6 +14,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '003_shared_attempt_limits': sharedAttemptLimits(),
     '005_scoring': scoring,
     '008_review_and_changes': reviewAndChanges(dialect),
+    '009_original_questions': originalQuestions,
   };
 }
 

@@ -58,6 +58,8 @@ export interface AnswerKeysTable {
   test_id: number;
   variant_code: string;
   answers: string;
+  /** Question → original question of the shuffled paper, as JSON text; null when not known. */
+  original_questions: string | null;
   updated_at: string;
 }
 

@@ -31,6 +31,15 @@ const testById = preparedQuery((db: Conn, id: number) => db.selectFrom('tests').
 
 export type TestRow = Selectable<TestsTable>;
 
+type KeyMaps = Record<string, Record<string, string>>;
+
+/** One variant's key to save, with its original questions (null clears them; absent keeps them). */
+export interface KeyToSave {
+  code: string;
+  answers: AnswersMap;
+  originals?: AnswersMap | null;
+}
+
 export interface NewTest {
   name: string;
   scale: number;
@@ -41,18 +50,21 @@ export interface NewTest {
 }
 
 export function testsRepository(db: Conn) {
-  const keysOf = async (testIds: number[]) => {
-    const keys = new Map<number, Record<string, Record<string, string>>>();
+  const keysWithOriginals = async (testIds: number[]) => {
+    const keys = new Map<number, { keys: KeyMaps; originals: KeyMaps }>();
     if (!testIds.length) return keys;
     const rows = await db.selectFrom('answer_keys').selectAll().where('test_id', 'in', testIds)
       .orderBy('test_id').orderBy('variant_code').execute();
     for (const row of rows) {
-      const map = keys.get(row.test_id) ?? {};
-      map[row.variant_code] = parseJsonColumn(row.answers, {});
-      keys.set(row.test_id, map);
+      const maps = keys.get(row.test_id) ?? { keys: {}, originals: {} };
+      maps.keys[row.variant_code] = parseJsonColumn(row.answers, {});
+      if (row.original_questions !== null) maps.originals[row.variant_code] = parseJsonColumn(row.original_questions, {});
+      keys.set(row.test_id, maps);
     }
     return keys;
   };
+  const keysOf = async (testIds: number[]) =>
+    new Map([...(await keysWithOriginals(testIds))].map(([id, maps]) => [id, maps.keys]));
 
   const classIdsOf = async (testIds: number[]) => {
     const ids = new Map<number, number[]>();
@@ -66,8 +78,8 @@ export function testsRepository(db: Conn) {
   /** The JSON forms of the given tests, with their keys and classes. */
   const toJson = async (rows: TestRow[]): Promise<TestJson[]> => {
     const ids = rows.map((r) => r.id);
-    const [keys, classIds] = await Promise.all([keysOf(ids), classIdsOf(ids)]);
-    return rows.map((row) => testJson(row, keys.get(row.id) ?? {}, classIds.get(row.id) ?? []));
+    const [keys, classIds] = await Promise.all([keysWithOriginals(ids), classIdsOf(ids)]);
+    return rows.map((row) => testJson(row, keys.get(row.id) ?? { keys: {}, originals: {} }, classIds.get(row.id) ?? []));
   };
 
   return {
@@ -150,6 +162,22 @@ export function testsRepository(db: Conn) {
       return new Set(found ? [code] : []);
     },
 
+    /** Saves several keys at once; a key given without originals keeps the ones it has. */
+    saveKeys: async (testId: number, keys: readonly KeyToSave[]) => {
+      if (!keys.length) return;
+      const now = nowIso();
+      for (const key of keys) {
+        const values = {
+          answers: JSON.stringify(key.answers), updated_at: now,
+          ...(key.originals !== undefined && { original_questions: key.originals === null ? null : JSON.stringify(key.originals) }),
+        };
+        await db.insertInto('answer_keys')
+          .values({ ...values, test_id: testId, variant_code: key.code })
+          .onConflict((oc) => oc.columns(['test_id', 'variant_code']).doUpdateSet(values))
+          .execute();
+      }
+    },
+
     saveKey: (testId: number, variantCode: string, answers: AnswersMap) => {
       const values = { answers: JSON.stringify(answers), updated_at: nowIso() };
       return db.insertInto('answer_keys')
@@ -204,7 +232,7 @@ export function testScoring(row: TestRow): ScoringScheme {
   }
 }
 
-function testJson(row: TestRow, answerKeys: Record<string, Record<string, string>>, classIds: number[]): TestJson {
+function testJson(row: TestRow, { keys: answerKeys, originals }: { keys: KeyMaps; originals: KeyMaps }, classIds: number[]): TestJson {
   return {
     id: row.id,
     name: row.name,
@@ -217,5 +245,6 @@ function testJson(row: TestRow, answerKeys: Record<string, Record<string, string
     answer_keys: answerKeys,
     class_ids: classIds,
     ...(row.scoring !== null && { scoring: scoringToJson(testScoring(row)) }),
+    ...(Object.keys(originals).length > 0 && { original_questions: originals }),
   };
 }

@@ -10,7 +10,7 @@ import { ApiError, MESSAGES, notFound } from '../errors';
 import { nowIso, type Conn } from '../repositories/conn';
 import { resultChangesRepository, rowReasons, type ChangeActor } from '../repositories/result_changes';
 import { resultAnswers, resultsRepository, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
-import { testScoring, testSections, testsRepository, type TestRow } from '../repositories/tests';
+import { testScoring, testSections, testsRepository, type KeyToSave, type TestRow } from '../repositories/tests';
 
 /** What grading reads of a stored test. */
 export const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale, scoring: testScoring(test) });
@@ -247,5 +247,24 @@ export async function saveScoringAndRegrade(db: Conn, actor: ChangeActor, test: 
       pairs.push({ before: row, after: await results.updateGrade(row.id, grade) });
     }
     await resultChangesRepository(trx).record(actor, ...regradeChanges(pairs));
+  });
+}
+
+/**
+ * Saves the keys of several variants and regrades every stored sheet of those variants, in one
+ * transaction and one pass over the test's sheets: an imported answer table lands whole or not at all.
+ */
+export async function saveKeysAndRegrade(db: Conn, test: TestRow, keys: readonly KeyToSave[]) {
+  await db.transaction().execute(async (trx) => {
+    const tests = testsRepository(trx);
+    await tests.lockForChange(test.id);
+    await tests.saveKeys(test.id, keys);
+    const changed = new Map(keys.map((k) => [k.code, k.answers]));
+    const graded = gradingTest(test);
+    const results = resultsRepository(trx);
+    for (const row of await results.listOfTest(test.id)) {
+      const key = changed.get(row.variant_code);
+      if (key) await results.updateGrade(row.id, gradeAnswers(key, resultAnswers(row), graded));
+    }
   });
 }

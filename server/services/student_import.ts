@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { ApiError } from '../errors';
 import type { StudentInput } from '../repositories/classes';
 import { backgroundWork, WorkerFailure } from '../workers/pool';
+import { decodeCsvText } from './csv_text';
 import { hasForbiddenChar } from './safe_text';
 import { unpackWithinBudget, ZIP_LIMITS, ZipBudgetError } from './zip_budget';
 
@@ -113,21 +114,13 @@ export async function parseStudentFile(body: Buffer, ownerId: number): Promise<S
 
 /** The rows of a CSV or XLSX file as texts, within the limits above. Runs on a worker thread. */
 export async function readFileTable(body: Buffer): Promise<string[][]> {
-  const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeText(body));
+  const table = isZip(body) ? await xlsxRows(body) : csvRows(decodeCsvText(body, IMPORT_MESSAGES.unreadable));
   if (table.length > MAX_TABLE_ROWS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
   return table;
 }
 
 function isZip(body: Buffer): boolean {
   return body.length > 4 && body.readUInt32LE(0) === 0x04034b50;
-}
-
-function decodeText(body: Buffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(body).replace(/^\uFEFF/, '');
-  } catch {
-    throw new ApiError(422, IMPORT_MESSAGES.unreadable);
-  }
 }
 
 const countOf = (xml: string, pattern: RegExp) => xml.match(pattern)?.length ?? 0;

@@ -10,7 +10,7 @@ describe('background work', () => {
   it('reads a file on a worker and passes a failure with a message for the teacher back as it is', async () => {
     expect(await backgroundWork.run('fileTable', csv('SBD,Họ tên\n1,An\n'), { owner: 1, timeoutMs: 30_000 }))
       .toEqual([['SBD', 'Họ tên'], ['1', 'An']]);
-    const refused = await backgroundWork.run('fileTable', new Uint8Array([0xc3, 0x28]), { owner: 1, timeoutMs: 30_000 })
+    const refused = await backgroundWork.run('fileTable', csv('PK\u0003\u0004 không phải zip'), { owner: 1, timeoutMs: 30_000 })
       .catch((e) => e);
     expect(refused).toBeInstanceOf(ApiError);
     expect(refused.statusCode).toBe(422);

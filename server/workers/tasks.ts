@@ -1,4 +1,6 @@
 // The tasks that the worker threads run (see pool.ts); each takes and gives structured-clonable data.
+import { readAnswerTable } from '../../src/core/answer_table';
+import type { JsonObject } from '../../src/core/models';
 import { buildResultsWorkbook, type ExportInput } from '../services/export';
 import { checkStudentRows, readFileTable } from '../services/student_import';
 
@@ -9,6 +11,9 @@ export const TASKS = {
   fileTable: (body: Uint8Array) => readFileTable(asBuffer(body)),
   /** The checked student rows of a class list file (CSV or XLSX). */
   studentRows: async (body: Uint8Array) => checkStudentRows(await readFileTable(asBuffer(body))),
+  /** The keys an answer table file (CSV or XLSX) gives for a test, with the problems of its cells. */
+  answerTable: async (input: { body: Uint8Array; test: { sections: JsonObject[]; numQuestions: number }; digits: number }) =>
+    readAnswerTable(await readFileTable(asBuffer(input.body)), input.test, input.digits),
   /** The score table of a test as the bytes of an .xlsx file. */
   resultsWorkbook: async (input: ExportInput) => new Uint8Array(await buildResultsWorkbook(input)),
 };

@@ -260,6 +260,8 @@ export interface TestJson {
   class_ids: number[];
   /** Written only for a points scheme: a test without it is scored as a share of its scale. */
   scoring?: ScoringJson;
+  /** Code → question → the original question it was shuffled from; written only when some code has one. */
+  original_questions?: Record<string, Record<string, string>>;
 }
 
 export interface TestInit {
@@ -273,6 +275,7 @@ export interface TestInit {
   readonly answerKeys?: AnswerKeys;
   readonly classIds?: readonly number[];
   readonly scoring?: ScoringScheme;
+  readonly originalQuestions?: AnswerKeys;
 }
 
 /** A test (exam) with the answer key of each variant. */
@@ -290,6 +293,8 @@ export class Test {
   readonly classIds: readonly number[];
   /** How graded questions become a score. */
   readonly scoring: ScoringScheme;
+  /** Code → question → the original question of the shuffled paper, as the answer table gave it; empty when unknown. */
+  readonly originalQuestions: AnswerKeys;
 
   constructor(init: TestInit) {
     this.id = init.id;
@@ -302,6 +307,7 @@ export class Test {
     this.answerKeys = frozenCopy(init.answerKeys ?? {});
     this.classIds = frozenCopy(init.classIds ?? []);
     this.scoring = init.scoring ?? SCALE_SCORING;
+    this.originalQuestions = frozenCopy(init.originalQuestions ?? {});
     Object.freeze(this);
   }
 
@@ -318,6 +324,7 @@ export class Test {
       answerKeys: r.answerKeys('answer_keys'),
       classIds: r.intList('class_ids'),
       scoring: r.scoring('scoring'),
+      originalQuestions: r.answerKeys('original_questions'),
     });
   }
 
@@ -333,6 +340,7 @@ export class Test {
       answer_keys: looseCopy(this.answerKeys),
       class_ids: [...this.classIds],
       ...(this.scoring.mode === 'points' && { scoring: scoringToJson(this.scoring) }),
+      ...(Object.keys(this.originalQuestions).length > 0 && { original_questions: looseCopy(this.originalQuestions) }),
     };
   }
 

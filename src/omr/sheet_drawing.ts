@@ -2,7 +2,7 @@
 // and the test bench's raster both draw from this one list, so the printed sheet and the sheet
 // the reader is tested on cannot drift apart. Every bubble position comes from SheetGeometry;
 // the layout's other keys only size decorations (frames, boxes, strips).
-import { int, num, optNum, sectionType, SheetGeometry, text, type DigitGrid, type Layout, type Point, type Section } from './sheet_geometry';
+import { int, num, optNum, partNumeral, sectionType, SheetGeometry, text, type DigitGrid, type Layout, type Point, type Section } from './sheet_geometry';
 
 /** Which printed element a primitive belongs to: "marks", "title", "student", "sbd", "variant", "section:<i>", "footer". */
 export type Part = string;
@@ -63,6 +63,8 @@ export type Primitive = RectPrimitive | CirclePrimitive | LinePrimitive | TextPr
 export interface DrawOptions {
   /** Big title at the top of the page. */
   title?: string;
+  /** The test the sheet is printed for, named under the title. */
+  testName?: string;
 }
 
 export const DEFAULT_TITLE = 'PHIẾU TRẢ LỜI TRẮC NGHIỆM';
@@ -84,7 +86,10 @@ const HEADING_SIZE_MM = 3.2;
 const LABEL_GAP_MM = 0.4;
 /** Left and right edge of the student's writing lines. */
 const INFO_INSET_MM = 20;
-const ROMAN = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X'];
+/** Baseline of the test's name, between the title and the student's writing lines. */
+const TEST_NAME_Y_MM = 21;
+/** About as many characters of the test's name as fit between the top corner marks. */
+const TEST_NAME_MAX_CHARS = 72;
 const SECTION_TITLES: Record<string, string> = {
   mcq: 'Trắc nghiệm nhiều lựa chọn',
   true_false: 'Trắc nghiệm đúng sai',
@@ -104,17 +109,20 @@ export function drawSheet(layout: Layout, options: DrawOptions = {}): Primitive[
   const out: Primitive[] = [];
   for (const b of g.cornerMarkBoxes()) out.push({ kind: 'rect', part: 'marks', x: b.x, y: b.y, w: b.w, h: b.h, fill: INK });
   drawTitle(g, options.title ?? DEFAULT_TITLE, out);
+  if (options.testName) out.push(textAt('title', g.pageWidthMm() / 2, TEST_NAME_Y_MM, clipped(options.testName), 3.4, 'middle', false));
   drawDigitGrid(g, g.sbd(), 'SỐ BÁO DANH', 'sbd', out);
   drawDigitGrid(g, g.variant(), 'MÃ ĐỀ', 'variant', out);
   const readable = g.sections().filter((s) => sectionType(s) !== null && SECTION_TITLES[sectionType(s)!] !== undefined);
   readable.forEach((section, i) => {
-    const heading = readable.length === 1 ? 'PHẦN TRẢ LỜI' : `PHẦN ${ROMAN[i] ?? String(i + 1)}. ${SECTION_TITLES[sectionType(section)!]}`;
+    const heading = readable.length === 1 ? 'PHẦN TRẢ LỜI' : `PHẦN ${partNumeral(i)}. ${SECTION_TITLES[sectionType(section)!]}`;
     const part = `section:${g.sections().indexOf(section)}`;
     out.push(textAt(part, num(section, 'x_mm'), num(section, 'y_mm') - 2.2, heading, HEADING_SIZE_MM, 'start', true));
     const type = sectionType(section);
-    if (type === 'mcq') drawMcq(g, section, part, out);
-    else if (type === 'true_false') drawTrueFalse(g, section, part, out);
-    else drawNumeric(g, section, part, out);
+    // The exam paper starts each part again at "Câu 1"; the sheet numbers its rows the same way.
+    const first = readable.length === 1 ? int(section, 'start_q') : 1;
+    if (type === 'mcq') drawMcq(g, section, part, first, out);
+    else if (type === 'true_false') drawTrueFalse(g, section, part, first, out);
+    else drawNumeric(g, section, part, first, out);
   });
   drawStudentInfo(g, readable, out);
   drawFooter(g, readable, out);
@@ -227,14 +235,13 @@ function mcqFrame(g: SheetGeometry, section: Section): Box {
   return { x: x - 1.5, y: y - 0.6, w: right - (x - 1.5), h: bottom - (y - 0.6) };
 }
 
-function drawMcq(g: SheetGeometry, section: Section, part: Part, out: Primitive[]): void {
+function drawMcq(g: SheetGeometry, section: Section, part: Part, start: number, out: Primitive[]): void {
   const count = int(section, 'count');
   const rows = int(section, 'rows_per_col');
   const choices = text(section, 'choices');
   const pitch = num(section, 'bubble_pitch_mm');
   const headerH = optNum(section, 'col_header_h_mm', 0);
   const r = g.drawRadiusMm(section);
-  const start = int(section, 'start_q');
   out.push({ kind: 'rect', part, ...mcqFrame(g, section), stroke: INK, strokeWidth: FRAME_W_MM });
   for (let q = 0; q < count; q++) {
     if (q % rows === 0 && headerH >= 3) {
@@ -254,14 +261,13 @@ function trueFalseFrame(g: SheetGeometry, section: Section, q: number): Box {
   return { x: o.x, y: o.y, w: num(section, 'block_w_mm'), h: num(section, 'block_h_mm') };
 }
 
-function drawTrueFalse(g: SheetGeometry, section: Section, part: Part, out: Primitive[]): void {
+function drawTrueFalse(g: SheetGeometry, section: Section, part: Part, start: number, out: Primitive[]): void {
   const count = int(section, 'count');
   const subs = text(section, 'sub_items');
   const pitch = num(section, 'col_pitch_mm');
   const titleH = num(section, 'title_h_mm');
   const headH = num(section, 'head_h_mm');
   const r = g.drawRadiusMm(section, SMALL_BUBBLE_FALLBACK_R_MM);
-  const start = int(section, 'start_q');
   for (let q = 0; q < count; q++) {
     const f = trueFalseFrame(g, section, q);
     out.push({ kind: 'rect', part, ...f, stroke: INK, strokeWidth: FRAME_W_MM });
@@ -287,13 +293,12 @@ function numericFrame(g: SheetGeometry, section: Section, q: number): Box {
   return { x: o.x, y: o.y, w: num(section, 'block_w_mm'), h };
 }
 
-function drawNumeric(g: SheetGeometry, section: Section, part: Part, out: Primitive[]): void {
+function drawNumeric(g: SheetGeometry, section: Section, part: Part, start: number, out: Primitive[]): void {
   const count = int(section, 'count');
   const symbols = text(section, 'symbols');
   const cell = num(section, 'cell_mm');
   const header = num(section, 'header_h_mm');
   const r = g.drawRadiusMm(section, SMALL_BUBBLE_FALLBACK_R_MM);
-  const start = int(section, 'start_q');
   for (let q = 0; q < count; q++) {
     const f = numericFrame(g, section, q);
     const cols = g.numericBubbles(section, q);
@@ -314,6 +319,11 @@ function bubble(part: Part, p: Point, r: number): CirclePrimitive {
 
 function textAt(part: Part, x: number, y: number, s: string, size: number, anchor: TextPrimitive['anchor'], bold: boolean): TextPrimitive {
   return { kind: 'text', part, x, y, text: s, size, anchor, bold, fill: INK };
+}
+
+function clipped(name: string): string {
+  const chars = [...name.trim()];
+  return chars.length <= TEST_NAME_MAX_CHARS ? chars.join('') : `${chars.slice(0, TEST_NAME_MAX_CHARS - 1).join('')}…`;
 }
 
 function centreBaseline(y: number, size: number): number {

@@ -216,3 +216,10 @@ function positiveInt(o: Record<string, unknown>, key: string): number {
 function optPositiveInt(o: Record<string, unknown>, key: string, fallback: number): number {
   return o[key] === undefined || o[key] === null ? fallback : positiveInt(o, key);
 }
+
+const ROMAN = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X'];
+
+/** A part's numeral as the sheet prints it (from index 0): "I", "II", …; past ten, its digits. */
+export function partNumeral(index: number): string {
+  return ROMAN[index] ?? String(index + 1);
+}

@@ -2,8 +2,6 @@
 import { questionRuns, type AnswerSection } from '../../core/answer_sections';
 import type { AnswersMap, SheetTemplate, Test } from '../../core/models';
 
-/** Variant codes are padded to this many digits when the template does not say. */
-export const DEFAULT_VARIANT_DIGITS = 3;
 const SUGGESTION_DIGITS = 3;
 /** The four sub-statements a to d of a true/false question. */
 export const SUB_STATEMENTS = ['a', 'b', 'c', 'd'] as const;
@@ -22,19 +20,8 @@ export function suggestedCode(codes: readonly string[]): string {
   return String(n).padStart(SUGGESTION_DIGITS, '0');
 }
 
-/** The digit count of the template's variant grid; three when it does not say. */
-export function variantDigits(template: SheetTemplate | undefined): number {
-  const variant = template?.layout.variant;
-  if (typeof variant !== 'object' || variant === null || Array.isArray(variant)) return DEFAULT_VARIANT_DIGITS;
-  const digits = (variant as Record<string, unknown>).digits;
-  return Number.isInteger(digits) && (digits as number) > 0 ? (digits as number) : DEFAULT_VARIANT_DIGITS;
-}
 
-/** The digits of a typed code, padded on the left with "0"; null when it has none. A longer code stays whole. */
-export function cleanVariantCode(text: string, digits: number): string | null {
-  const only = text.trim().replace(/[^0-9]/g, '');
-  return only === '' ? null : only.padStart(digits, '0');
-}
+export { cleanVariantCode, DEFAULT_VARIANT_DIGITS, variantDigits } from '../../core/variant_code';
 
 /** The answers with one question set, or removed when the value is empty. */
 export function withAnswer(answers: AnswersMap, question: string, value: string | null): Record<string, string> {

@@ -1,0 +1,36 @@
+// Question numbers as the exam paper prints them: each part starts again at "Câu 1". Stored
+// answers, keys and the protocol keep the test's own numbers; only what people read changes.
+import { partNumeral } from '../omr/sheet_geometry';
+import type { AnswerSection } from './answer_sections';
+
+export { partNumeral };
+
+/** Where a question stands: its part (from 0) and its number within the part (from 1). */
+export interface QuestionPlace {
+  part: number;
+  number: number;
+}
+
+/** The place of a stored question number; null when no section holds it. The last section that lists it wins, as in grading. */
+export function questionPlace(sections: readonly AnswerSection[], question: string): QuestionPlace | null {
+  const q = Number(question);
+  for (let i = sections.length - 1; i >= 0; i--) {
+    const s = sections[i];
+    if (Number.isInteger(q) && q >= s.startQ && q < s.startQ + s.count) return { part: i, number: q - s.startQ + 1 };
+  }
+  return null;
+}
+
+/**
+ * A question as people read it: "Phần II · Câu 1" (long) or "II.1" (short, where space is
+ * short). A test of one part keeps "Câu 5" and "5"; a number no section holds stays as it is.
+ * `sub` names a sub-statement ("a") in the short form: "II.1a".
+ */
+export function questionLabel(
+  sections: readonly AnswerSection[], question: string, style: 'long' | 'short' = 'long', sub = '',
+): string {
+  const place = sections.length > 1 ? questionPlace(sections, question) : null;
+  if (!place) return style === 'long' ? `Câu ${question}${sub}` : `${question}${sub}`;
+  const part = partNumeral(place.part);
+  return style === 'long' ? `Phần ${part} · Câu ${place.number}${sub}` : `${part}.${place.number}${sub}`;
+}
