@@ -29,7 +29,7 @@ export async function readAnswerTableFile(db: Conn, test: TestRow, body: Buffer)
   let table: AnswerTable;
   try {
     table = await backgroundWork.run('answerTable', { body: copy, test: shapeOf(test), digits: await testVariantDigits(db, test) },
-      { timeoutMs: READ_TIMEOUT_MS, transfer: [copy.buffer] });
+      { owner: test.owner_id, timeoutMs: READ_TIMEOUT_MS, transfer: [copy.buffer] });
   } catch (error) {
     if (error instanceof WorkerFailure) throw new ApiError(422, IMPORT_MESSAGES.tooLarge);
     throw error;
