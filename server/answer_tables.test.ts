@@ -83,7 +83,8 @@ describe.each(availableDatabases())('on %s', (database) => {
       const results = (await api.get(`/tests/${testId}/results`, token)).body as { client_uuid: string; correct_count: number }[];
       return sheets.map((id) => results.find((r) => r.client_uuid === id)!.correct_count);
     };
-    expect(await scores()).toEqual([0, 0, 1]);
+    // While 003 is the only key, it grades every sheet.
+    expect(await scores()).toEqual([1, 1, 1]);
 
     const wrong = await api.post(`/tests/${testId}/answer-keys/batch`, { keys: [
       { variant_code: '001', answers: { 1: 'A' } },

@@ -178,14 +178,6 @@ export function testsRepository(db: Conn) {
       }
     },
 
-    saveKey: (testId: number, variantCode: string, answers: AnswersMap) => {
-      const values = { answers: JSON.stringify(answers), updated_at: nowIso() };
-      return db.insertInto('answer_keys')
-        .values({ ...values, test_id: testId, variant_code: variantCode })
-        .onConflict((oc) => oc.columns(['test_id', 'variant_code']).doUpdateSet(values))
-        .execute();
-    },
-
     deleteKey: async (testId: number, variantCode: string) => {
       const result = await db.deleteFrom('answer_keys').where('test_id', '=', testId)
         .where('variant_code', '=', variantCode).executeTakeFirst();

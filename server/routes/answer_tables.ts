@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { notFound } from '../errors';
-import { currentUser } from '../plugins/auth';
+import { changeActor, currentUser } from '../plugins/auth';
 import { testsRepository } from '../repositories/tests';
 import { previewAnswerTableSchema, saveKeysSchema } from '../schemas/answer_tables';
 import { checkedKeys, readAnswerTableFile } from '../services/answer_import';
@@ -35,7 +35,7 @@ export const answerTablesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const keys = checkedKeys(test, request.body.keys.map((k) => ({
       code: k.variant_code, answers: k.answers, originals: k.original_questions,
     })));
-    await saveKeysAndRegrade(db, test, keys);
+    await saveKeysAndRegrade(db, changeActor(request), test, keys);
     const row = await tests.find(test.id, owner);
     if (!row) throw notFound('test');
     return (await tests.toJson([row]))[0];

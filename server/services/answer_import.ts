@@ -1,7 +1,6 @@
 // Answer tables from test-mixing software: read on a worker thread, saved in one transaction.
 import type { AnswerTable } from '../../src/core/answer_table';
-import { answerSections, checkAnswer, sectionOfQuestion } from '../../src/core/answer_sections';
-import { questionLabel } from '../../src/core/question_labels';
+import { checkKey, keyProblemsText } from '../../src/core/answer_sections';
 import { variantDigits } from '../../src/core/variant_code';
 import { ApiError } from '../errors';
 import type { Conn } from '../repositories/conn';
@@ -39,29 +38,23 @@ export async function readAnswerTableFile(db: Conn, test: TestRow, body: Buffer)
 }
 
 /**
- * The keys of a bulk save, each answer checked as the key editor checks it; any wrong one
- * refuses the whole save, naming the cells, so nothing is saved half.
+ * The keys of a bulk save, each checked as every key is checked; any wrong one refuses the
+ * whole save, naming its code and questions, so nothing is saved half.
  */
 export function checkedKeys(test: TestRow, keys: readonly KeyToSave[]): KeyToSave[] {
-  const sections = answerSections(shapeOf(test));
   const problems: string[] = [];
   const seen = new Set<string>();
   const checked = keys.map((key) => {
-    if (seen.has(key.code)) problems.push(`Mã đề ${key.code} có hai lần.`);
+    if (seen.has(key.code)) problems.push(`Mã ${key.code} có hai lần.`);
     seen.add(key.code);
-    const answers: Record<string, string> = {};
-    for (const [question, typed] of Object.entries(key.answers)) {
-      const section = sectionOfQuestion(sections, question);
-      const result = section ? checkAnswer(section, questionLabel(sections, question, 'short'), typed) : null;
-      if (!result) problems.push(`Mã ${key.code}: câu ${question} không có trên phiếu của bài này.`);
-      else if (!result.ok) problems.push(`Mã ${key.code}: ${result.message}`);
-      else if (result.value !== '') answers[question] = result.value;
-    }
-    return { ...key, answers };
+    const check = checkKey(shapeOf(test), key.answers);
+    if (check.ok) return { ...key, answers: check.key };
+    problems.push(`Mã ${key.code}: ${keyProblemsText(check.problems)}`);
+    return key;
   });
   if (problems.length) {
     const more = problems.length - MAX_LISTED_PROBLEMS;
-    throw new ApiError(422, [...problems.slice(0, MAX_LISTED_PROBLEMS), ...(more > 0 ? [`… và ${more} lỗi khác.`] : [])].join('\n'));
+    throw new ApiError(422, [...problems.slice(0, MAX_LISTED_PROBLEMS), ...(more > 0 ? [`… và ${more} mã đề khác.`] : [])].join('\n'));
   }
   return checked;
 }

@@ -31,10 +31,10 @@ async function gradeScan(db: Conn, ownerId: number, scan: UploadedScan) {
 }
 
 /** The sheets whose key changes when the test's keys go from `before` to `after`. */
-function touchedByKeyChange<R extends { variant_code: string }>(rows: readonly R[], before: AnswerKeys, after: AnswerKeys, variantCode: string): R[] {
+function touchedByKeyChange<R extends { variant_code: string }>(rows: readonly R[], before: AnswerKeys, after: AnswerKeys, changed: ReadonlySet<string>): R[] {
   return rows.filter((row) => {
     const now = matchVariant({ answerKeys: after }, row.variant_code);
-    return now === variantCode || now !== matchVariant({ answerKeys: before }, row.variant_code);
+    return (now !== null && changed.has(now)) || now !== matchVariant({ answerKeys: before }, row.variant_code);
   });
 }
 
@@ -199,24 +199,30 @@ function regradeChanges(pairs: { before: ResultRow; after: ResultRow }[]) {
     .map(({ before, after }) => ({ kind: 'regrade' as const, row: after, before, after }));
 }
 
-/**
- * Saves a variant's key and, in the same transaction, regrades every stored sheet whose key
- * that changes: the sheets graded with this variant, and those whose code now matches
- * another variant (a code with unread digits, or a test that had a single key). Grades by the
- * test as it stands once locked (a scheme changed meanwhile counts).
- */
+/** Saves a variant's key and regrades the sheets it changes, as `saveKeysAndRegrade` does for several. */
 export async function saveKeyAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, variantCode: string, answers: AnswersMap) {
+  await saveKeysAndRegrade(db, actor, test, [{ code: variantCode, answers }]);
+}
+
+/**
+ * Saves the keys of several variants and, in the same transaction and one pass over the
+ * test's sheets, regrades every stored sheet whose key that changes: the sheets graded with
+ * those variants, and those whose code now matches another variant (a code with unread
+ * digits, or a test that had a single key). Grades by the test as it stands once locked (a
+ * scheme changed meanwhile counts). An imported answer table lands whole or not at all.
+ */
+export async function saveKeysAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, keys: readonly KeyToSave[]) {
   await db.transaction().execute(async (trx) => {
     const tests = testsRepository(trx);
     const current = await tests.lockForChange(test.id);
     if (!current) throw notFound('test');
     const before = await tests.keysOfTest(test.id);
-    await tests.saveKey(test.id, variantCode, answers);
-    const after = { ...before, [variantCode]: answers };
+    await tests.saveKeys(test.id, keys);
+    const after = { ...before, ...Object.fromEntries(keys.map((k) => [k.code, k.answers])) };
     const results = resultsRepository(trx);
     const graded = gradingTest(current);
     const pairs = [];
-    for (const row of touchedByKeyChange(await results.listOfTest(test.id), before, after, variantCode)) {
+    for (const row of touchedByKeyChange(await results.listOfTest(test.id), before, after, new Set(keys.map((k) => k.code)))) {
       const key = keyForVariant({ answerKeys: after }, row.variant_code);
       // A sheet kept for its missing key has one now.
       const reasons = Object.keys(key).length > 0 ? withoutNoKey(rowReasons(row)) : undefined;
@@ -247,24 +253,5 @@ export async function saveScoringAndRegrade(db: Conn, actor: ChangeActor, test: 
       pairs.push({ before: row, after: await results.updateGrade(row.id, grade) });
     }
     await resultChangesRepository(trx).record(actor, ...regradeChanges(pairs));
-  });
-}
-
-/**
- * Saves the keys of several variants and regrades every stored sheet of those variants, in one
- * transaction and one pass over the test's sheets: an imported answer table lands whole or not at all.
- */
-export async function saveKeysAndRegrade(db: Conn, test: TestRow, keys: readonly KeyToSave[]) {
-  await db.transaction().execute(async (trx) => {
-    const tests = testsRepository(trx);
-    await tests.lockForChange(test.id);
-    await tests.saveKeys(test.id, keys);
-    const changed = new Map(keys.map((k) => [k.code, k.answers]));
-    const graded = gradingTest(test);
-    const results = resultsRepository(trx);
-    for (const row of await results.listOfTest(test.id)) {
-      const key = changed.get(row.variant_code);
-      if (key) await results.updateGrade(row.id, gradeAnswers(key, resultAnswers(row), graded));
-    }
   });
 }

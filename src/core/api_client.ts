@@ -1,3 +1,4 @@
+import type { AnswerTable } from './answer_table';
 import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap } from './models';
 import { SCALE_SCORING, scoringToJson, type ScoringScheme } from './scoring';
 
@@ -124,6 +125,26 @@ export class ApiClient {
     return this.call(
       async () => void (await this.json('PUT', `/tests/${testId}/answer-keys`, { variant_code: variantCode, answers })),
     );
+  }
+
+  /** Reads an answer table file (CSV or XLSX) on the server: every code and cell, with each cell's problem. Stores nothing. */
+  previewAnswerTable(testId: number, file: Blob): Promise<AnswerTable> {
+    return this.call(async () => {
+      const json = expectObject(await this.json('POST', `/tests/${testId}/answer-keys/import/preview`, asTableFile(file)));
+      if (!Array.isArray(json.codes) || !Array.isArray(json.problems)) throw new TypeError('expected an answer table');
+      return json as unknown as AnswerTable;
+    });
+  }
+
+  /**
+   * Saves the keys of several variants at once (all or none); the server regrades their sheets.
+   * `originals` (question → original question) null clears them; absent keeps them. Yields the test as stored.
+   */
+  saveAnswerKeys(testId: number, keys: readonly { code: string; answers: AnswersMap; originals?: AnswersMap | null }[]): Promise<Test> {
+    const body = {
+      keys: keys.map((k) => ({ variant_code: k.code, answers: k.answers, ...(k.originals !== undefined && { original_questions: k.originals }) })),
+    };
+    return this.call(async () => Test.fromJson(await this.json('POST', `/tests/${testId}/answer-keys/batch`, body)));
   }
 
   deleteAnswerKey(testId: number, variantCode: string): Promise<void> {
@@ -323,4 +344,10 @@ function describe(data: unknown): string {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The server takes a table file by its content; a browser may give a CSV no type, or one of its own. */
+export function asTableFile(file: Blob): Blob {
+  const accepted = ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/vnd.ms-excel'];
+  return accepted.includes(file.type) ? file : new Blob([file], { type: 'application/octet-stream' });
 }

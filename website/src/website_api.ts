@@ -1,6 +1,6 @@
 // The website's calls to the grading server: the app's client, plus what only the website does
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
-import { ApiClient } from '../../src/core/api_client';
+import { ApiClient, asTableFile } from '../../src/core/api_client';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
 import { SCALE_SCORING, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 
@@ -168,7 +168,7 @@ export class WebsiteApi extends ApiClient {
   /** Reads a class list file (CSV or XLSX) on the server and says what each row would do; stores nothing. */
   previewClassList(classId: number, file: Blob): Promise<ListRow[]> {
     return this.call(async () => {
-      const rows = record(await this.json('POST', `/classes/${classId}/students/import/preview`, asListFile(file))).rows;
+      const rows = record(await this.json('POST', `/classes/${classId}/students/import/preview`, asTableFile(file))).rows;
       if (!Array.isArray(rows)) throw new TypeError('rows: expected a list');
       return rows as ListRow[];
     });
@@ -181,10 +181,4 @@ export class WebsiteApi extends ApiClient {
       return { created: Number(reply.created), updated: Number(reply.updated) };
     });
   }
-}
-
-/** The server takes a list file by its content; a browser may give a CSV no type, or one of its own. */
-function asListFile(file: Blob): Blob {
-  const accepted = ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/vnd.ms-excel'];
-  return accepted.includes(file.type) ? file : new Blob([file], { type: 'application/octet-stream' });
 }
