@@ -9,6 +9,7 @@ import { Api, startApi, uuid } from './test_helpers';
 
 const RED_FILL = 'FFFDE2E2';
 const AMBER_FILL = 'FFFEF3C7';
+const DUPLICATE_FILL = 'FFEDE9FE';
 
 async function readWorkbook(bytes: Buffer): Promise<ExcelJS.Worksheet> {
   const workbook = new ExcelJS.Workbook();
@@ -117,6 +118,20 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect(sheet.rowCount).toBe(2);
   });
 
+  it('shows only the questions of a test that uses part of its sheet, and says when its highest score is not the scale', async () => {
+    const templates = (await api.get('/templates', token)).body;
+    const small = templates.find((t: { name: string }) => t.name === 'Phiếu nhỏ');
+    const scoring = { mode: 'points', mcq: 1, true_false: [0, 0.1, 0.25, 0.5, 1], numeric: 1 };
+    const created = await api.post('/tests', { name: 'Một phần', scale: 10, template_id: small.id, question_counts: [2, 1, 0], scoring }, token);
+    expect(created.body).toMatchObject({ num_questions: 3, sections: [{ type: 'mcq', start_q: 1, count: 2 }, { type: 'true_false', start_q: 4, count: 1 }] });
+    const sheet = await readWorkbook((await api.get(`/tests/${created.body.id}/export.xlsx`, token)).bytes);
+    expect(sheet.getCell('A1').value).toBe('Bảng điểm: Một phần (Điểm tối đa của bài là 3, khác thang điểm 10.)');
+    expect((sheet.getRow(2).values as unknown[]).slice(10)).toEqual(['Câu 1', 'Câu 2', 'Câu 4']);
+    const none = await api.post('/tests', { name: 'Không câu', scale: 10, template_id: small.id, question_counts: [0, 0, 0] }, token);
+    expect(none.status).toBe(422);
+    expect(none.body.detail).toBe('Trường "question_counts" cần ít nhất một câu có trên mẫu phiếu.');
+  });
+
   it('marks student numbers graded more than once, and shows the time the phone graded each sheet', async () => {
     const id = await api.smallTest(token, 'Trùng SBD');
     const sheets: [string, string?][] = [
@@ -129,13 +144,14 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     const rows = Array.from({ length: sheets.length }, (_, i) => sheet.getRow(3 + i));
     // Sheets without a student number come last.
     expect(rows.map((row) => [row.getCell(1).value, fillOf(row.getCell(1))])).toEqual([
-      ['10?1', undefined], ['10?1', undefined], ['1001', AMBER_FILL], ['1001', AMBER_FILL], ['1002', undefined],
+      ['10?1', undefined], ['10?1', undefined], ['1001', DUPLICATE_FILL], ['1001', DUPLICATE_FILL], ['1002', undefined],
       ['', undefined], ['', undefined],
     ]);
     // The sheet graded offline at 08:15:30 in Vietnam, not when it reached the server.
     expect(rows[2].getCell(9).value).toEqual(new Date(Date.UTC(2026, 2, 2, 8, 15, 30)));
     const legend = sheet.getRow(3 + sheets.length + 1).getCell(1);
-    expect([legend.value, fillOf(legend)]).toEqual(['SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.', AMBER_FILL]);
+    // Its own colour, not the yellow of a true/false answer partly right.
+    expect([legend.value, fillOf(legend)]).toEqual(['SBD tô tím: có trên nhiều bài chấm, hãy kiểm tra lại.', DUPLICATE_FILL]);
   });
 
   it('prints on A4 landscape, one page wide, with SBD, name and header on every page', async () => {

@@ -61,7 +61,7 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const classIds = await ownClassIds(db, body.class_ids, owner);
     const id = await db.transaction().execute(async (trx) => {
       const row = await testsRepository(trx).create(owner, {
-        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template), scoring,
+        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template, body.question_counts), scoring,
       });
       if (classIds?.length) await testsRepository(trx).setClasses(row.id, classIds);
       return row.id;

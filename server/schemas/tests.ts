@@ -17,6 +17,8 @@ export const createTestSchema = {
       template_id: { type: 'integer', minimum: 1 },
       class_ids: classIds,
       scoring: scoringJson,
+      // How many of the sheet's questions of each part the test uses: multiple choice, true/false, numeric.
+      question_counts: { type: 'array', minItems: 3, maxItems: 3, items: { type: 'integer', minimum: 0, maximum: 1000 } },
     },
   },
   response: { 201: testJson },

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { duplicateCodes } from '../../src/core/duplicates';
 import { gradeAnswers, type QuestionState } from '../../src/core/grading';
 import type { AnswerKeys } from '../../src/core/models';
+import { highestScoreNote } from '../../src/core/scoring';
 import { keyForVariant } from '../../src/core/variants';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import type { TestRow } from '../repositories/tests';
@@ -42,8 +43,9 @@ const STATE_STYLE: Partial<Record<QuestionState, Partial<ExcelJS.Style>>> = {
   partial: { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' } } },
 };
 /** A student number on more than one sheet: one of them may be another student's, or a sheet graded twice. */
-const DUPLICATE: Partial<ExcelJS.Style> = { fill: solid('FFFEF3C7'), font: { color: { argb: 'FFB45309' }, bold: true } };
-const DUPLICATE_LEGEND = 'SBD tô vàng: có trên nhiều bài chấm, hãy kiểm tra lại.';
+// Its own colour: the yellow is a true/false answer partly right.
+const DUPLICATE: Partial<ExcelJS.Style> = { fill: solid('FFEDE9FE'), font: { color: { argb: 'FF6D28D9' }, bold: true } };
+const DUPLICATE_LEGEND = 'SBD tô tím: có trên nhiều bài chấm, hãy kiểm tra lại.';
 const STATE_LEGEND: Partial<Record<QuestionState, string>> = {
   wrong: 'Ô đỏ: câu trả lời sai.',
   partial: 'Ô vàng: câu đúng/sai đúng một phần.',
@@ -59,7 +61,7 @@ const byNumber = new Intl.Collator('en', { numeric: true }).compare;
 export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> {
   const { test, keys } = input;
   const graded = gradingTest(test);
-  const questions = questionNumbers({ sections: graded.sections, numQuestions: test.num_questions }, keys);
+  const questions = questionNumbers({ sections: graded.sections, numQuestions: test.num_questions });
   const toWallClock = wallClockIn(input.timeZone);
 
   const workbook = new ExcelJS.Workbook();
@@ -73,7 +75,9 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   ];
 
   const title = sheet.getRow(1);
-  title.getCell(1).value = `Bảng điểm: ${withoutForbiddenChars(test.name)}`;
+  // No score above the scale goes out without the note that says why.
+  const note = highestScoreNote({ ...graded, numQuestions: test.num_questions });
+  title.getCell(1).value = `Bảng điểm: ${withoutForbiddenChars(test.name)}${note ? ` (${note})` : ''}`;
   title.font = { bold: true, size: 14 };
   sheet.mergeCells(1, 1, 1, FIXED_HEADERS.length);
 

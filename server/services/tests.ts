@@ -1,5 +1,6 @@
-import { effectiveSections, type AnswerKeys, type JsonObject } from '../../src/core/models';
+import { effectiveSections, type JsonObject } from '../../src/core/models';
 import { scoringFromJson, type ScoringScheme } from '../../src/core/scoring';
+import { sectionsForCounts, sheetPartCounts } from '../../src/core/subjects';
 import { invalidField } from '../errors';
 import { parseJsonColumn } from '../repositories/conn';
 import type { TemplateRow } from '../repositories/templates';
@@ -26,23 +27,28 @@ export function layoutShape(layout: unknown, declaredQuestions: number): { secti
   return { sections, num_questions: declaredQuestions > 0 ? declaredQuestions : lastQuestion };
 }
 
-/** What a new test takes from its sheet template. */
-export function testShapeFromTemplate(template: TemplateRow) {
-  return layoutShape(parseJsonColumn(template.layout, {}), template.num_questions);
+/**
+ * What a new test takes from its sheet template: every question, or the first ones of each
+ * part when the teacher said how many (a subject of the exam, or a choice of their own).
+ */
+export function testShapeFromTemplate(template: TemplateRow, counts?: readonly number[]) {
+  const shape = layoutShape(parseJsonColumn(template.layout, {}), template.num_questions);
+  if (counts === undefined) return shape;
+  const sections = sectionsForCounts(shape.sections, [counts[0], counts[1], counts[2]]);
+  const total = sheetPartCounts(sections).reduce((sum, n) => sum + n, 0);
+  if (total === 0) throw invalidField('question_counts', 'cần ít nhất một câu có trên mẫu phiếu');
+  return { sections, num_questions: total };
 }
 
-/** Every question number of the test's sections and keys, in numeric order. */
-export function questionNumbers(
-  test: { sections: readonly JsonObject[]; numQuestions: number },
-  keys: AnswerKeys,
-): string[] {
+/**
+ * Every question number of the test, in numeric order: only the questions its sections hold,
+ * so a test that uses part of its sheet shows no column of a question it does not have.
+ */
+export function questionNumbers(test: { sections: readonly JsonObject[]; numQuestions: number }): string[] {
   const numbers = new Set<number>();
   for (const section of effectiveSections(test)) {
     const start = intOr(section.start_q, 1);
     for (let i = 0; i < intOr(section.count, 0); i++) numbers.add(start + i);
-  }
-  for (const key of Object.values(keys)) {
-    for (const q of Object.keys(key)) if (/^[0-9]+$/.test(q)) numbers.add(Number(q));
   }
   return [...numbers].sort((a, b) => a - b).map(String);
 }

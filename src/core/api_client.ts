@@ -1,6 +1,7 @@
 import type { AnswerTable } from './answer_table';
 import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap } from './models';
 import { SCALE_SCORING, scoringToJson, type ScoringScheme } from './scoring';
+import type { PartCounts } from './subjects';
 
 /** A failed server call, with the message to show the user and the HTTP status, if any. */
 export class ApiException extends Error {
@@ -99,9 +100,16 @@ export class ApiClient {
   }
 
   /** Creates a test; yields the new test's id. A share of the scale is sent as no scheme at all. */
-  createTest(name: string, scale: number, templateId: number, scoring: ScoringScheme = SCALE_SCORING): Promise<number> {
+  /** Creates a test; `questionCounts` keeps the first questions of each part of the sheet (all when absent). */
+  createTest(
+    name: string, scale: number, templateId: number, scoring: ScoringScheme = SCALE_SCORING, questionCounts: PartCounts | null = null,
+  ): Promise<number> {
     return this.call(async () => {
-      const body = { name, scale, template_id: templateId, ...(scoring.mode === 'points' && { scoring: scoringToJson(scoring) }) };
+      const body = {
+        name, scale, template_id: templateId,
+        ...(scoring.mode === 'points' && { scoring: scoringToJson(scoring) }),
+        ...(questionCounts !== null && { question_counts: [...questionCounts] }),
+      };
       const created = expectObject(await this.json('POST', '/tests', body));
       if (!Number.isSafeInteger(created.id)) throw new TypeError(`id: expected an integer, got ${JSON.stringify(created.id)}`);
       return created.id as number;

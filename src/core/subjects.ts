@@ -1,6 +1,6 @@
 // The exam's subjects: how many questions of each part a subject's paper has, and what a
 // numeric answer earns. One table, so that a change of the exam's rules is one edit here.
-import type { JsonObject } from './models';
+import type { JsonObject, SheetTemplate } from './models';
 import { schemeOnScale, type ScoringScheme } from './scoring';
 
 export interface ExamSubject {
@@ -57,6 +57,12 @@ export function sheetPartCounts(sheetSections: readonly JsonObject[]): PartCount
   const count = (type: string) =>
     sheetSections.filter((s) => typeOf(s) === type).reduce((sum, s) => sum + Math.max(0, intOf(s, 'count', 0)), 0);
   return [count('mcq'), count('true_false'), count('numeric')];
+}
+
+/** The sections of a sheet template's layout; none while no template is chosen. */
+export function templateSections(template: Pick<SheetTemplate, 'layout'> | null): JsonObject[] {
+  const sections = template?.layout.sections;
+  return Array.isArray(sections) ? sections.filter((s): s is JsonObject => typeof s === 'object' && s !== null && !Array.isArray(s)) : [];
 }
 
 /** A sheet asks for a subject when it has more than the multiple-choice part, as the exam's sheet does. */

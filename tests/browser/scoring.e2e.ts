@@ -95,7 +95,7 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   await screenshot(page, 'stats-item-analysis');
 });
 
-test('a new test is created with a preset', async ({ page, request }) => {
+test('a new test on the exam sheet asks for the subject, which sets its questions and its scheme on the scale', async ({ page, request }) => {
   const server = await serverSession(request);
   await page.goto('./');
   await signInWithPassword(page, server.account);
@@ -103,12 +103,36 @@ test('a new test is created with a preset', async ({ page, request }) => {
   await page.getByRole('button', { name: 'Tạo bài kiểm tra' }).first().click();
   const create = screenOf(page, 'createTest');
   await create.getByLabel('Tên bài kiểm tra').fill('Toán 12');
-  await expect(create.getByRole('combobox', { name: 'Cách tính điểm' })).toHaveText('Theo tỉ lệ');
-  await chooseScheme(page, create, 'Quy chế thi THPT, môn Toán (phần III 0.5 điểm/câu)');
+  await create.getByRole('combobox', { name: 'Mẫu phiếu trả lời' }).click();
+  await page.getByRole('option', { name: 'Phiếu THPT' }).click();
+  await create.getByRole('button', { name: 'Tạo bài kiểm tra' }).click();
+  await expectSnack(page, 'Hãy chọn môn thi.', 'error');
+
+  // "Khác" on the whole sheet under the exam's rules: more than the scale, and the form says so.
+  await create.getByRole('combobox', { name: 'Môn thi' }).click();
+  await page.getByRole('option', { name: /^Khác/ }).click();
+  await expect(create.getByLabel('Số câu trắc nghiệm (tối đa 40)')).toHaveValue('40');
+  await chooseScheme(page, create, 'Quy chế thi THPT (phần III 0.25 điểm/câu)');
+  await expect(create.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 19.5, khác thang điểm 10.');
+
+  await create.getByRole('combobox', { name: 'Môn thi' }).click();
+  await page.getByRole('option', { name: 'Toán', exact: true }).click();
+  await expect(create.getByText('12 câu trắc nghiệm · 4 câu đúng/sai · 6 câu trả lời ngắn (0.5 điểm/câu)')).toBeVisible();
+  await expect(create.getByTestId('highest-score-note')).toHaveCount(0);
+  await create.getByRole('combobox', { name: 'Thang điểm' }).click();
+  await page.getByRole('option', { name: 'Thang 100' }).click();
+  await screenshot(page, 'create-test-subject');
   const created = page.waitForRequest((r) => r.url().endsWith('/api/v1/tests') && r.method() === 'POST');
   await create.getByRole('button', { name: 'Tạo bài kiểm tra' }).click();
-  expect((await created).postDataJSON()).toMatchObject({ name: 'Toán 12', scoring: { ...EXAM, numeric: 0.5 } });
+  // The scheme is written on 10 and given to a test on 100 in proportion.
+  expect((await created).postDataJSON()).toMatchObject({
+    name: 'Toán 12', scale: 100, question_counts: [12, 4, 6],
+    scoring: { mode: 'points', mcq: 2.5, true_false: [0, 1, 2.5, 5, 10], numeric: 5 },
+  });
   await expect(screenOf(page, 'home').getByText('Toán 12')).toBeVisible();
+  const stored = (await server.call<TestJson[]>('GET', '/tests')).find((t) => t.name === 'Toán 12')!;
+  expect(stored.num_questions).toBe(22);
+  expect(stored.sections.map((s) => [s.start_q, s.count])).toEqual([[1, 12], [41, 4], [49, 6]]);
 });
 
 test('the website shows the scheme and flags the wrong key on the test page', async ({ page, request }) => {
@@ -133,10 +157,19 @@ test('the website shows the scheme and flags the wrong key on the test page', as
   await page.getByRole('button', { name: 'Tạo bài' }).click();
   const dialog = page.getByRole('dialog', { name: 'Tạo bài kiểm tra' });
   await dialog.getByLabel('Tên bài kiểm tra').fill('Toán 12A1');
+  await dialog.getByLabel('Mẫu phiếu').click();
+  await page.getByRole('option', { name: /^Phiếu THPT/ }).click();
+  await dialog.getByRole('button', { name: 'Tạo bài', exact: true }).click();
+  await expect(dialog.getByText('Hãy chọn môn thi.')).toBeVisible();
+  await dialog.getByRole('combobox', { name: 'Môn thi' }).click();
+  await page.getByRole('option', { name: /^Khác/ }).click();
   await chooseScheme(page, dialog, 'Tự đặt điểm');
   await dialog.getByLabel('Trả lời ngắn (điểm/câu)').fill('0.75');
+  await expect(dialog.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 22.5, khác thang điểm 10.');
   await dialog.getByRole('button', { name: 'Tạo bài', exact: true }).click();
   await expect(page.getByText(/tính điểm: Tự đặt điểm/)).toBeVisible();
+  // The test page says it too, wherever its scores are shown.
+  await expect(page.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 22.5, khác thang điểm 10.');
   const tests = await server.call<TestJson[]>('GET', '/tests');
   expect(tests.find((t) => t.name === 'Toán 12A1')?.scoring).toEqual({ ...EXAM, numeric: 0.75 });
 });

@@ -15,6 +15,7 @@ import { useEffect, useRef } from 'react';
 import { AppColors, scoreColor, textShade } from '../../core/theme';
 import { DuplicateNotice } from './duplicate_notice';
 import { STABLE_TARGET, type FlashResult, type ScanController } from './scan_controller';
+import { ScoreNote } from '../../widgets/score_note';
 
 const FRAME_WIDTH = '92%';
 const FRAME_HEIGHT = '74%';
@@ -179,10 +180,13 @@ function ShutterButton({ sheetVisible, disabled, onTap }: { sheetVisible: boolea
  */
 export function FlashCard({
   flash,
+  note = null,
   onTap,
   onChooseDuplicate,
 }: {
   flash: FlashResult;
+  /** The test's highest-score note, when its highest score is not its scale. */
+  note?: string | null;
   onTap: () => void;
   onChooseDuplicate: (replace: boolean) => void;
 }) {
@@ -197,6 +201,7 @@ export function FlashCard({
           <Typography data-testid="flash-score" sx={{ fontSize: 64, fontWeight: 800, lineHeight: 1.1, color }}>
             {flash.score.toFixed(2)}
           </Typography>
+          <ScoreNote note={note} sx={{ mb: 1 }} />
           <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>
             <Box component="span" sx={{ color: textShade(AppColors.green) }}>{`Đúng ${flash.correctCount}`}</Box>
             <Box component="span" sx={{ color: textShade(AppColors.red) }}>{`Sai ${flash.wrongCount}`}</Box>

@@ -22,6 +22,8 @@ import { AppColors, scoreColor, textShade } from '../../core/theme';
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
 import { DuplicateNotice } from './duplicate_notice';
 import { errorText } from './scan_controller';
+import { highestScoreNote } from '../../core/scoring';
+import { ScoreNote } from '../../widgets/score_note';
 
 export interface ScanReviewParams {
   test: Test;
@@ -158,7 +160,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
     <Box sx={{ minHeight: '100%', pb: 12 }}>
       <ScreenAppBar title="Kết quả chấm" onBack={() => navigator.back()} />
       <Stack spacing={1.5} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
-        <ScoreCard outcome={outcome} scale={test.scale} keyed={Object.keys(key).length > 0} />
+        <ScoreCard outcome={outcome} scale={test.scale} keyed={Object.keys(key).length > 0} note={highestScoreNote(test)} />
         <Card>
           <StudentRow sbd={sbd} name={matchedStudentName(store, sbd)} onTap={() => void editSbd()} />
           <Divider />
@@ -218,7 +220,7 @@ export function matchedStudentName(store: LocalStore, sbd: string): string | nul
   return null;
 }
 
-function ScoreCard({ outcome, scale, keyed }: { outcome: GradeOutcome; scale: number; keyed: boolean }) {
+function ScoreCard({ outcome, scale, keyed, note }: { outcome: GradeOutcome; scale: number; keyed: boolean; note: string | null }) {
   return (
     <Card sx={{ p: 2.5, textAlign: 'center' }}>
       {keyed ? (
@@ -227,6 +229,7 @@ function ScoreCard({ outcome, scale, keyed }: { outcome: GradeOutcome; scale: nu
             {outcome.score.toFixed(2)}
           </Typography>
           <Typography sx={{ color: AppColors.grey, fontSize: 13 }}>{`trên thang điểm ${Math.trunc(scale)}`}</Typography>
+          <ScoreNote note={note} />
         </>
       ) : (
         <>

@@ -23,6 +23,7 @@ import { WorkerSheetReader, type SheetReader } from '../../workers/sheet_reader'
 import { showSnack } from '../../widgets/common';
 import { ScanController, type ScanUi } from './scan_controller';
 import { BusyVeil, CameraErrorView, CameraPreview, FlashCard, ScanControls, SheetFrameOverlay } from './scan_overlay';
+import { highestScoreNote } from '../../core/scoring';
 
 export interface ScanParams {
   test: Test;
@@ -158,7 +159,7 @@ function ScanBody({ scan, onBack }: { scan: ScanController | null; onBack: () =>
       <SheetFrameOverlay sheetVisible={scan.sheetVisible} />
       {scan.busy && !scan.flash && <BusyVeil />}
       {scan.flash && (
-        <FlashCard flash={scan.flash} onTap={() => void scan.openFlashReview()} onChooseDuplicate={(replace) => void scan.chooseDuplicate(replace)} />
+        <FlashCard flash={scan.flash} note={highestScoreNote(scan.test)} onTap={() => void scan.openFlashReview()} onChooseDuplicate={(replace) => void scan.chooseDuplicate(replace)} />
       )}
       <ScanControls scan={scan} />
     </>

@@ -12,13 +12,20 @@ import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import type { SheetTemplate } from '../../core/models';
+import { templateSections } from '../../core/subjects';
 import { AppColors, textShade } from '../../core/theme';
-import { SCALE_SCORING } from '../../core/scoring';
 import { BusyRing, ContentColumn, ScreenAppBar, showSnack } from '../../widgets/common';
-import { draftOf, ScoringChoice, schemeOfDraft } from './scoring_choice';
+import { initialPlanDraft, planOfDraft, TestPlanFields, type TestPlan } from './subject_choice';
 
 const SCALES = [10, 100] as const;
 const DEFAULT_SCALE = 10;
+
+/** How many questions the test will have: those of its subject or choice, else the whole sheet. */
+function questionCountText(template: SheetTemplate, plan: TestPlan): string {
+  if (!plan.ok || plan.questionCounts === null) return `Phiếu này có ${template.numQuestions} câu.`;
+  const total = plan.questionCounts.reduce((sum, n) => sum + n, 0);
+  return `Bài có ${total} câu, các câu đầu mỗi phần của phiếu ${template.numQuestions} câu.`;
+}
 
 export function testNameError(name: string): string | null {
   return name.trim() === '' ? 'Hãy nhập tên bài' : null;
@@ -36,7 +43,8 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
   const [selectedTemplate, setSelectedTemplate] = useState<SheetTemplate | null>(null);
   const [templatePreselected, setTemplatePreselected] = useState(false);
   const [submitting, setSubmitting] = useState(false);
-  const [scoring, setScoring] = useState(() => draftOf(SCALE_SCORING));
+  const [plan, setPlan] = useState(initialPlanDraft);
+  const [planTried, setPlanTried] = useState(false);
 
   // The first stored template is chosen once per opening, as soon as one is there.
   if (!templatePreselected && templates.length > 0) {
@@ -52,14 +60,15 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
       showSnack(navigator, 'Hãy chọn mẫu phiếu để app biết vị trí các ô tô khi chấm.', { error: true });
       return;
     }
-    const scheme = schemeOfDraft(scoring);
-    if (scheme === null) {
-      showSnack(navigator, 'Hãy nhập đủ điểm cho từng loại câu.', { error: true });
+    const planned = planOfDraft(plan, templateSections(selectedTemplate), scale);
+    if (!planned.ok) {
+      setPlanTried(true);
+      showSnack(navigator, planned.message, { error: true });
       return;
     }
     setSubmitting(true);
     try {
-      await services.api.createTest(name.trim(), scale, selectedTemplate.id, scheme);
+      await services.api.createTest(name.trim(), scale, selectedTemplate.id, planned.scoring, planned.questionCounts);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!screen.isShown()) return;
@@ -119,13 +128,19 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
               </MenuItem>
             ))}
           </TextField>
-          <ScoringChoice draft={scoring} onChange={setScoring} />
+          <TestPlanFields
+            sheetSections={templateSections(selectedTemplate)}
+            scale={scale}
+            draft={plan}
+            onChange={setPlan}
+            error={planTried}
+          />
           {selectedTemplate !== null && (
             <Card sx={{ p: 2, backgroundColor: alpha(AppColors.primary, 0.06), borderColor: alpha(AppColors.primary, 0.25) }}>
               <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
                 <InfoOutlined sx={{ color: AppColors.primary, fontSize: 20, mt: '2px' }} />
                 <Typography sx={{ fontSize: 14, color: AppColors.navy }}>
-                  Phiếu này có {selectedTemplate.numQuestions} câu. Sau khi tạo bài, vào mục Đáp án để thêm mã đề 001, 002…
+                  {questionCountText(selectedTemplate, planOfDraft(plan, templateSections(selectedTemplate), scale))} Sau khi tạo bài, vào mục Đáp án để thêm mã đề 001, 002…
                 </Typography>
               </Stack>
             </Card>

@@ -23,18 +23,21 @@ const FIGURE_ERROR = 'Hãy nhập một số từ 0 đến 1000, vd 0.25';
 
 const PRESET_NOTES: Record<ScoringPreset, string> = {
   scale: 'Điểm = phần câu làm đúng × thang điểm; câu đúng/sai tính theo số ý đúng.',
-  exam: 'Phần I 0.25 điểm/câu; phần II 0.1, 0.25, 0.5, 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0.25 điểm/câu.',
-  exam_math: 'Phần I 0.25 điểm/câu; phần II 0.1, 0.25, 0.5, 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0.5 điểm/câu.',
+  exam: 'Phần I 0.25 điểm/câu; phần II 0.1, 0.25, 0.5, 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0.25 điểm/câu (trên thang 10; thang khác theo tỉ lệ).',
+  exam_math: 'Phần I 0.25 điểm/câu; phần II 0.1, 0.25, 0.5, 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0.5 điểm/câu (trên thang 10; thang khác theo tỉ lệ).',
   custom: 'Câu đúng/sai đúng 1, 2, 3 ý được 10 %, 25 %, 50 % số điểm của câu.',
 };
 
-export function draftOf(scheme: ScoringScheme): ScoringDraft {
-  return { preset: presetOf(scheme), figures: schemeFigures(scheme).map((f) => String(f)) as [string, string, string] };
+export function draftOf(scheme: ScoringScheme, scale = 10): ScoringDraft {
+  return { preset: presetOf(scheme, scale), figures: schemeFigures(scheme).map((f) => String(f)) as [string, string, string] };
 }
 
-/** The scheme the draft stands for; null while a figure of "Tự đặt điểm" is not a number. */
-export function schemeOfDraft(draft: ScoringDraft): ScoringScheme | null {
-  if (draft.preset !== 'custom') return presetScheme(draft.preset);
+/**
+ * The scheme the draft stands for on a test of `scale` (a preset is written on 10 and given in
+ * proportion); null while a figure of "Tự đặt điểm" is not a number.
+ */
+export function schemeOfDraft(draft: ScoringDraft, scale = 10): ScoringScheme | null {
+  if (draft.preset !== 'custom') return presetScheme(draft.preset, scale);
   const [mcq, trueFalse, numeric] = draft.figures.map(parseFigure);
   return mcq === null || trueFalse === null || numeric === null ? null : pointsScheme(mcq, trueFalse, numeric);
 }

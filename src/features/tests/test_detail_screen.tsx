@@ -35,6 +35,7 @@ import { AppColors } from '../../core/theme';
 import { BusyRing, ContentColumn, ScreenAppBar, StatCard, showSnack, type IconComponent, type UiContext } from '../../widgets/common';
 import { draftOf, HighestScore, ScoringChoice, schemeOfDraft, type ScoringDraft } from './scoring_choice';
 import { useDeleteTest, variantsWithKey } from './tests_screen';
+import { ScoreNote } from '../../widgets/score_note';
 
 export interface TestDetailParams {
   test: Test;
@@ -186,6 +187,7 @@ export const TestDetailScreen = defineScreen<TestDetailParams>(function TestDeta
             <StatCard label="Đã chấm" value={String(results.length)} valueColor={AppColors.navy} />
             <StatCard label="Điểm TB" value={meanScoreText(results)} valueColor={AppColors.primary} />
           </Stack>
+          <ScoreNote test={test} />
 
           {pending > 0 && (
             <Card data-testid="pending-card" sx={{ p: 2 }}>
@@ -254,11 +256,11 @@ function ScoringCard({ test, onSaved }: { test: Test; onSaved: () => void }) {
   const { store, api } = useServices();
   const navigator = useNavigator();
   const screen = useScreen();
-  const [draft, setDraft] = useState<ScoringDraft>(() => draftOf(test.scoring));
+  const [draft, setDraft] = useState<ScoringDraft>(() => draftOf(test.scoring, test.scale));
   const [saving, setSaving] = useState(false);
-  const scheme = schemeOfDraft(draft);
+  const scheme = schemeOfDraft(draft, test.scale);
   // A stored ladder that the three figures cannot express stays as it is until the teacher edits it.
-  const untouched = JSON.stringify(draft) === JSON.stringify(draftOf(test.scoring));
+  const untouched = JSON.stringify(draft) === JSON.stringify(draftOf(test.scoring, test.scale));
   const changed = !untouched && (scheme === null || !sameScheme(scheme, test.scoring));
 
   const save = async () => {

@@ -42,6 +42,7 @@ import { BatchPanel } from '../batch/batch_panel';
 import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
 import { scoreTableFileName } from '../../../src/core/file_names';
+import { ScoreNote } from '../../../src/widgets/score_note';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** The mark of a student number on more than one sheet: dark amber, readable on its pale tint. */
@@ -101,9 +102,12 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
         {({ test, template, results, names }) => (
           <Stack spacing={2.5}>
             <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ alignItems: { sm: 'center' } }}>
-              <Typography sx={{ flexGrow: 1, color: AppColors.grey }}>
-                {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale} · ${schemeLabel(test)}${template ? ` · ${template.name}` : ''}`}
-              </Typography>
+              <Box sx={{ flexGrow: 1 }}>
+                <Typography sx={{ color: AppColors.grey }}>
+                  {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale} · ${schemeLabel(test)}${template ? ` · ${template.name}` : ''}`}
+                </Typography>
+                <ScoreNote test={test} />
+              </Box>
               {template && (
                 <Button
                   variant="outlined"
@@ -211,7 +215,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
 
 /** How the test's scores are counted, by the name of its preset. */
 function schemeLabel(test: Test): string {
-  const preset = presetOf(test.scoring);
+  const preset = presetOf(test.scoring, test.scale);
   return `tính điểm: ${SCORING_PRESETS.find((p) => p.preset === preset)?.label ?? ''}`;
 }
 

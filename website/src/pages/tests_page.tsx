@@ -21,8 +21,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import type { SchoolClass, SheetTemplate, Test } from '../../../src/core/models';
-import { SCALE_SCORING } from '../../../src/core/scoring';
-import { draftOf, ScoringChoice, schemeOfDraft } from '../../../src/features/tests/scoring_choice';
+import { templateSections } from '../../../src/core/subjects';
+import { initialPlanDraft, planOfDraft, TestPlanFields } from '../../../src/features/tests/subject_choice';
 import { AppColors } from '../../../src/core/theme';
 import { BusyRing, EmptyState, ErrorBox } from '../../../src/widgets/common';
 import { PageState } from '../page_state';
@@ -95,8 +95,11 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
   const [scale, setScale] = useState('10');
   const [templateId, setTemplateId] = useState<number | ''>(templates[0]?.id ?? '');
   const [classIds, setClassIds] = useState<number[]>([]);
-  const [scoring, setScoring] = useState(() => draftOf(SCALE_SCORING));
+  const [plan, setPlan] = useState(initialPlanDraft);
+  const [planTried, setPlanTried] = useState(false);
   const [problems, setProblems] = useState<{ name?: string; scale?: string; template?: string }>({});
+  const template = templates.find((t) => t.id === templateId) ?? null;
+  const scaleValue = /^\d{1,4}$/.test(scale.trim()) && Number(scale) > 0 ? Number(scale) : 10;
   const [failure, setFailure] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -108,12 +111,13 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
       template: templateId === '' ? 'Hãy chọn mẫu phiếu' : undefined,
     };
     setProblems(found);
-    const scheme = schemeOfDraft(scoring);
-    if (found.name || found.scale || found.template || scheme === null) return;
+    setPlanTried(true);
+    const planned = planOfDraft(plan, templateSections(template), scaleValue);
+    if (found.name || found.scale || found.template || !planned.ok) return;
     setBusy(true);
     setFailure(null);
     try {
-      onCreated(await session.api.createTestFor(name.trim(), Number(scale), templateId as number, classIds, scheme));
+      onCreated(await session.api.createTestFor(name.trim(), Number(scale), templateId as number, classIds, planned.scoring, planned.questionCounts));
     } catch (error) {
       if (session.ended(error)) return;
       setFailure(failureMessage(error));
@@ -142,7 +146,7 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
             >
               {templates.map((t) => <MenuItem key={t.id} value={t.id}>{`${t.name} (${t.numQuestions} câu)`}</MenuItem>)}
             </TextField>
-            <ScoringChoice draft={scoring} onChange={setScoring} />
+            <TestPlanFields sheetSections={templateSections(template)} scale={scaleValue} draft={plan} onChange={setPlan} error={planTried} />
             <div>
               <Typography sx={{ fontSize: 14, color: AppColors.grey }}>Lớp làm bài</Typography>
               {classes.length === 0 ? (
