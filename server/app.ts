@@ -65,6 +65,8 @@ export async function buildServer(
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
+    // Requests that arrive while the server stops are answered by the error handling's own hook.
+    return503OnClosing: false,
     // Errors raised before a route is found still answer {"detail": "…"}.
     frameworkErrors,
     clientErrorHandler,

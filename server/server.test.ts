@@ -2,12 +2,14 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, ROOT_DIR } from './config';
 import { openDatabase } from './db/database';
+import { MESSAGES } from './errors';
 import { migrateToLatest } from './db/migrate';
 import { seedSystemTemplates } from './services/template_seed';
 import { availableDatabases, freshDatabase } from './testing';
@@ -258,6 +260,32 @@ describe('HTTPS', () => {
     } finally {
       await api.server.close();
     }
+  });
+});
+
+describe('stopping', () => {
+  it('answers a request that arrives on an open connection while stopping with 503 {"detail"} and closes it', async () => {
+    const api = await startApi({ database: 'sqlite' });
+    const { port, hostname } = new URL(api.server.url);
+    const socket = connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    // A request in flight when the stop begins (its body not all sent), then one behind it.
+    const body = JSON.stringify({ email: 'dung@truong.vn', password: 'mat-khau-1' });
+    socket.write(`POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = api.server.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.write(`${body.slice(5)}GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await ended;
+    await closed;
+    const [first, second] = received.split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1\.1 401 /);
+    expect(second).toMatch(/^HTTP\/1\.1 503 /);
+    expect(second.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({ detail: MESSAGES.stopping });
   });
 });
 

@@ -104,6 +104,16 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
     throw invalidField(problem.field, MESSAGES.forbiddenChar);
   });
 
+  // Once the server is stopping, requests that still arrive on open connections are told so in
+  // the usual form, and the connection is closed so the client reconnects elsewhere.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (stopping) return reply.code(503).header('connection', 'close').send({ detail: MESSAGES.stopping });
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ detail: MESSAGES.routeNotFound });
   });
