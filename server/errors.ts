@@ -23,6 +23,7 @@ export const MESSAGES = {
   routeNotFound: 'Không tìm thấy địa chỉ này trên máy chủ.',
   internal: 'Máy chủ gặp lỗi, vui lòng thử lại sau.',
   busy: 'Máy chủ đang bận, vui lòng thử lại sau ít phút.',
+  cannotWrite: 'Máy chủ không ghi được dữ liệu (ổ đĩa đầy hoặc hỏng). Vui lòng báo người quản trị máy chủ.',
   stopping: 'Máy chủ đang khởi động lại, vui lòng thử lại sau giây lát.',
   badUrl: 'Địa chỉ yêu cầu không hợp lệ.',
   badHttp: 'Yêu cầu HTTP không hợp lệ.',

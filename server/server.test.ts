@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, ROOT_DIR } from './config';
 import { openDatabase } from './db/database';
@@ -257,6 +258,25 @@ describe('HTTPS', () => {
       expect(api.server.url).toMatch(/^https:/);
       const body = await httpsGet(`${api.server.url}/api/v1/health`, execFileSync('cat', [cert]));
       expect(JSON.parse(body.toString())).toEqual({ status: 'ok' });
+    } finally {
+      await api.server.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  it('answers sign-in with 503 {"detail"} saying the server cannot write, and the server still reads', async () => {
+    const api = await startApi({ database: 'sqlite', env: { AUTH_RATE_PER_EMAIL: '100000', AUTH_RATE_PER_ADDRESS: '100000' } });
+    try {
+      await api.teacher('day-dia@truong.vn');
+      // The file may not grow past the pages it has: SQLite then fails every write that needs one more.
+      await sql`pragma max_page_count = 1`.execute(api.server.app.db.kysely);
+      let reply = await api.post('/auth/login', { email: 'day-dia@truong.vn', password: 'mat-khau-1' });
+      for (let i = 0; i < 2000 && reply.status === 200; i++) {
+        reply = await api.post('/auth/login', { email: 'day-dia@truong.vn', password: 'mat-khau-1' });
+      }
+      expect([reply.status, reply.body]).toEqual([503, { detail: MESSAGES.cannotWrite }]);
+      expect((await api.get('/ready')).status).toBe(200);
     } finally {
       await api.server.close();
     }

@@ -138,3 +138,13 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
+
+/**
+ * True when the database could not write for want of space or a failing disk: the server
+ * cannot take changes until someone frees space, which is not the request's fault.
+ */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === '53100' || code === '58030'
+    || (typeof code === 'string' && code.startsWith('SQLITE_IOERR'));
+}

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isWriteConflict } from '../db/database';
+import { isStorageFailure, isWriteConflict } from '../db/database';
 import { ApiError, MESSAGES, invalidField } from '../errors';
 import { findTextProblem } from '../services/safe_text';
 import { WorkerFailure } from '../workers/pool';
@@ -141,6 +141,10 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
     if (error instanceof WorkerFailure) {
       request.log.warn({ err: error }, 'background work failed');
       return reply.code(503).send({ detail: MESSAGES.busy });
+    }
+    if (isStorageFailure(error)) {
+      request.log.error({ err: error }, 'the database cannot write');
+      return reply.code(503).send({ detail: MESSAGES.cannotWrite });
     }
     // Two requests changing the same records at once: the loser is told to try again.
     if (isWriteConflict(error)) return reply.code(409).send({ detail: MESSAGES.conflict });
