@@ -1,3 +1,4 @@
+import type { Server as HttpsServer } from 'node:https';
 import cors from '@fastify/cors';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
@@ -8,7 +9,7 @@ import { requireUser } from './plugins/auth';
 import { databaseAttemptStore } from './repositories/attempt_windows';
 import { registerAppStatic } from './plugins/app_static';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './plugins/errors';
-import { registerLocalTls } from './plugins/local_tls';
+import { redirectPlainHttp, registerLocalTls } from './plugins/local_tls';
 import { registerWebsiteStatic } from './plugins/website_static';
 import { answerTablesRoutes } from './routes/answer_tables';
 import { authRoutes } from './routes/auth';
@@ -74,6 +75,8 @@ export async function buildServer(
   }).withTypeProvider<JsonSchemaToTsProvider>() as unknown as FastifyInstance;
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  if (tls) redirectPlainHttp(app.server as HttpsServer);
+  if (localTls?.notice) app.log.warn(localTls.notice);
 
   const db = openDatabase(config.database);
   app.addHook('onClose', async () => db.kysely.destroy());

@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { copyFile, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { checkServerIdentity, connect } from 'node:tls';
@@ -80,20 +80,45 @@ describe('the local certificate authority', () => {
     expect(namesOf(new X509Certificate(again.cert)).ips).toEqual(['127.0.0.1', '::1', ...later.addresses]);
   });
 
-  it.each([
-    ['a CA key gone', async () => rm(path.join(dir, 'ca.key')), 'new CA'],
-    ['a CA key of another CA', async () => copyFile(path.join(dir, 'server.key'), path.join(dir, 'ca.key')), 'new CA'],
-    ['a broken CA certificate', async () => writeFile(path.join(dir, 'ca.crt'), 'hỏng'), 'new CA'],
-    ['a server key of another certificate', async () => copyFile(path.join(dir, 'ca.key'), path.join(dir, 'server.key')), 'same CA'],
-  ])('mends %s', async (_what, damage, outcome) => {
+  it('mends a server key of another certificate under the same CA', async () => {
     const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
-    await damage();
+    await copyFile(path.join(dir, 'ca.key'), path.join(dir, 'server.key'));
     const second = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
-    expect(second.caPem === first.caPem ? 'same CA' : 'new CA').toBe(outcome);
+    expect(second.caPem).toBe(first.caPem);
     expect(second.renewed).toBe(true);
     const cert = new X509Certificate(second.cert);
     expect(cert.checkIssued(new X509Certificate(second.caPem)) && cert.verify(new X509Certificate(second.caPem).publicKey)).toBe(true);
     expect(cert.checkPrivateKey(createPrivateKey(second.key))).toBe(true);
+  });
+
+  it.each([
+    ['a CA key gone', async () => rm(path.join(dir, 'ca.key')), 'ca.key is missing beside ca.crt'],
+    ['a CA certificate gone', async () => rm(path.join(dir, 'ca.crt')), 'ca.crt is missing beside ca.key'],
+    ['a CA key of another CA', async () => copyFile(path.join(dir, 'server.key'), path.join(dir, 'ca.key')), 'ca.key is not the key of ca.crt'],
+    ['a damaged CA key', async () => writeFile(path.join(dir, 'ca.key'), 'hỏng'), 'ca.key cannot be read as a private key'],
+    ['a damaged CA certificate', async () => writeFile(path.join(dir, 'ca.crt'), 'hỏng'), 'ca.crt cannot be read as a certificate'],
+  ])('refuses %s, naming the file and what to do, and never writes over the CA key', async (_what, damage, problem) => {
+    await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    await damage();
+    const key = await readFile(path.join(dir, 'ca.key')).catch(() => null);
+    const refused = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN }).catch((e: Error) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect((refused as Error).message).toContain(problem);
+    expect((refused as Error).message).toContain('from a backup');
+    expect(await readFile(path.join(dir, 'ca.key')).catch(() => null)).toEqual(key);
+  });
+
+  it('makes a new CA a month before the old one runs out, keeping the old files aside and saying so', async () => {
+    const first = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN });
+    const oldKey = await readFile(path.join(dir, 'ca.key'));
+    const later = new Date(Date.now() + (3650 - 20) * DAY_MS);
+    const second = await ensureLocalTls(dir, { hostName: HOST, addresses: LAN, now: later });
+    expect(second.caPem).not.toBe(first.caPem);
+    const aside = `.${later.toISOString().slice(0, 10)}.old`;
+    expect(await readFile(path.join(dir, `ca.key${aside}`))).toEqual(oldKey);
+    expect(await readFile(path.join(dir, `ca.crt${aside}`), 'utf8')).toBe(first.caPem);
+    expect(second.notice).toContain(`ca.crt${aside}`);
+    expect(first.notice).toBeNull();
   });
 });
 
@@ -125,6 +150,10 @@ describe('a server with TLS=auto', () => {
 
         const redirect = await fetch(`http://localhost:${caPort}/app/`, { redirect: 'manual' });
         expect([redirect.status, redirect.headers.get('location')]).toEqual([302, `https://localhost:${port}/app/`]);
+        // Plain HTTP sent to the HTTPS port itself is led to HTTPS too.
+        const typed = await fetch(`http://127.0.0.1:${port}/app/`, { redirect: 'manual' });
+        expect([typed.status, typed.headers.get('location')]).toEqual([301, `https://127.0.0.1:${port}/`]);
+        expect(JSON.parse((await httpsGet(`${api.server.url}/api/v1/health`, ca.toString())).toString())).toEqual({ status: 'ok' });
       } finally {
         await api.server.close();
       }

@@ -3,7 +3,8 @@
 // certificate renewed in place before it runs out or when the machine's addresses change.
 import { createServer, type Server } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import { ensureLocalTls, type LocalTls } from '../services/local_tls';
 
@@ -31,6 +32,7 @@ export function registerLocalTls(app: FastifyInstance, first: LocalTls, settings
         const fresh = await ensureLocalTls(settings.dir);
         if (!fresh.renewed) return false;
         handle.current = fresh;
+        if (fresh.notice) app.log.warn(fresh.notice);
         // New connections get the new certificate; the server keeps running.
         (app.server as HttpsServer).setSecureContext({ cert: fresh.cert, key: fresh.key });
         app.log.info({ addresses: fresh.addresses }, 'server certificate renewed');
@@ -77,4 +79,20 @@ export function registerLocalTls(app: FastifyInstance, first: LocalTls, settings
     await closed;
   });
   return handle;
+}
+
+/**
+ * Plain HTTP sent to the HTTPS port (a teacher typing http://) is answered with a redirect to
+ * the same address over HTTPS instead of a reply the browser shows as broken. TLS has already
+ * read the request by then, so it leads to the start page of the address the client reached.
+ */
+export function redirectPlainHttp(server: HttpsServer): void {
+  server.on('tlsClientError', (error: Error & { code?: string }, socket: TLSSocket) => {
+    const raw = (socket as TLSSocket & { _parent?: Socket })._parent;
+    if (error.code !== 'ERR_SSL_HTTP_REQUEST' || !raw?.writable || !socket.localAddress) return;
+    const address = socket.localAddress.replace(/^::ffff:(?=\d+\.)/, '');
+    const host = address.includes(':') ? `[${address}]` : address;
+    raw.end(`HTTP/1.1 301 Moved Permanently\r\nLocation: https://${host}:${socket.localPort}/\r\n`
+      + 'Content-Length: 0\r\nConnection: close\r\n\r\n');
+  });
 }

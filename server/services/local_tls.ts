@@ -3,7 +3,7 @@
 // Kept under one folder: ca.key, ca.crt, server.key, server.crt (PEM); keys readable by the owner only.
 import 'reflect-metadata';
 import { createHash, createPrivateKey, createPublicKey, type KeyObject, X509Certificate as NodeX509Certificate, webcrypto } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as x509 from '@peculiar/x509';
@@ -35,6 +35,8 @@ export interface LocalTls {
   addresses: string[];
   /** True when this call made a new server certificate. */
   renewed: boolean;
+  /** What the server's operator must know of this call (a new CA), for the log; null when nothing. */
+  notice: string | null;
 }
 
 export interface LocalTlsOptions {
@@ -67,9 +69,10 @@ export function certificateNames(hostName: string, addresses: readonly string[])
 }
 
 /**
- * Loads the CA and server certificate from `dir`, making what is missing: a CA on first use (or
- * when its files are unreadable or it has run out), a server certificate when there is none, it
- * is not signed by the CA, expires within a month or names other addresses than the machine has.
+ * Loads the CA and server certificate from `dir`, making what is missing: a CA on first use (or,
+ * keeping the old one aside, when it runs out within a month), a server certificate when there is
+ * none, it is not signed by the CA, expires within a month or names other addresses than the
+ * machine has. CA files that are there but damaged throw, naming the file and what to do.
  */
 export async function ensureLocalTls(dir: string, options: LocalTlsOptions = {}): Promise<LocalTls> {
   const now = options.now ?? new Date();
@@ -86,10 +89,21 @@ export async function ensureLocalTls(dir: string, options: LocalTlsOptions = {})
 
   let ca = await loadCa(files.caCert, files.caKey, now);
   let caRenewed = false;
-  if (!ca) {
-    ca = await createCa(hostName, now);
-    writePrivate(files.caKey, ca.keyPem);
-    writePublic(files.caCert, ca.cert.toString('pem'));
+  let notice: string | null = null;
+  if (ca === 'expiring') {
+    // Phones must trust the new CA again: the old pair is kept aside, never overwritten.
+    const aside = `.${now.toISOString().slice(0, 10)}.old`;
+    renameSync(files.caKey, files.caKey + aside);
+    renameSync(files.caCert, files.caCert + aside);
+    notice = `the CA certificate ${files.caCert} runs out within ${RENEW_BEFORE_DAYS} days: a new CA was made, and the old `
+      + `files were kept as ${path.basename(files.caCert + aside)} and ${path.basename(files.caKey + aside)}. `
+      + 'Every phone must download and trust the new CA certificate.';
+  }
+  if (ca === null || ca === 'expiring') {
+    const made = await createCa(hostName, now);
+    writePrivate(files.caKey, made.keyPem, { replace: false });
+    writePublic(files.caCert, made.cert.toString('pem'));
+    ca = made;
     caRenewed = true;
   }
 
@@ -111,6 +125,7 @@ export async function ensureLocalTls(dir: string, options: LocalTlsOptions = {})
     hostName,
     addresses,
     renewed,
+    notice,
   };
 }
 
@@ -132,18 +147,36 @@ interface Ca {
   keyPem: string;
 }
 
-async function loadCa(certFile: string, keyFile: string, now: Date): Promise<Ca | null> {
-  if (!existsSync(certFile) || !existsSync(keyFile)) return null;
+/**
+ * The CA of the folder: null when it has none yet, "expiring" when it runs out soon. Files that
+ * are there but unusable stop the start: a new CA would silently end every phone's trust in the
+ * server, and the old key may only be missing from a copy.
+ */
+async function loadCa(certFile: string, keyFile: string, now: Date): Promise<Ca | 'expiring' | null> {
+  const [hasCert, hasKey] = [existsSync(certFile), existsSync(keyFile)];
+  if (!hasCert && !hasKey) return null;
+  const refuse = (file: string, what: string): never => {
+    throw new Error(`TLS=auto: ${file} ${what}. Put back ca.crt and ca.key from a backup of ${path.dirname(file)}; `
+      + 'only to make a new CA, which every phone must trust again, move both files away and start again');
+  };
+  if (!hasKey) refuse(keyFile, 'is missing beside ca.crt');
+  if (!hasCert) refuse(certFile, 'is missing beside ca.key');
+  let cert: x509.X509Certificate;
   try {
-    const cert = new x509.X509Certificate(readFileSync(certFile, 'utf8'));
-    const keyPem = readFileSync(keyFile, 'utf8');
-    if (cert.notAfter.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return null;
-    if (!keyMatches(new NodeX509Certificate(cert.toString('pem')), keyPem)) return null;
-    const signingKey = await importPrivateKey(keyPem);
-    return { cert, signingKey, keyPem };
-  } catch {
-    return null;
+    cert = new x509.X509Certificate(readFileSync(certFile, 'utf8'));
+  } catch (error) {
+    return refuse(certFile, `cannot be read as a certificate (${(error as Error).message})`);
   }
+  const keyPem = readFileSync(keyFile, 'utf8');
+  let matches = false;
+  try {
+    matches = keyMatches(new NodeX509Certificate(cert.toString('pem')), keyPem);
+  } catch (error) {
+    refuse(keyFile, `cannot be read as a private key (${(error as Error).message})`);
+  }
+  if (!matches) refuse(keyFile, 'is not the key of ca.crt');
+  if (cert.notAfter.getTime() - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) return 'expiring';
+  return { cert, signingKey: await importPrivateKey(keyPem), keyPem };
 }
 
 function loadServer(
@@ -249,12 +282,23 @@ async function importPrivateKey(pem: string): Promise<CryptoKey> {
   return webcrypto.subtle.importKey('pkcs8', der, KEY_ALGORITHM, false, ['sign']);
 }
 
-/** Written beside and renamed into place, so a crash never leaves half a key; owner-only from the start. */
-function writePrivate(file: string, text: string): void {
+/**
+ * Written beside and moved into place, so a crash never leaves half a key; owner-only from the
+ * start. With `replace: false` an existing file is never overwritten (a CA key is never lost).
+ */
+function writePrivate(file: string, text: string, options: { replace: boolean } = { replace: true }): void {
   const temp = `${file}.${process.pid}.tmp`;
   writeFileSync(temp, text, { mode: PRIVATE_FILE_MODE });
   chmodSync(temp, PRIVATE_FILE_MODE);
-  renameSync(temp, file);
+  if (options.replace) {
+    renameSync(temp, file);
+    return;
+  }
+  try {
+    linkSync(temp, file);
+  } finally {
+    unlinkSync(temp);
+  }
 }
 
 function writePublic(file: string, text: string): void {
