@@ -1,8 +1,10 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { createPrivateKey, webcrypto, X509Certificate } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { checkServerIdentity, connect } from 'node:tls';
+import { checkServerIdentity, connect, createServer as createTlsServer } from 'node:tls';
+import 'reflect-metadata';
+import * as x509 from '@peculiar/x509';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, ROOT_DIR } from './config';
 import { ensureLocalTls, namesOf, spkiSha256 } from './services/local_tls';
@@ -78,6 +80,44 @@ describe('the local certificate authority', () => {
     expect(again.renewed).toBe(renews);
     expect(again.cert === first.cert).toBe(!renews);
     expect(namesOf(new X509Certificate(again.cert)).ips).toEqual(['127.0.0.1', '::1', ...later.addresses]);
+  });
+
+  it('signs only for the machine\'s names, .local names and private addresses: a copied CA key mints nothing else', async () => {
+    const publicAddress = '203.0.113.9';
+    const tls = await ensureLocalTls(dir, { hostName: HOST, addresses: [...LAN, publicAddress] });
+    const caKey = await webcrypto.subtle.importKey('pkcs8', x509.PemConverter.decodeFirst(await readFile(path.join(dir, 'ca.key'), 'utf8')),
+      { name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
+    const caCert = new x509.X509Certificate(tls.caPem);
+    const mint = async (dns: string, ip: string) => {
+      const keys = await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']) as CryptoKeyPair;
+      const cert = await x509.X509CertificateGenerator.create({
+        serialNumber: '01', subject: `CN=${dns}`, issuer: caCert.subject, notBefore: new Date(Date.now() - DAY_MS),
+        notAfter: new Date(Date.now() + DAY_MS), signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+        publicKey: keys.publicKey, signingKey: caKey,
+        extensions: [new x509.SubjectAlternativeNameExtension([{ type: 'dns', value: dns }, { type: 'ip', value: ip }])],
+      });
+      const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+      return { cert: cert.toString('pem'), key: x509.PemConverter.encode(der, 'PRIVATE KEY') };
+    };
+    /** Whether a client that trusts only the CA accepts a server presenting this certificate under that name. */
+    const accepted = async (leaf: { cert: string; key: string }, servername: string) => {
+      const server = createTlsServer({ ...leaf }, (socket) => socket.end());
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      try {
+        return await new Promise<string>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port: (server.address() as { port: number }).port, ca: tls.caPem, servername,
+            checkServerIdentity: () => undefined }, () => { socket.end(); resolve('accepted'); });
+          socket.on('error', (error) => resolve(error.message));
+        });
+      } finally {
+        server.close();
+      }
+    };
+    expect(await accepted({ cert: tls.cert, key: tls.key }, 'localhost')).toBe('accepted');
+    expect(await accepted(await mint('may-khac.local', '192.168.9.9'), 'may-khac.local')).toBe('accepted');
+    expect(await accepted(await mint(HOST, publicAddress), HOST)).toBe('accepted');
+    expect(await accepted(await mint('www.ngan-hang.vn', '192.168.9.9'), 'www.ngan-hang.vn')).toMatch(/subtree violation/);
+    expect(await accepted(await mint('may-khac.local', '8.8.8.8'), 'may-khac.local')).toMatch(/subtree violation/);
   });
 
   it('mends a server key of another certificate under the same CA', async () => {

@@ -100,7 +100,7 @@ export async function ensureLocalTls(dir: string, options: LocalTlsOptions = {})
       + 'Every phone must download and trust the new CA certificate.';
   }
   if (ca === null || ca === 'expiring') {
-    const made = await createCa(hostName, now);
+    const made = await createCa(hostName, addresses, now);
     writePrivate(files.caKey, made.keyPem, { replace: false });
     writePublic(files.caCert, made.cert.toString('pem'));
     ca = made;
@@ -221,7 +221,67 @@ function sameNames(a: { dns: string[]; ips: string[] }, b: { dns: string[]; ips:
   return key(a) === key(b);
 }
 
-async function createCa(hostName: string, now: Date): Promise<Ca> {
+/** Address ranges of school networks and of the machine itself, which the CA may sign for. */
+const PRIVATE_RANGES: [string, number][] = [
+  ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['127.0.0.0', 8], ['169.254.0.0', 16],
+  ['::1', 128], ['fc00::', 7], ['fe80::', 10],
+];
+
+/** An IP address as its bytes (4 or 16). */
+export function ipBytes(ip: string): number[] {
+  const address = ip.replace(/%.*$/, '');
+  if (!address.includes(':')) return address.split('.').map(Number);
+  const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
+  const groupsOf = (part: string | undefined) => (part ? part.split(':') : []);
+  const h = groupsOf(head);
+  const t = groupsOf(tail);
+  const groups = tail === undefined ? h : [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
+  return groups.flatMap((g) => [(parseInt(g, 16) >> 8) & 0xff, parseInt(g, 16) & 0xff]);
+}
+
+function maskBytes(length: number, bits: number): number[] {
+  return Array.from({ length }, (_, i) => (0xff << (8 - Math.max(0, Math.min(8, bits - 8 * i)))) & 0xff);
+}
+
+function inRange(ip: number[], [base, bits]: [string, number]): boolean {
+  const start = ipBytes(base);
+  if (start.length !== ip.length) return false;
+  const mask = maskBytes(ip.length, bits);
+  return ip.every((b, i) => (b & mask[i]) === (start[i] & mask[i]));
+}
+
+/** DER of one tag, length and content. */
+function der(tag: number, content: number[]): number[] {
+  const n = content.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return [tag, ...length, ...content];
+}
+
+/**
+ * The CA's name constraints: it signs only for this machine's names, `.local` names and
+ * addresses of private ranges (and the machine's own), so that a copied CA key cannot mint a
+ * certificate that the school's phones would accept for any other site.
+ */
+function nameConstraints(hostName: string, addresses: readonly string[]): x509.Extension {
+  const dns = [...new Set([hostName.toLowerCase(), 'localhost', 'local'])];
+  const ranges = [...PRIVATE_RANGES];
+  for (const address of addresses) {
+    const bytes = ipBytes(address);
+    if (!PRIVATE_RANGES.some((range) => inRange(bytes, range))) ranges.push([address, bytes.length * 8]);
+  }
+  const subtree = (name: number[]) => der(0x30, name);
+  const permitted = [
+    ...dns.map((name) => subtree(der(0x82, [...Buffer.from(name, 'ascii')]))),
+    ...ranges.map(([base, bits]) => {
+      const bytes = ipBytes(base);
+      return subtree(der(0x87, [...bytes, ...maskBytes(bytes.length, bits)]));
+    }),
+  ].flat();
+  // NameConstraints ::= SEQUENCE { permittedSubtrees [0] GeneralSubtrees }; critical, as RFC 5280 asks.
+  return new x509.Extension('2.5.29.30', true, new Uint8Array(der(0x30, der(0xa0, permitted))));
+}
+
+async function createCa(hostName: string, addresses: readonly string[], now: Date): Promise<Ca> {
   const keys = await webcrypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serialNumber(),
@@ -234,6 +294,7 @@ async function createCa(hostName: string, now: Date): Promise<Ca> {
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      nameConstraints(hostName, addresses),
     ],
   });
   return { cert, signingKey: keys.privateKey, keyPem: await privateKeyPem(keys.privateKey) };
