@@ -10,6 +10,7 @@ import {
 } from '../../core/item_analysis';
 import { percentText } from '../../core/statistics';
 import { AppColors } from '../../core/theme';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 
 /** Dark red on a pale red ground: the flag stays readable (contrast above 4.5:1). */
 const FLAG_COLOR = '#B91C1C';
@@ -127,6 +128,3 @@ function Flag({ flag }: { flag: KeyFlag }) {
   );
 }
 
-const visuallyHidden = {
-  position: 'absolute', width: 1, height: 1, p: 0, m: -1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap', border: 0,
-} as const;

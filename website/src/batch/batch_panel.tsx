@@ -33,6 +33,7 @@ import { readBatch, readerCount, timeLeftMs, type BatchPage } from './batch_read
 import { gradeRow, isSaved, rowOf, rowWarnings, scanResultOf, sourceText, unsavedRows, type ReadRow, type Row } from './batch_rows';
 import { BatchViewer, type Correction } from './batch_viewer';
 import { passColor, TEXT_AMBER, TEXT_GREEN } from './text_colors';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 
 const ACCEPTED = '.pdf,application/pdf,image/jpeg,image/png,.jpg,.jpeg,.png,.heic,.heif';
 const PANEL_STATE = { batchPanel: true } as const;
@@ -354,7 +355,7 @@ function PageTable({
   onOpen: (id: string) => void;
 }) {
   return (
-    <TableContainer sx={{ border: `1px solid ${AppColors.border}`, borderRadius: 2, backgroundColor: AppColors.white }}>
+    <TableContainer sx={{ position: 'relative', border: `1px solid ${AppColors.border}`, borderRadius: 2, backgroundColor: AppColors.white }}>
       <Table size="small" aria-label="Các trang đã đọc">
         <TableHead>
           <TableRow>
@@ -388,7 +389,6 @@ function PageTable({
   );
 }
 
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function PageRow({
   row,

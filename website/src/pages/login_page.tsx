@@ -17,11 +17,9 @@ import { BusyRing, ErrorBox } from '../../../src/widgets/common';
 import type { Session, SessionKeeper } from '../session';
 import { Brand } from '../shell';
 import { failureMessage } from '../ui';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 
 type Mode = 'login' | 'register';
-
-/** Read by screen readers, not shown: the page's heading (the card shows the logo instead). */
-const VISUALLY_HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeeper; onSignedIn: (s: Session) => void; notice?: string | null }) {
   const [mode, setMode] = useState<Mode>('login');
@@ -63,7 +61,7 @@ export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeepe
     <Box component="main" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       <Card sx={{ width: '100%', maxWidth: 440, p: { xs: 2.5, sm: 4 } }}>
         <Stack component="form" noValidate onSubmit={submit} spacing={2}>
-          <Typography component="h1" sx={VISUALLY_HIDDEN}>Đăng nhập website Orvane</Typography>
+          <Typography component="h1" sx={visuallyHidden}>Đăng nhập website Orvane</Typography>
           <Brand />
           <Typography sx={{ color: AppColors.grey }}>Tạo mẫu phiếu, xem báo cáo chi tiết</Typography>
           <Tabs value={mode} onChange={(_e, v: Mode) => { setMode(v); setFailure(null); }} variant="fullWidth">

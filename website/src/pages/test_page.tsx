@@ -43,6 +43,7 @@ import type { StudentName } from '../website_api';
 import { downloadSheet } from './templates_page';
 import { scoreTableFileName } from '../../../src/core/file_names';
 import { ScoreNote } from '../../../src/widgets/score_note';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 /** The mark of a student number on more than one sheet: dark amber, readable on its pale tint. */
@@ -254,7 +255,8 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
 
   return (
     <Card>
-      <TableContainer>
+      {/* Positioned, so that the hidden header text stays inside the scrolled box. */}
+      <TableContainer sx={{ position: 'relative' }}>
         <Table size="small" aria-label="Bảng kết quả">
           <TableHead>
             <TableRow>
@@ -266,7 +268,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                 </TableCell>
               ))}
               <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                <Box component="span" sx={VISUALLY_HIDDEN}>Sửa, xoá</Box>
+                <Box component="span" sx={visuallyHidden}>Sửa, xoá</Box>
               </TableCell>
             </TableRow>
           </TableHead>
@@ -334,7 +336,3 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
   );
 }
 
-/** Read by screen readers, not shown: the heading of the column of row buttons. */
-const VISUALLY_HIDDEN = {
-  position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap',
-} as const;

@@ -1,0 +1,104 @@
+// Every page of the website and every main screen of the app, at a phone's width and a
+// laptop's, with a class, a keyed test and graded sheets: no page scrolls sideways into
+// blank space, and each is kept as a screenshot to be looked at.
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { apiSession, screenOf, screenshot } from './support/app_server';
+import { expect, registerAccount, signInToWebsite, signInWithPassword, test, type Account } from './support/fixtures';
+
+const WIDTHS = [
+  { width: 390, height: 844 },
+  { width: 1366, height: 768 },
+];
+const TEST_NAME = 'Kiểm tra giữa kỳ I - Toán 10A1 (đề chung cả khối)';
+const KEY = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [String(i + 1), 'ABCD'[(i + 1) % 4]]));
+const STUDENTS = [
+  ['012345', 'Nguyễn Hoàng Bảo Ngọc Anh'],
+  ['012346', 'Trần Thị Thu Hương'],
+  ['012347', 'Lê Văn Cường'],
+];
+
+/**
+ * How far the page reaches past its window sideways, in CSS pixels (0 when it does not), and
+ * the outermost elements that reach past it, to say where to look.
+ */
+const sidewaysOverflow = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const past = [...document.body.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > width + 0.5);
+    const outermost = past.filter((el) => !past.includes(el.parentElement!)).slice(0, 3);
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join('.')} "${(el.textContent ?? '').slice(0, 40)}"`;
+    return { px: Math.max(document.documentElement.scrollWidth, document.body.scrollWidth) - width, past: outermost.map(name) };
+  });
+
+async function expectNoSidewaysScroll(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await screenshot(page, name);
+  const { px, past } = await sidewaysOverflow(page);
+  expect(px, `${name} scrolls sideways ${px} px past the window: ${past.join('; ')}`).toBeLessThanOrEqual(0);
+}
+
+async function teacherWithData(request: Parameters<typeof registerAccount>[0]): Promise<{ account: Account; testId: number; classId: number }> {
+  const account = await registerAccount(request);
+  const { call } = await apiSession(request, account.email, account.password);
+  const { id: classId } = (await call('post', '/classes', { name: '10A1' })) as { id: number };
+  for (const [student_code, name] of STUDENTS) await call('post', `/classes/${classId}/students`, { student_code, name });
+  const templates = (await call('get', '/templates')) as { id: number; name: string }[];
+  const template = templates.find((t) => t.name === 'Phiếu 40 câu')!;
+  const { id: testId } = (await call('post', '/tests', { name: TEST_NAME, scale: 10, template_id: template.id, class_ids: [classId] })) as { id: number };
+  await call('put', `/tests/${testId}/answer-keys`, { variant_code: '001', answers: KEY });
+  for (const [i, [code]] of STUDENTS.entries()) {
+    const answers = Object.fromEntries(Object.entries(KEY).map(([q, a]) => [q, Number(q) <= 10 * i ? 'A' : a]));
+    await call('post', '/scans', { client_uuid: randomUUID(), test_id: testId, student_code_raw: code, variant_code: '001', answers });
+  }
+  await call('post', '/scans', { client_uuid: randomUUID(), test_id: testId, student_code_raw: '099999', variant_code: '001', answers: KEY });
+  return { account, testId, classId };
+}
+
+for (const size of WIDTHS) {
+  test.describe(`at ${size.width} px`, () => {
+    test.use({ viewport: size });
+
+    test('the website pages stay within the window', async ({ page, request }) => {
+      const { account, testId, classId } = await teacherWithData(request);
+      await signInToWebsite(page, account);
+      for (const [hash, name] of [
+        ['#/bai-kiem-tra', 'tests'],
+        [`#/bai-kiem-tra/${testId}`, 'test'],
+        ['#/mau-phieu', 'templates'],
+        ['#/lop', 'classes'],
+        [`#/lop/${classId}`, 'class'],
+        ['#/dien-thoai', 'phone'],
+      ]) {
+        await page.goto(`/${hash}`);
+        await expect(page.locator('h1, h2, h4, h5').first()).toBeVisible();
+        await expectNoSidewaysScroll(page, `website-${name}-${size.width}`);
+      }
+    });
+
+    test('the app screens stay within the window', async ({ page, request }) => {
+      const { account } = await teacherWithData(request);
+      await page.goto('./');
+      await signInWithPassword(page, account);
+      await expect(page.getByText(TEST_NAME).first()).toBeVisible();
+      await expectNoSidewaysScroll(page, `app-overview-${size.width}`);
+      await page.getByRole('button', { name: 'Bài kiểm tra', exact: true }).click();
+      await expectNoSidewaysScroll(page, `app-tests-${size.width}`);
+      await screenOf(page, 'home').getByTestId('test-card').filter({ hasText: TEST_NAME }).click();
+      const detail = screenOf(page, 'testDetail');
+      await expect(detail).toBeVisible();
+      await expectNoSidewaysScroll(page, `app-test-${size.width}`);
+      await detail.getByText('Thống kê', { exact: true }).click();
+      await expect(screenOf(page, 'stats')).toBeVisible();
+      await expectNoSidewaysScroll(page, `app-stats-${size.width}`);
+      await screenOf(page, 'stats').getByRole('button', { name: 'Quay lại' }).click();
+      await detail.getByText('Xem lại', { exact: true }).click();
+      await expect(screenOf(page, 'results')).toBeVisible();
+      await expectNoSidewaysScroll(page, `app-results-${size.width}`);
+      await screenOf(page, 'results').getByRole('button', { name: 'Quay lại' }).click();
+      await detail.getByText('Đáp án', { exact: true }).click();
+      await expect(screenOf(page, 'answerKeys')).toBeVisible();
+      await expectNoSidewaysScroll(page, `app-keys-${size.width}`);
+    });
+  });
+}
