@@ -80,6 +80,7 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
       for (const [change, detail] of [
         [{ answers: [] }, 'Trường "answers" phải là đối tượng JSON.'],
         [{ variant_code: '0'.repeat(17) }, 'Trường "variant_code" chỉ được có tối đa 16 ký tự.'],
+        [{ variant_code: '0a1' }, 'Trường "variant_code" chỉ được gồm chữ số và dấu "?" (chữ số chưa đọc được).'],
         [{ answers: { cau1: 'A' } }, 'khoá "cau1" không hợp lệ'],
       ] as const) {
         const reply = await api.patch(`/scans/${sheet.client_uuid}`, change, token);
@@ -142,14 +143,20 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
       expect(again.body.created_at).toBe('2026-03-02T01:15:30.000Z');
     });
 
-    it('takes its own clock for a time in the future or a sheet sent without one', async () => {
-      for (const created of ['2999-01-01T00:00:00Z', new Date(Date.now() + 60_000).toISOString(), undefined]) {
+    it('takes its own clock for a time in the future, before 2020 (a reset clock), or a sheet sent without one', async () => {
+      for (const created of ['2999-01-01T00:00:00Z', new Date(Date.now() + 60_000).toISOString(), undefined, '1970-01-01T00:00:00Z', '2019-12-31T23:59:59Z']) {
         const before = Date.now();
         const reply = await upload({ created_at: created });
         const after = Date.now();
         const kept = Date.parse(reply.body.created_at);
         expect([created, kept >= before - 5 && kept <= after]).toEqual([created, true]);
       }
+    });
+
+    it.each(['0A1', '01 ', '-01'])('refuses the uploaded variant code %j: digits and "?" only', async (code) => {
+      const reply = await upload({ variant_code: code });
+      expect(reply.status).toBe(422);
+      expect(reply.body.detail).toBe('Trường "variant_code" chỉ được gồm chữ số và dấu "?" (chữ số chưa đọc được).');
     });
 
     it.each(['2026-03-02 08:15', '2026-03-02T08:15:30', 'hôm qua', '2026-13-40T00:00:00Z'])('refuses the time %j', async (created) => {

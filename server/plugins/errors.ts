@@ -4,6 +4,7 @@ import { isStorageFailure, isWriteConflict } from '../db/database';
 import { ApiError, MESSAGES, invalidField } from '../errors';
 import { findTextProblem } from '../services/safe_text';
 import { WorkerFailure } from '../workers/pool';
+import { SCAN_VARIANT_PATTERN } from '../schemas/scans';
 
 interface AjvError {
   instancePath: string;
@@ -77,7 +78,9 @@ export function describeValidationError(error: AjvError): string {
       case 'uniqueItems': return 'không được có phần tử trùng nhau';
       case 'enum': return `phải là một trong: ${(p.allowedValues as unknown[]).join(', ')}`;
       case 'format': return FORMAT_REASONS[String(p.format)] ?? 'không đúng định dạng';
-      case 'pattern': return PATTERN_REASONS[last] ?? 'không đúng định dạng';
+      case 'pattern':
+        if (error.params.pattern === SCAN_VARIANT_PATTERN) return 'chỉ được gồm chữ số và dấu "?" (chữ số chưa đọc được)';
+        return PATTERN_REASONS[last] ?? 'không đúng định dạng';
       default: return 'không hợp lệ';
     }
   })();

@@ -5,7 +5,9 @@ const dateTime = { type: 'string', format: 'date-time', maxLength: 40 } as const
 const count = { type: 'integer', minimum: 0, maximum: 10_000 } as const;
 
 const studentCodeRaw = { type: 'string', maxLength: 32 } as const;
-const scanVariantCode = { type: 'string', maxLength: 16 } as const;
+// As read: digits, and "?" for a digit the reader could not make out.
+export const SCAN_VARIANT_PATTERN = '^[0-9?]*$';
+const scanVariantCode = { type: 'string', maxLength: 16, pattern: SCAN_VARIANT_PATTERN } as const;
 
 export const uploadScanSchema = {
   body: {

@@ -78,13 +78,18 @@ const sameReading = (row: ResultRow, scan: UploadedScan) =>
 const newerCheck = (sent: string | undefined, row: ResultRow | undefined): sent is string =>
   sent !== undefined && (row?.reviewed_at == null || Date.parse(sent) > Date.parse(row.reviewed_at));
 
+/** No sheet was graded by this app before 2020: an earlier time is a phone whose clock was reset. */
+const EARLIEST_GRADING = Date.UTC(2020, 0, 1);
+
 /**
  * When a sheet was graded, as stored: the phone's time when it sent one, but never later than
- * this server's clock, since a phone's clock may run ahead and a grading time cannot be future.
+ * this server's clock, since a phone's clock may run ahead and a grading time cannot be future,
+ * nor before 2020, the time of a phone whose clock was reset.
  */
 export function gradingTime(sent: string | undefined, now: Date = new Date()): string {
   const at = sent === undefined ? Number.NaN : Date.parse(sent);
-  return Number.isNaN(at) || at > now.getTime() ? now.toISOString() : new Date(at).toISOString();
+  const believable = !Number.isNaN(at) && at <= now.getTime() && at >= EARLIEST_GRADING;
+  return believable ? new Date(at).toISOString() : now.toISOString();
 }
 
 /**
