@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test } from '../src/core/models';
 import { availableDatabases } from './testing';
 import { Api, SMALL_LAYOUT, startApi, uuid } from './test_helpers';
+import { namesNfc } from './db/migrations/006_names_nfc';
 
 describe.each(availableDatabases())('grading server on %s', (database) => {
   let api: Api;
@@ -382,6 +383,30 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       expect((await api.get(`/classes/${classId}/students`, token)).body).toEqual([]);
       expect((await api.delete(`/classes/${classId}`, token)).status).toBe(204);
       expect((await api.get('/classes', token)).body).toEqual([]);
+    });
+
+    it('stores every name in composed Unicode, from a CSV, the API and a title, and composes names stored before', async () => {
+      const nfd = (text: string) => text.normalize('NFD');
+      const classId = (await api.post('/classes', { name: nfd('Lớp 12Ạ'), school_year: nfd('Năm 2026') }, token)).body.id;
+      const csv = `SBD,Họ tên\n3001,${nfd('Nguyễn Thị Ánh')}\n`;
+      const imported = await api.call('POST', `/classes/${classId}/students/import`, { token, raw: { data: Buffer.from(csv), type: 'text/csv' } });
+      expect(imported.status).toBe(200);
+      await api.post(`/classes/${classId}/students`, { student_code: '3002', name: nfd('Đỗ Hoàng Yến') }, token);
+      const names = (await api.get(`/classes/${classId}/students`, token)).body.map((s: { name: string }) => s.name);
+      expect(names).toEqual(['Nguyễn Thị Ánh', 'Đỗ Hoàng Yến']);
+      expect(names.every((n: string) => n === n.normalize('NFC'))).toBe(true);
+      const cls = (await api.get('/classes', token)).body.find((c: { id: number }) => c.id === classId);
+      expect([cls.name, cls.school_year]).toEqual(['Lớp 12Ạ', 'Năm 2026']);
+      const testId = await api.smallTest(token, nfd('Kiểm tra Toán'));
+      expect((await api.get(`/tests/${testId}`, token)).body.name).toBe('Kiểm tra Toán');
+
+      // A row stored in NFD before names were composed is composed by the migration.
+      const db = api.server.app.db.kysely;
+      await db.updateTable('students').set({ name: nfd('Lê Văn Đức') }).where('class_id', '=', classId).where('student_code', '=', '3002').execute();
+      await namesNfc.up(db as never);
+      const after = (await api.get(`/classes/${classId}/students`, token)).body.map((s: { name: string }) => s.name);
+      expect(after).toEqual(['Nguyễn Thị Ánh', 'Lê Văn Đức']);
+      expect(after[1]).toBe('Lê Văn Đức'.normalize('NFC'));
     });
 
     it('imports a CSV list, updating names of codes already in the class', async () => {

@@ -4,6 +4,7 @@ import { initial } from './migrations/001_initial';
 import { sharedAttemptLimits } from './migrations/003_shared_attempt_limits';
 import type { Database } from './schema';
 import { scoring } from './migrations/005_scoring';
+import { namesNfc } from './migrations/006_names_nfc';
 import { reviewAndChanges } from './migrations/008_review_and_changes';
 import { originalQuestions } from './migrations/009_original_questions';
 
@@ -13,6 +14,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '001_initial': initial(dialect),
     '003_shared_attempt_limits': sharedAttemptLimits(),
     '005_scoring': scoring,
+    '006_names_nfc': namesNfc,
     '008_review_and_changes': reviewAndChanges(dialect),
     '009_original_questions': originalQuestions,
   };
@@ -58,6 +60,8 @@ async function migrateOn(kysely: Kysely<Database>, dialect: DialectName): Promis
     // Kysely looks for its bookkeeping tables in every schema of a PostgreSQL database, so
     // name ours: the schema that the connection's search_path selects.
     ...(dialect === 'postgres' && { migrationTableSchema: await currentSchema(kysely) }),
+    // Numbers are handed out ahead of landing, so a lower one may arrive after a higher one ran.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

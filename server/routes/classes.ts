@@ -12,6 +12,7 @@ import { XLSX_TYPE } from '../services/export';
 import { parseStudentFile } from '../services/student_import';
 import { codeTaken, importAndList, ownClass } from '../services/students';
 import { requiredText } from '../services/tests';
+import { composed } from '../services/safe_text';
 
 /** Content types accepted for a student list file; the content itself decides CSV or XLSX. */
 const IMPORT_TYPES = ['text/csv', XLSX_TYPE, 'application/vnd.ms-excel', 'application/octet-stream'];
@@ -44,7 +45,7 @@ export const classesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post('/classes', { schema: createClassSchema }, async (request, reply) => {
     const owner = currentUser(request).id;
     const { id } = await classes.create(owner, requiredText('name', request.body.name),
-      request.body.school_year?.trim() ?? '');
+      composed(request.body.school_year?.trim() ?? ''));
     return reply.code(201).send(await ownClass(db, String(id), owner));
   });
 
@@ -54,7 +55,7 @@ export const classesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const { name, school_year } = request.body;
     await classes.update(found.id, {
       ...(name !== undefined && { name: requiredText('name', name) }),
-      ...(school_year !== undefined && { school_year: school_year.trim() }),
+      ...(school_year !== undefined && { school_year: composed(school_year.trim()) }),
     });
     return ownClass(db, request.params.id, owner);
   });

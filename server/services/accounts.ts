@@ -6,6 +6,7 @@ import { usersRepository, type UserRow } from '../repositories/users';
 import type { GoogleIdentity, GoogleVerifier } from './google';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords';
 import { hashToken, newAccessToken } from './tokens';
+import { composed } from './safe_text';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DAY_MS = 86_400_000;
@@ -43,7 +44,7 @@ export async function registerAccount(db: Conn, input: Registration): Promise<Us
       email,
       email_key: key,
       password_hash: passwordHash,
-      display_name: input.display_name?.trim() ?? '',
+      display_name: composed(input.display_name?.trim() ?? ''),
       phone: input.phone?.trim() ?? '',
       role: 'user',
       google_sub: null,
@@ -86,7 +87,7 @@ export async function googleAccount(db: Conn, identity: GoogleIdentity): Promise
       email,
       email_key: key,
       password_hash: null,
-      display_name: identity.name,
+      display_name: composed(identity.name),
       phone: '',
       role: 'user',
       google_sub: identity.sub,

@@ -10,6 +10,12 @@ export const hasForbiddenChar = (text: string): boolean => FORBIDDEN.test(text);
 export const withoutForbiddenChars = (text: string): string =>
   FORBIDDEN.test(text) ? text.replace(FORBIDDEN_ALL, '') : text;
 
+/**
+ * A name or title as stored: composed Unicode (NFC), whatever form it was typed or imported in,
+ * so that a spreadsheet's COUNTIF or MATCH with the name typed normally finds it.
+ */
+export const composed = (text: string): string => text.normalize('NFC');
+
 /** JSON nesting deeper than any request of this API needs; deeper bodies are refused. */
 export const MAX_JSON_DEPTH = 32;
 

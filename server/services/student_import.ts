@@ -3,7 +3,7 @@ import { ApiError } from '../errors';
 import type { StudentInput } from '../repositories/classes';
 import { backgroundWork, WorkerFailure } from '../workers/pool';
 import { decodeCsvText } from './csv_text';
-import { hasForbiddenChar } from './safe_text';
+import { composed, hasForbiddenChar } from './safe_text';
 import { unpackWithinBudget, ZIP_LIMITS, ZipBudgetError } from './zip_budget';
 
 const MAX_STUDENTS = 5000;
@@ -77,7 +77,7 @@ export function checkStudentRows(table: string[][]): CheckedRow[] {
     if (i <= headerIndex || row.every((cell) => cell.trim() === '')) return;
     const line = i + 1;
     const code = (row[codeCol] ?? '').trim();
-    const name = (row[nameCol] ?? '').trim().replace(/\s+/g, ' ');
+    const name = composed((row[nameCol] ?? '').trim().replace(/\s+/g, ' '));
     const problems: string[] = [];
     if (!code) problems.push('thiếu SBD');
     else if (!/^[0-9]{1,20}$/.test(code)) problems.push(`SBD "${code}" chỉ được gồm chữ số (tối đa 20)`);

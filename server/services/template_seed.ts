@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { JsonObject } from '../../src/core/models';
 import type { Conn } from '../repositories/conn';
 import { templatesRepository, type TemplateContent } from '../repositories/templates';
+import { composed } from './safe_text';
 
 /** Reads one template file; the reason as text when it is not a usable template. */
 function parseTemplate(text: string): TemplateContent | string {
@@ -19,7 +20,7 @@ function parseTemplate(text: string): TemplateContent | string {
   if (typeof t.name !== 'string' || !t.name.trim()) return '"name" must be a non-empty text';
   if (!Number.isInteger(t.num_questions) || (t.num_questions as number) < 0) return '"num_questions" must be an integer';
   if (typeof t.layout !== 'object' || t.layout === null || Array.isArray(t.layout)) return '"layout" must be an object';
-  return { name: t.name.trim(), num_questions: t.num_questions as number, layout: t.layout as JsonObject };
+  return { name: composed(t.name.trim()), num_questions: t.num_questions as number, layout: t.layout as JsonObject };
 }
 
 /**

@@ -4,10 +4,11 @@ import { sectionsForCounts, sheetPartCounts } from '../../src/core/subjects';
 import { invalidField } from '../errors';
 import { parseJsonColumn } from '../repositories/conn';
 import type { TemplateRow } from '../repositories/templates';
+import { composed } from './safe_text';
 
-/** A required text field, trimmed; blank is refused with the field's name. */
+/** A required text field (a name or a title), trimmed and composed; blank is refused with the field's name. */
 export function requiredText(field: string, value: string): string {
-  const text = value.trim();
+  const text = composed(value.trim());
   if (!text) throw invalidField(field, 'không được để trống');
   return text;
 }
