@@ -50,6 +50,12 @@ describe('sortResults', () => {
     expect([d, f, b, a].map(checkRank)).toEqual([0, 1, 1, 2]);
   });
 
+  it('puts a sheet that needs review ("Cần xem lại") before every other', () => {
+    const review = a.copyWith({ reviewReasons: [{ kind: 'no_key' }] });
+    expect(checkRank(review)).toBeLessThan(checkRank(d));
+    expect(sortResults([d, a, review], 'warning')[0]).toBe(review);
+  });
+
   it('lists the seven orders in menu order with their labels', () => {
     expect(SORT_ORDERS.map((o) => o.label)).toEqual([
       'Mới chấm trước',

@@ -25,10 +25,11 @@ export function compareText(a: string, b: string): number {
 
 /**
  * 0 for a sheet with multi-marked questions and an unread student number, 2 for a sheet
- * with neither problem: the lower, the more it needs checking.
+ * with neither problem: the lower, the more it needs checking. A sheet with review reasons
+ * ("Cần xem lại") ranks below every other, 3 lower.
  */
 export function checkRank(result: ScanResult): number {
-  let rank = 0;
+  let rank = result.needsReview ? -3 : 0;
   if (result.multiMarkCount < 1) rank++;
   if (result.studentCodeRaw !== '' && !result.studentCodeRaw.includes('?')) rank++;
   return rank;

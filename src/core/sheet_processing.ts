@@ -5,6 +5,8 @@ import { gradeAnswers, type GradeOutcome } from './grading';
 import { sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
 import { DateTime, ScanResult, type AnswersMap, type Test } from './models';
 import type { FileStore } from '../platform/file_store';
+import type { Haptics } from '../platform/share';
+import { reviewReasons, type ReviewReason, type UncertainPlace } from './review_reasons';
 import { keyForVariant } from './variants';
 
 export { matchVariant } from './variants';
@@ -15,6 +17,8 @@ export interface SheetAnswers {
   readonly variantCode: string;
   readonly answers: AnswersMap;
   readonly multiMarked: readonly string[];
+  /** Where the reader was unsure; none when not known. */
+  readonly uncertain?: readonly UncertainPlace[];
 }
 
 /**
@@ -54,6 +58,7 @@ export function buildScanResult(init: {
   grading: GradeOutcome;
   imagePath: string | null;
   createdAt?: DateTime;
+  reviewReasons?: readonly ReviewReason[];
 }): ScanResult {
   const { reading, grading } = init;
   return new ScanResult({
@@ -70,7 +75,35 @@ export function buildScanResult(init: {
     createdAt: init.createdAt ?? DateTime.now(),
     synced: false,
     imagePath: init.imagePath,
+    reviewReasons: init.reviewReasons ?? [],
   });
+}
+
+/**
+ * The reasons of a sheet just read on this phone, from what is stored here: the students of the
+ * test's classes (none stored yet: not judged, rather than every student unknown), the key the
+ * sheet was graded with and the test's other sheets. The server works them out again on upload.
+ */
+export function phoneReviewReasons(
+  store: Pick<LocalStore, 'studentsOf' | 'resultsOfTest'>,
+  test: Pick<Test, 'id' | 'classIds'>,
+  sheet: { clientUuid: string; reading: SheetAnswers; key: AnswersMap },
+): ReviewReason[] {
+  const students = test.classIds.flatMap((id) => store.studentsOf(id));
+  const classCodes = students.length === 0 ? null : new Set(students.map((s) => s.studentCode.trim()));
+  const otherCodes = new Set(
+    store.resultsOfTest(test.id).filter((r) => r.clientUuid !== sheet.clientUuid).map((r) => r.studentCodeRaw.trim()),
+  );
+  return reviewReasons(
+    { studentCode: sheet.reading.studentCode, uncertain: sheet.reading.uncertain ?? [] },
+    { answerKey: sheet.key, classCodes, otherCodes },
+  );
+}
+
+/** The buzz after a sheet is graded: a sheet that needs a look feels different from a clean one. */
+export function announceGraded(haptics: Haptics, reasons: readonly ReviewReason[]): void {
+  if (reasons.length > 0) haptics.attention();
+  else haptics.mediumImpact();
 }
 
 /**

@@ -91,20 +91,32 @@ export class MemoryUrlLauncher implements UrlLauncher {
 export interface Haptics {
   /** A medium impulse. */
   mediumImpact(): void;
+  /** Three short buzzes: a sheet that needs a look, told apart without looking at the screen. */
+  attention(): void;
 }
 
 const MEDIUM_IMPACT_MS = 40; // a short, clearly felt buzz; longer reads as a notification
+const ATTENTION_PATTERN_MS = [60, 80, 60, 80, 60]; // buzz, pause, …: unlike any single impulse
 
 export class WebHaptics implements Haptics {
   mediumImpact(): void {
     navigator.vibrate?.(MEDIUM_IMPACT_MS);
   }
+
+  attention(): void {
+    navigator.vibrate?.(ATTENTION_PATTERN_MS);
+  }
 }
 
 export class MemoryHaptics implements Haptics {
   impulses = 0;
+  attentions = 0;
 
   mediumImpact(): void {
     this.impulses++;
+  }
+
+  attention(): void {
+    this.attentions++;
   }
 }

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ScanResult } from '../../core/models';
 import { formatFixed } from '../../core/number_format';
+import { NEEDS_REVIEW } from '../../core/review_reasons';
 import { AppColors, scoreColor } from '../../core/theme';
 import type { FileStore } from '../../platform/file_store';
 import { OrvaneBadge } from '../../widgets/common';
@@ -68,6 +69,7 @@ export const ResultCard = memo(function ResultCard({
           <SmallGrey>{result.createdAt.toLocal().format(TIME_PATTERN)}</SmallGrey>
           {!result.synced && <OrvaneBadge text="chưa đồng bộ" color={AppColors.amber} />}
           {duplicate && <OrvaneBadge text="trùng SBD" color={AppColors.red} />}
+          {result.needsReview && <OrvaneBadge text={NEEDS_REVIEW} color={AppColors.amber} />}
         </Stack>
       </Box>
       <Stack sx={{ alignItems: 'center' }}>

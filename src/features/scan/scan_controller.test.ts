@@ -357,6 +357,23 @@ describe('a captured sheet', () => {
     }
   });
 
+  it('stores a second sheet of the same student as one to review, and buzzes for it differently', async () => {
+    const h = await open();
+    h.platform.camera.still = stills.clean;
+    await h.scan.capture();
+    expect(h.store.results[0].reviewReasons).toEqual([]);
+    h.later();
+    const second = h.scan.capture();
+    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    expect(h.scan.flash!.result.reviewReasons).toEqual([{ kind: 'duplicate' }]);
+    expect([h.platform.haptics.impulses, h.platform.haptics.attentions]).toEqual([1, 1]);
+    await h.scan.chooseDuplicate(false);
+    await second;
+    const flagged = h.store.results.find((r) => r.needsReview)!;
+    const onServer = await teacher.api.listResults(keyedTest.id);
+    expect(onServer.find((r) => r.clientUuid === flagged.clientUuid)?.reviewReasons).toEqual([{ kind: 'duplicate' }]);
+  });
+
   it('adds the multi-mark line to the summary card', async () => {
     const h = await open();
     h.platform.camera.still = stills.multi;

@@ -6,7 +6,9 @@ import { gradeAnswers } from '../../core/grading';
 import type { LocalStore } from '../../core/local_store';
 import type { AnswersMap, ScanResult, SheetTemplate, Test } from '../../core/models';
 import {
+  announceGraded,
   buildScanResult,
+  phoneReviewReasons,
   discardSheet,
   fileStoredSheet,
   matchVariant,
@@ -342,8 +344,9 @@ export class ScanController {
       // The review shows the picture: it is filed before the review opens.
       const jpeg = await reading.flatJpeg;
       const imagePath = await saveSheetImage(this.deps.files, uuid, jpeg);
-      const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath });
-      if (store.beepOnDone) this.deps.haptics.mediumImpact();
+      const reviewReasons = phoneReviewReasons(store, test, { clientUuid: uuid, reading, key });
+      const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath, reviewReasons });
+      if (store.beepOnDone) announceGraded(this.deps.haptics, sheet.reviewReasons);
       if (!this.isShown()) return;
       // A picture that could not be written is said, never dropped silently.
       const pictureNotes = jpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
@@ -358,8 +361,9 @@ export class ScanController {
     }
 
     // The sheet counts once it is stored; its picture is filed and the sheet uploaded while the card shows.
-    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath: null });
-    if (store.beepOnDone) this.deps.haptics.mediumImpact();
+    const reviewReasons = phoneReviewReasons(store, test, { clientUuid: uuid, reading, key });
+    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath: null, reviewReasons });
+    if (store.beepOnDone) announceGraded(this.deps.haptics, sheet.reviewReasons);
     if (!this.isShown()) return;
     await store.saveResult(sheet);
     const filed = fileStoredSheet(store, this.deps.api(), this.deps.files, sheet, reading.flatJpeg);

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { AppColors, scoreColor, textShade } from '../../core/theme';
+import { ReviewReasonsBox } from '../../widgets/review_reasons_box';
 import { DuplicateNotice } from './duplicate_notice';
 import { STABLE_TARGET, type FlashResult, type ScanController } from './scan_controller';
 import { ScoreNote } from '../../widgets/score_note';
@@ -211,6 +212,11 @@ export function FlashCard({
             <Box sx={{ mt: 1.5 }}>
               <Typography sx={{ fontSize: 12, color: AppColors.grey }}>Câu sai</Typography>
               <Typography sx={{ fontSize: 13, color: textShade(AppColors.red) }}>{flash.wrongQuestions.join(', ')}</Typography>
+            </Box>
+          )}
+          {flash.result.needsReview && (
+            <Box sx={{ mt: 1.5 }}>
+              <ReviewReasonsBox reasons={flash.result.reviewReasons} testId="flash-review" />
             </Box>
           )}
           {flash.warnings.length > 0 && (

@@ -7,6 +7,7 @@ import { mountScreens, OFFLINE_SERVER } from '../../../tests/unit/support/app_do
 import { Navigator } from '../../app/navigator';
 import { DateTime, ScanResult, SchoolClass, Student, Test, type AnswersMap } from '../../core/models';
 import { Services } from '../../core/providers';
+import type { ReviewReason } from '../../core/review_reasons';
 import { memoryPlatform } from '../../platform/platform';
 import { ScanReviewScreen, type ScanReviewParams } from './scan_review_screen';
 
@@ -39,7 +40,7 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: string[]; multiMarked?: string[]; sbd?: string; before?: ScanResult[] }) {
+async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: string[]; multiMarked?: string[]; sbd?: string; before?: ScanResult[]; reasons?: ReviewReason[] }) {
   services = await Services.open(memoryPlatform({ defaultServerUrl: OFFLINE_SERVER }));
   await services.store.saveResults(init.before ?? []);
   await services.store.saveClasses([new SchoolClass({ id: 7, name: '11A2' })]);
@@ -55,6 +56,7 @@ async function review(init: { answers: AnswersMap; key: AnswersMap; warnings?: s
     multiMarkCount: init.multiMarked?.length ?? 0,
     synced: false,
     imagePath: '/documents/phieu/c0ffee00-0000-4000-8000-000000000001.phang.jpg',
+    reviewReasons: init.reasons ?? [],
   });
   const params: ScanReviewParams = { test: TEST, result, answerKey: init.key, warnings: init.warnings ?? [], multiMarked: init.multiMarked ?? [] };
   let closed!: Promise<boolean | undefined>;
@@ -190,6 +192,21 @@ describe('ScanReviewScreen', () => {
     expect(services.store.results.map((r) => r.clientUuid)).toEqual(['c0ffee00-0000-4000-8000-000000000001']);
     // The server is out of reach: the deletion waits for the next synchronisation.
     expect(services.store.pendingDeletions).toEqual([earlier.clientUuid]);
+  });
+
+  it('names what to check, outlines the unsure questions, and saving clears the reasons with the time of the check', async () => {
+    const reasons: ReviewReason[] = [{ kind: 'uncertain', places: [{ kind: 'answer', question: '2' }, { kind: 'answer', question: '5', sub: 3 }] }, { kind: 'duplicate' }];
+    const { closed } = await review({ answers: { '1': 'A', '2': 'B' }, key: KEY_001, reasons });
+    expect(byTestId('review-reasons').textContent).toBe('Cần xem lại• Đọc chưa chắc: câu 2, câu 5d• SBD trùng với một bài đã chấm');
+    expect([...document.querySelectorAll('[data-unsure]')].map((t) => t.getAttribute('data-testid'))).toEqual(['tile-2', 'tile-5']);
+    const before = DateTime.now();
+    await tap(buttonNamed('Lưu & chấm bài tiếp'));
+    expect(await closed).toBe(true);
+    const [stored] = services.store.results;
+    expect(stored.reviewReasons).toEqual([]);
+    expect(stored.reviewedAt!.compareTo(before)).toBeGreaterThanOrEqual(0);
+    // Saved as read: a check, not a correction.
+    expect(stored.changedAt).toBeNull();
   });
 
   it('"Bỏ, chụp lại" stores nothing and closes with false', async () => {

@@ -16,10 +16,12 @@ import { answerSections, checkAnswer, type AnswerSection } from '../../core/answ
 import { earlierSheet } from '../../core/duplicates';
 import { gradeAnswers, type GradeOutcome, type QuestionState } from '../../core/grading';
 import type { LocalStore } from '../../core/local_store';
-import type { AnswersMap, ScanResult, Test } from '../../core/models';
+import { DateTime, type AnswersMap, type ScanResult, type Test } from '../../core/models';
+import { uncertainQuestions } from '../../core/review_reasons';
 import { discardSheet, matchVariant, persistSheet } from '../../core/sheet_processing';
 import { AppColors, scoreColor, textShade } from '../../core/theme';
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
+import { ReviewReasonsBox } from '../../widgets/review_reasons_box';
 import { DuplicateNotice } from './duplicate_notice';
 import { errorText } from './scan_controller';
 import { highestScoreNote } from '../../core/scoring';
@@ -79,6 +81,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
   const sections = useMemo(() => answerSections(test), [test]);
   const earlier = earlierSheet(store.resultsOfTest(test.id), { clientUuid: result.clientUuid, testId: test.id, studentCodeRaw: sbd });
   const choice = duplicateChoice?.sbd === sbd ? duplicateChoice : null;
+  const unsure = useMemo(() => new Set(uncertainQuestions(result.reviewReasons)), [result]);
 
   const editSbd = async () => {
     const values = await promptFields(navigator, ['Số báo danh'], 'Sửa số báo danh', {
@@ -133,7 +136,15 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
 
   const save = async () => {
     setSaving(true);
+    // Saving is the teacher's look at the sheet: its reasons are cleared, and the time of the
+    // check (and of a correction) goes up with it, for the server's log.
+    const now = DateTime.now();
+    const changed = sbd !== result.studentCodeRaw || variant !== result.variantCode
+      || JSON.stringify(answers) !== JSON.stringify(result.answers);
     const corrected = result.copyWith({
+      reviewReasons: [],
+      reviewedAt: now,
+      ...(changed && { changedAt: now }),
       answers,
       studentCodeRaw: sbd,
       variantCode: variant,
@@ -181,6 +192,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
             Xem ảnh phiếu
           </Button>
         )}
+        <ReviewReasonsBox reasons={result.reviewReasons} />
         <WarningBox warnings={warnings} multiMarked={multiMarked} />
         <Typography sx={{ fontWeight: 700, color: AppColors.navy, pt: 1 }}>Bài làm — bấm để sửa nếu máy đọc nhầm</Typography>
         <AnswerGrid
@@ -188,6 +200,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
           answers={answers}
           answerKey={key}
           states={outcome.states}
+          unsure={unsure}
           onEdit={(q, s) => void editAnswer(q, s)}
         />
       </Stack>
@@ -301,12 +314,15 @@ export function AnswerGrid({
   answers,
   answerKey,
   states,
+  unsure,
   onEdit,
 }: {
   sections: readonly AnswerSection[];
   answers: Readonly<Record<string, string>>;
   answerKey: AnswersMap;
   states: GradeOutcome['states'];
+  /** Questions the reader was unsure of: outlined in amber. */
+  unsure?: ReadonlySet<string>;
   onEdit: (question: string, section: AnswerSection) => void;
 }) {
   return (
@@ -322,8 +338,12 @@ export function AnswerGrid({
                 key={q}
                 data-testid={`tile-${q}`}
                 data-state={state ?? 'none'}
+                data-unsure={unsure?.has(q) || undefined}
                 onClick={() => onEdit(q, section)}
-                sx={{ width: TILE_WIDTH, flexDirection: 'column', py: 1, borderRadius: 2, backgroundColor: TILE_BACKGROUND[state ?? 'none'] }}
+                sx={{
+                  width: TILE_WIDTH, flexDirection: 'column', py: 1, borderRadius: 2, backgroundColor: TILE_BACKGROUND[state ?? 'none'],
+                  ...(unsure?.has(q) && { outline: `2px dashed ${textShade(AppColors.amber)}`, outlineOffset: -2 }),
+                }}
               >
                 <Typography sx={{ fontSize: 11, color: textShade(AppColors.grey) }}>{`Câu ${q}`}</Typography>
                 <Typography sx={{ fontWeight: 800, color: AppColors.navy }}>{answer || '—'}</Typography>
