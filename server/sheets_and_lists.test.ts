@@ -132,6 +132,17 @@ describe.each(availableDatabases())('on %s', (database) => {
     });
   });
 
+  it('prints the sheet of a test with its name, for its owner only', async () => {
+    const a = await api.teacher('in-bai@truong.vn');
+    const b = await api.teacher('in-bai-khac@truong.vn');
+    const testId = await api.smallTest(a.token, 'Giữa kì I – Lớp 10A1');
+    const reply = await api.get(`/tests/${testId}/sheet.pdf`, a.token);
+    expect(reply.status).toBe(200);
+    expect((await pdfInfo(reply.bytes)).pages).toBe(1);
+    expect(reply.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('Giữa kì I – Lớp 10A1.pdf')}`);
+    expect((await api.get(`/tests/${testId}/sheet.pdf`, b.token)).status).toBe(404);
+  });
+
   describe('a class list', () => {
     const csv = (text: string) => ({ raw: { data: text, type: 'text/csv' } });
 

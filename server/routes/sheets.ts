@@ -1,12 +1,14 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
 import { notFound } from '../errors';
 import { currentUser } from '../plugins/auth';
 import { parseJsonColumn } from '../repositories/conn';
 import { templatesRepository } from '../repositories/templates';
-import { templateSheetSchema } from '../schemas/sheets';
+import { testsRepository } from '../repositories/tests';
+import { templateSheetSchema, testSheetSchema } from '../schemas/sheets';
 import { assertValidLayout } from '../services/layout_check';
 import { withoutForbiddenChars } from '../services/safe_text';
-import { sheetPdf } from '../services/sheet_pdf';
+import { sheetPdf, type SheetPdfOptions } from '../services/sheet_pdf';
 
 /** An ASCII file name for old clients; the full name travels in filename*. */
 function asciiName(name: string): string {
@@ -21,16 +23,29 @@ export const sheetsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/templates/:id/sheet.pdf', { schema: templateSheetSchema }, async (request, reply) => {
     const template = await templates.findVisible(Number(request.params.id), currentUser(request).id);
     if (!template) throw notFound('template');
-    const layout = parseJsonColumn(template.layout, {});
-    // Templates stored before layouts were checked may not be drawable: say why instead of failing.
-    assertValidLayout(layout);
-    const pdf = await sheetPdf(layout, { documentTitle: template.name });
-    const fileName = `Phieu - ${withoutForbiddenChars(template.name)}.pdf`;
-    return reply
-      .header('content-type', 'application/pdf')
-      .header('content-disposition',
-        `inline; filename="${asciiName(`Phieu - ${template.name}`)}.pdf"; filename*=UTF-8''${encodeURIComponent(fileName)}`)
-      .header('cache-control', 'private, no-cache')
-      .send(pdf);
+    return sendSheet(reply, parseJsonColumn(template.layout, {}), `Phieu - ${template.name}`, { documentTitle: template.name });
+  });
+
+  /** The sheet of a test's template with the test's name printed on it, named after the test. */
+  app.get('/tests/:id/sheet.pdf', { schema: testSheetSchema }, async (request, reply) => {
+    const owner = currentUser(request).id;
+    const test = await testsRepository(app.db.kysely).find(Number(request.params.id), owner);
+    if (!test) throw notFound('test');
+    const template = test.template_id === null ? undefined : await templates.findVisible(test.template_id, owner);
+    if (!template) throw notFound('template');
+    return sendSheet(reply, parseJsonColumn(template.layout, {}), test.name, { documentTitle: test.name, testName: test.name });
   });
 };
+
+async function sendSheet(reply: FastifyReply, layout: Record<string, unknown>, name: string, options: SheetPdfOptions) {
+  // Templates stored before layouts were checked may not be drawable: say why instead of failing.
+  assertValidLayout(layout);
+  const pdf = await sheetPdf(layout, options);
+  const fileName = `${withoutForbiddenChars(name)}.pdf`;
+  return reply
+    .header('content-type', 'application/pdf')
+    .header('content-disposition',
+      `inline; filename="${asciiName(name)}.pdf"; filename*=UTF-8''${encodeURIComponent(fileName)}`)
+    .header('cache-control', 'private, no-cache')
+    .send(pdf);
+}

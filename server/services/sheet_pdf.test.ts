@@ -1,8 +1,9 @@
 // The printed sheet end to end: the PDF is rasterised the way a printer would put it on paper
 // (poppler's pdftoppm), pencilled, photographed, and the engine must read exactly what was filled.
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { gradeImage } from '../../src/omr/omr_engine';
-import { SheetGeometry } from '../../src/omr/sheet_geometry';
+import { SheetGeometry, sectionType } from '../../src/omr/sheet_geometry';
 import { expectedReading, marksFor, randomReading, type SheetReading } from '../../tools/testbench/marks';
 import { scaleForReading, simulatePhoto, type PhotoConditions } from '../../tools/testbench/photo';
 import { pdfInfo, rasterisePdf } from '../../tools/testbench/print';
@@ -42,7 +43,9 @@ function partlyAnswered(reading: SheetReading, rng: Rng): SheetReading {
 describe.each(systemTemplateFiles())('the printed sheet of %s', (file) => {
   const template = loadTemplate(file);
   const layout = template.layout;
-  const pdf = sheetPdf(layout, { documentTitle: template.name });
+  const testName = 'Kiểm tra giữa học kì I – Toán 12';
+  // Printed for a test, as a teacher prints it from the test's page.
+  const pdf = sheetPdf(layout, { documentTitle: testName, testName });
 
   it('is one A4 page with its fonts embedded', async () => {
     const info = await pdfInfo(await pdf);
@@ -53,10 +56,24 @@ describe.each(systemTemplateFiles())('the printed sheet of %s', (file) => {
     expect(info.fonts.map((f) => f.replace(/^[A-Z]{6}\+/, ''))).toEqual(expect.arrayContaining(['DejaVuSans', 'DejaVuSans-Bold']));
   });
 
+  it('names the test, and numbers each part from "Câu 1" as the exam paper does', async () => {
+    const text = execFileSync('pdftotext', ['-', '-'], { input: await pdf }).toString();
+    expect(text).toContain(testName);
+    const g = new SheetGeometry(layout);
+    const boxed = g.sections().filter((s) => sectionType(s) === 'true_false' || sectionType(s) === 'numeric');
+    if (g.sections().length < 2) return;
+    // The boxed parts' headings: "Câu 1" to "Câu <count>", never the sheet's running number.
+    for (const section of boxed) {
+      const count = Number(section.count);
+      expect(text).toContain(`Câu ${count}`);
+      expect(text).not.toContain(`Câu ${Number(section.start_q) + count - 1}`);
+    }
+  });
+
   it('puts its ink where the test bench draws it', async () => {
     const g = new SheetGeometry(layout);
     const printed = await rasterisePdf(await pdf, COMPARE_PX_PER_MM * 25.4);
-    const drawn = renderSheet(layout, { pxPerMm: COMPARE_PX_PER_MM });
+    const drawn = renderSheet(layout, { pxPerMm: COMPARE_PX_PER_MM, draw: { testName } });
     // Both at exactly 8 px/mm from the page's top-left corner; they may round the last pixel differently.
     expect(drawn.pxPerMm).toBe(printed.pxPerMm);
     expect(Math.abs(printed.width - g.pageWidthMm() * COMPARE_PX_PER_MM)).toBeLessThanOrEqual(1);

@@ -136,6 +136,11 @@ export class WebsiteApi extends ApiClient {
     return this.call(async () => void (await this.json('DELETE', `/templates/${id}`)));
   }
 
+  /** The printable sheet of a test: its template's, with the test's name on it. */
+  testSheetPdf(testId: number): Promise<Uint8Array> {
+    return this.bytes(`/tests/${testId}/sheet.pdf`);
+  }
+
   /** The printable A4 sheet of a template. */
   templateSheetPdf(id: number): Promise<Uint8Array> {
     return this.bytes(`/templates/${id}/sheet.pdf`);

@@ -5,6 +5,7 @@ import Download from '@mui/icons-material/Download';
 import FactCheck from '@mui/icons-material/FactCheckOutlined';
 import DocumentScanner from '@mui/icons-material/DocumentScannerOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import Tune from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -23,6 +24,8 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { duplicateCodes } from '../../../src/core/duplicates';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { itemAnalysis } from '../../../src/core/item_analysis';
+import { answerSections } from '../../../src/core/answer_sections';
+import { questionLabel } from '../../../src/core/question_labels';
 import { formatFixed } from '../../../src/core/number_format';
 import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
 import { ItemAnalysisView } from '../../../src/features/stats/item_analysis_view';
@@ -40,7 +43,10 @@ import { Shell } from '../shell';
 import { saveFile, usePhone, useUi } from '../ui';
 import { BatchPanel } from '../batch/batch_panel';
 import type { StudentName } from '../website_api';
-import { downloadSheet } from './templates_page';
+import { AnswerKeysPanel } from '../keys/answer_keys_panel';
+import { ScoringDialog } from '../keys/scoring_dialog';
+import { useResultsArriving } from '../keys/results_arriving';
+import { PDF_TYPE } from './templates_page';
 import { scoreTableFileName } from '../../../src/core/file_names';
 import { ScoreNote } from '../../../src/widgets/score_note';
 import visuallyHidden from '@mui/utils/visuallyHidden';
@@ -83,7 +89,9 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   }, [testId]);
   const { busy, run } = useRunner(ui);
   const [scanning, setScanning] = useState(false);
+  const [scoring, setScoring] = useState(false);
   const report = loaded.state === 'ready' ? loaded.data : null;
+  useResultsArriving(reload);
 
   const exportScores = (test: Test) => run('xlsx', async () => {
     saveFile(await api.downloadResultsXlsx(test.id), scoreTableFileName(test.name), XLSX_TYPE);
@@ -109,12 +117,15 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
                 </Typography>
                 <ScoreNote test={test} />
               </Box>
+              <Button variant="outlined" startIcon={<Tune />} onClick={() => setScoring(true)} sx={{ width: 'auto', minHeight: 40 }}>
+                Cách tính điểm
+              </Button>
               {template && (
                 <Button
                   variant="outlined"
                   startIcon={busy === 'pdf' ? undefined : <PictureAsPdf />}
                   disabled={busy === 'pdf'}
-                  onClick={() => void run('pdf', () => downloadSheet(api, template))}
+                  onClick={() => void run('pdf', async () => saveFile(await api.testSheetPdf(test.id), `${test.name}.pdf`, PDF_TYPE))}
                   sx={{ width: 'auto', minHeight: 40 }}
                 >
                   {busy === 'pdf' ? <BusyRing /> : 'In phiếu (PDF)'}
@@ -144,6 +155,8 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
             ) : (
               <ReportBody test={test} template={template} results={results} names={names} reload={reload} />
             )}
+            <AnswerKeysPanel test={test} template={template} reload={reload} />
+            {scoring && <ScoringDialog test={test} onClose={() => setScoring(false)} onSaved={async () => { setScoring(false); await reload(); }} />}
             {scanning && template && (
               <BatchPanel test={test} template={template} names={names} onClose={() => setScanning(false)} onSaved={() => void reload()} />
             )}
@@ -168,6 +181,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
   const rates = useMemo(() => questionRates(results, test), [results, test]);
   const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
   const analysis = useMemo(() => itemAnalysis(results, test), [results, test]);
+  const sections = useMemo(() => answerSections(test), [test]);
   return (
     <>
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, 1fr)', md: 'repeat(4, 1fr)' } }}>
@@ -195,11 +209,11 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
           >
             {rates.map(({ question, rate }) => (
               <Stack key={question} role="listitem" direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-                <Typography sx={{ width: 64, flexShrink: 0, fontSize: 14, color: AppColors.navy }}>{`Câu ${question}`}</Typography>
+                <Typography sx={{ width: 64, flexShrink: 0, fontSize: 14, color: AppColors.navy }}>{questionLabel(sections, question, sections.length > 1 ? 'short' : 'long')}</Typography>
                 <LinearProgress
                   variant="determinate"
                   value={rate * 100}
-                  aria-label={`Câu ${question}`}
+                  aria-label={questionLabel(sections, question)}
                   sx={{ flexGrow: 1, height: 8, borderRadius: 4, backgroundColor: AppColors.border, '& .MuiLinearProgress-bar': { backgroundColor: rateColor(rate) } }}
                 />
                 <Typography sx={{ width: 44, textAlign: 'right', fontSize: 14, fontWeight: 700, color: textShade(rateColor(rate)) }}>{percentText(rate)}</Typography>
