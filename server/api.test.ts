@@ -479,6 +479,7 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       try {
         const { token } = await local.teacher('loi@truong.vn');
         const testId = await local.smallTest(token);
+        await sql`drop table pictures`.execute(local.server.app.db.kysely); // it refers to results
         await sql`drop table results`.execute(local.server.app.db.kysely);
         const reply = await local.get(`/tests/${testId}/results`, token);
         expect(reply.status).toBe(500);

@@ -18,6 +18,7 @@ import { classesRoutes } from './routes/classes';
 import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
 import { phoneAccessRoutes } from './routes/phone_access';
+import { picturesRoutes } from './routes/pictures';
 import { reportsRoutes } from './routes/reports';
 import { scansRoutes } from './routes/scans';
 import { sheetsRoutes } from './routes/sheets';
@@ -27,6 +28,8 @@ import { AttemptLimiter } from './services/attempt_limiter';
 import { googleVerifier } from './services/google';
 import { ensureLocalTls } from './services/local_tls';
 import { seedSystemTemplates } from './services/template_seed';
+import { cleanUpPictures, scheduleCleanUp } from './services/pictures';
+import { openPictureStore } from './storage/picture_store';
 import './types';
 
 export const API_PREFIX = '/api/v1';
@@ -89,7 +92,19 @@ export async function buildServer(
     throw error;
   }
 
+  let pictures;
+  try {
+    pictures = await openPictureStore(config.pictures);
+  } catch (error) {
+    await db.kysely.destroy();
+    throw error;
+  }
+  app.addHook('onClose', async () => pictures.close());
+  const stopCleanUp = scheduleCleanUp(() => cleanUpPictures(db.kysely, pictures, config.pictureRetentionDays), app.log);
+  app.addHook('onClose', async () => stopCleanUp());
+
   app.decorate('db', db);
+  app.decorate('pictures', pictures);
   app.decorate('config', config);
   app.decorate('verifyGoogle', googleVerifier(config.google));
   // Shared through the database, so that several instances on one database keep one set of limits.
@@ -117,7 +132,7 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes, picturesRoutes]) {
         await protectedApi.register(routes);
       }
     });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseBucketUrl, type PictureStoreConfig } from './storage/picture_store';
 
 /** The repository root, so that default paths do not depend on the working directory. */
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +33,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Time zone in which the spreadsheet shows grading times. */
   exportTimeZone: string;
+  pictures: PictureStoreConfig;
+  pictureLimitBytes: number;
+  /** Pictures are removed this many days after their test last changed; null keeps them. */
+  pictureRetentionDays: number | null;
 }
 
 export class ConfigError extends Error {
@@ -116,6 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     problems.push(`EXPORT_TIME_ZONE: unknown time zone "${exportTimeZone}"`);
   }
 
+  const pictures = pictureStoreConfig(env, database, text, problems);
+  const retention = env.PICTURE_RETENTION_DAYS?.trim();
+
   const config: ServerConfig = {
     host: text('HOST', '0.0.0.0'),
     port,
@@ -141,6 +149,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env.TRUST_PROXY?.trim()),
     logLevel,
     exportTimeZone,
+    pictures,
+    pictureLimitBytes: int('PICTURE_LIMIT_KB', 4096, 16, 64 * 1024) * 1024,
+    pictureRetentionDays: retention && retention !== 'keep' ? int('PICTURE_RETENTION_DAYS', 0, 1, 36_500) : null,
   };
   try {
     new URL(config.google.jwksUrl);
@@ -149,6 +160,32 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   if (problems.length) throw new ConfigError(problems);
   return config;
+}
+
+function pictureStoreConfig(
+  env: NodeJS.ProcessEnv,
+  database: DatabaseConfig,
+  text: (name: string, fallback: string) => string,
+  problems: string[],
+): PictureStoreConfig {
+  const bucketUrl = env.S3_BUCKET_URL?.trim();
+  if (!bucketUrl) {
+    // Beside the embedded database by default, so that one data folder holds everything.
+    const dataDir = database.kind === 'sqlite' ? path.dirname(database.file) : path.resolve(ROOT_DIR, 'data');
+    return { kind: 'files', dir: path.resolve(ROOT_DIR, text('PICTURES_DIR', path.join(dataDir, 'pictures'))) };
+  }
+  const bucket = parseBucketUrl(bucketUrl);
+  if (!bucket) problems.push('S3_BUCKET_URL must be http(s)://HOST/BUCKET, optionally followed by /FOLDER, without keys in it');
+  const accessKeyId = text('S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = text('S3_SECRET_ACCESS_KEY', '');
+  if (!accessKeyId || !secretAccessKey) problems.push('S3_BUCKET_URL needs S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+  return {
+    kind: 's3',
+    ...(bucket ?? { endpoint: '', bucket: '', prefix: '' }),
+    region: text('S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+  };
 }
 
 function parseTrustProxy(raw: string | undefined): ServerConfig['trustProxy'] {

@@ -39,6 +39,7 @@ export const MESSAGES = {
     class: 'Không tìm thấy lớp học.',
     student: 'Không tìm thấy học sinh.',
     result: 'Không tìm thấy bài chấm.',
+    picture: 'Không tìm thấy ảnh phiếu của bài này trên máy chủ.',
   },
 } as const;
 

@@ -11,6 +11,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app';
 import { loadConfig, type DatabaseConfig, type ServerConfig } from './config';
+import { openPictureStore, type PictureStoreConfig } from './storage/picture_store';
 
 export interface TestServerOptions {
   /** Environment settings read as at start-up (GOOGLE_CLIENT_ID, AUTH_RATE_PER_EMAIL, …). */
@@ -21,6 +22,8 @@ export interface TestServerOptions {
   database?: 'sqlite' | 'postgres';
   /** Receives the server's log lines (JSON), e.g. to check what is logged. */
   logStream?: { write(line: string): void };
+  /** Where pictures go: a new temporary folder (the default), or a new bucket on TEST_S3_URL. */
+  pictures?: 'files' | 's3';
 }
 
 export interface TestServer {
@@ -33,6 +36,54 @@ export interface TestServer {
 }
 
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+export const testS3Url = (): string | undefined => process.env.TEST_S3_URL?.trim() || undefined;
+
+/** The picture stores a suite can run against here: always files, S3 when TEST_S3_URL is set. */
+export function availablePictureStores(): ('files' | 's3')[] {
+  return testS3Url() ? ['files', 's3'] : ['files'];
+}
+
+/**
+ * A new empty picture store: a temporary folder, or a bucket of its own on the S3 server of
+ * TEST_S3_URL (http://KEY:SECRET@HOST:PORT, as tools/s3.sh prints it), and the way to remove it.
+ */
+export async function freshPictureStore(kind: 'files' | 's3'): Promise<{ config: PictureStoreConfig; drop(): Promise<void> }> {
+  if (kind === 'files') {
+    const dir = await mkdtemp(path.join(tmpdir(), 'orvane-pictures-'));
+    return { config: { kind: 'files', dir }, drop: () => rm(dir, { recursive: true, force: true }) };
+  }
+  const raw = testS3Url();
+  if (!raw) throw new Error('TEST_S3_URL is not set');
+  const url = new URL(raw);
+  const config: PictureStoreConfig = {
+    kind: 's3',
+    endpoint: url.origin,
+    bucket: `orvane-test-${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+    prefix: '',
+    region: 'us-east-1',
+    accessKeyId: decodeURIComponent(url.username),
+    secretAccessKey: decodeURIComponent(url.password),
+  };
+  return {
+    config,
+    drop: async () => {
+      // The bucket is created by the server; emptied and removed here.
+      const store = await openPictureStore(config);
+      const keys: string[] = [];
+      for await (const key of store.list(new Date(Date.now() + 86_400_000))) keys.push(key);
+      await store.delete(keys);
+      await store.close();
+      const { S3Client, DeleteBucketCommand } = await import('@aws-sdk/client-s3');
+      const client = new S3Client({
+        endpoint: config.endpoint, region: config.region, forcePathStyle: true,
+        credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey },
+      });
+      await client.send(new DeleteBucketCommand({ Bucket: config.bucket })).catch(() => undefined);
+      client.destroy();
+    },
+  };
+}
 
 /** The databases a suite can run against here: always SQLite, PostgreSQL when configured. */
 export function availableDatabases(): ('sqlite' | 'postgres')[] {
@@ -81,14 +132,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 export async function startTestServers(count: number, options: TestServerOptions = {}): Promise<TestServer[]> {
   const kind = options.database ?? (testDatabaseUrl() ? 'postgres' : 'sqlite');
   const database = await freshDatabase(kind);
+  const pictures = await freshPictureStore(options.pictures ?? 'files');
+  const drop = async () => {
+    await database.drop();
+    await pictures.drop();
+  };
   const env = { LOG_LEVEL: 'silent', ...options.env };
-  const config: ServerConfig = { ...loadConfig(env), host: '127.0.0.1', port: 0, database: database.config, ...options.config };
+  const config: ServerConfig = {
+    ...loadConfig(env), host: '127.0.0.1', port: 0, database: database.config, pictures: pictures.config, ...options.config,
+  };
   const started = await Promise.allSettled(Array.from({ length: count }, () => listening(config, options)));
   const apps = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s) => s.status === 'rejected');
   if (failed) {
     await Promise.all(apps.map(({ app }) => app.close()));
-    await database.drop();
+    await drop();
     throw failed.reason;
   }
   let open = count;
@@ -100,7 +158,7 @@ export async function startTestServers(count: number, options: TestServerOptions
       routes,
       close: async () => {
         await app.close();
-        if (--open === 0) await database.drop();
+        if (--open === 0) await drop();
       },
     };
   });

@@ -4,10 +4,13 @@ import type { LocalTlsHandle } from './plugins/local_tls';
 import type { UserRow } from './repositories/users';
 import type { AttemptLimiter } from './services/attempt_limiter';
 import type { GoogleVerifier } from './services/google';
+import type { PictureStore } from './storage/picture_store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Where the sheets' pictures are kept. */
+    pictures: PictureStore;
     config: ServerConfig;
     verifyGoogle: GoogleVerifier;
     attempts: AttemptLimiter;

@@ -7,6 +7,7 @@ import { scoring } from './migrations/005_scoring';
 import { namesNfc } from './migrations/006_names_nfc';
 import { reviewAndChanges } from './migrations/008_review_and_changes';
 import { originalQuestions } from './migrations/009_original_questions';
+import { pictures } from './migrations/010_pictures';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '006_names_nfc': namesNfc,
     '008_review_and_changes': reviewAndChanges(dialect),
     '009_original_questions': originalQuestions,
+    '010_pictures': pictures,
   };
 }
 

@@ -108,6 +108,17 @@ export interface ResultChangesTable {
   score_after: number | null;
 }
 
+/** The stored picture of one sheet; its bytes are in the picture store under `storage_key`. */
+export interface PicturesTable {
+  result_id: number;
+  storage_key: string;
+  content_type: string;
+  byte_size: number;
+  /** Hex SHA-256 of the bytes: the same picture sent again is not stored again. */
+  sha256: string;
+  uploaded_at: string;
+}
+
 export interface ClassesTable {
   id: Generated<number>;
   owner_id: number;
@@ -141,6 +152,7 @@ export interface Database {
   test_classes: TestClassesTable;
   results: ResultsTable;
   result_changes: ResultChangesTable;
+  pictures: PicturesTable;
   classes: ClassesTable;
   students: StudentsTable;
   attempt_windows: AttemptWindowsTable;

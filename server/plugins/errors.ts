@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isStorageFailure, isWriteConflict } from '../db/database';
 import { ApiError, MESSAGES, invalidField } from '../errors';
@@ -100,7 +101,8 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
   // Text that no database or spreadsheet can hold is refused before validation, naming the field.
   app.addHook('preValidation', async (request) => {
     const { body } = request;
-    if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return;
+    // A picture's body stays a stream until its handler reads it.
+    if (typeof body !== 'object' || body === null || Buffer.isBuffer(body) || body instanceof Readable) return;
     const problem = findTextProblem(body);
     if (!problem) return;
     if (problem.kind === 'depth') throw new ApiError(422, MESSAGES.tooDeep);

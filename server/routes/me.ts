@@ -12,7 +12,7 @@ export const meRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/me', { schema: meSchema }, async (request) => userJson(currentUser(request)));
 
   app.post('/me/delete', { schema: deleteMeSchema, preHandler: limitAccountAttempts }, async (request, reply) => {
-    await deleteAccount(db, currentUser(request), request.body ?? {}, app.verifyGoogle);
+    await deleteAccount(db, currentUser(request), request.body ?? {}, app.verifyGoogle, app.pictures);
     return reply.code(204).send();
   });
 

@@ -4,6 +4,8 @@ import { correctScanSchema, deleteScanSchema, reviewedScanSchema, scanHistorySch
 import { resultChangeJson, resultChangesRepository } from '../repositories/result_changes';
 import { resultJsonText } from '../repositories/results';
 import { correctStoredScan, deleteStoredScan, markScanReviewed, sentUncertainPlaces, storeUpload } from '../services/grading';
+import { picturesRepository } from '../repositories/pictures';
+import { deleteWithPictures } from '../services/pictures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -37,7 +39,10 @@ export const scansRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   });
 
   app.delete('/scans/:client_uuid', { schema: deleteScanSchema }, async (request, reply) => {
-    await deleteStoredScan(app.db.kysely, changeActor(request), request.params.client_uuid, request.query.replaced_by);
+    const actor = changeActor(request);
+    const uuid = request.params.client_uuid;
+    await deleteWithPictures(app.db.kysely, app.pictures, (db) => picturesRepository(db).keysOfResult(actor.accountId, uuid),
+      (db) => deleteStoredScan(db, actor, uuid, request.query.replaced_by));
     return reply.code(204).send();
   });
 

@@ -7,6 +7,8 @@ import { classesRepository } from '../repositories/classes';
 import { resultsJsonText, resultsRepository } from '../repositories/results';
 import { templatesRepository } from '../repositories/templates';
 import { testSections, testsRepository } from '../repositories/tests';
+import { picturesRepository } from '../repositories/pictures';
+import { deleteWithPictures } from '../services/pictures';
 import {
   createTestSchema, deleteKeySchema, deleteTestSchema, exportSchema, getTestSchema, listResultsSchema,
   listTestsSchema, saveKeySchema, updateTestSchema,
@@ -90,7 +92,8 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.delete('/tests/:id', { schema: deleteTestSchema }, async (request, reply) => {
     const test = await ownTest(request.params.id, currentUser(request).id);
-    await tests.delete(test.id);
+    await deleteWithPictures(db, app.pictures, (conn) => picturesRepository(conn).keysOfTest(test.id),
+      (conn) => testsRepository(conn).delete(test.id));
     return reply.code(204).send();
   });
 

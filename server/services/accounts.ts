@@ -3,6 +3,9 @@ import { ApiError, invalidField, MESSAGES, unauthorized } from '../errors';
 import type { Conn } from '../repositories/conn';
 import { tokensRepository } from '../repositories/tokens';
 import { usersRepository, type UserRow } from '../repositories/users';
+import { picturesRepository } from '../repositories/pictures';
+import type { PictureStore } from '../storage/picture_store';
+import { deleteWithPictures } from './pictures';
 import type { GoogleIdentity, GoogleVerifier } from './google';
 import { hashPassword, spendVerifyTime, verifyPassword } from './passwords';
 import { hashToken, newAccessToken } from './tokens';
@@ -117,6 +120,7 @@ export async function deleteAccount(
   user: UserRow,
   proof: { password?: string; id_token?: string },
   verifyGoogle: GoogleVerifier,
+  pictures: PictureStore,
 ): Promise<void> {
   if (user.password_hash !== null) {
     if (!(await verifyPassword(proof.password ?? '', user.password_hash))) throw unauthorized(MESSAGES.wrongPassword);
@@ -126,5 +130,6 @@ export async function deleteAccount(
     const fresh = Date.now() / 1000 - identity.issuedAt <= FRESH_GOOGLE_SECONDS;
     if (identity.sub !== user.google_sub || !fresh) throw unauthorized(ACCOUNT_MESSAGES.deleteNeedsGoogle);
   }
-  await usersRepository(db).delete(user.id);
+  await deleteWithPictures(db, pictures, (trx) => picturesRepository(trx).keysOfOwner(user.id),
+    (trx) => usersRepository(trx).delete(user.id));
 }
