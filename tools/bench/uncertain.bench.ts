@@ -1,10 +1,12 @@
 // Where the engine says it is unsure, measured on the photo sets of tools/testbench/photo_sets.ts:
-// on the hard set (kept under tests/fixtures/hard), every sheet read differently from what was
-// filled must carry an unsure place covering each wrong answer; on an easy set, at most one
-// sheet in ten read exactly may carry any.
-import { HARD_FIXTURES_DIR, intendedOutcome, listFixtures, loadRecipe, runRecipe, type Recipe } from '../testbench/fixtures';
-import { setRecipe, uncovered, wrongPlaces } from '../testbench/photo_sets';
+// on the hard set, every sheet read differently from what was filled must carry an unsure place
+// covering each wrong answer; on the easy set, at most one sheet in ten read exactly may carry
+// any. Each set's first sheets are kept under tests/fixtures/hard and /easy; more are drawn from
+// the same recipes, so that enough sheets read wrong to judge by.
+import { EASY_FIXTURES_DIR, HARD_FIXTURES_DIR, intendedOutcome, listFixtures, loadRecipe, runRecipe, type Recipe } from '../testbench/fixtures';
+import { setRecipe, uncovered, wrongPlaces, type PhotoSet } from '../testbench/photo_sets';
 
+const HARD_SHEETS = 100;
 const EASY_SHEETS = 40;
 const EASY_MAX_FLAGGED_SHARE = 0.1;
 
@@ -47,14 +49,23 @@ function describe(name: string, t: Tally): string {
   );
 }
 
-const hard = await tally(listFixtures(HARD_FIXTURES_DIR).map((name) => loadRecipe(name, HARD_FIXTURES_DIR)));
-console.log(describe('hard set (tests/fixtures/hard)', hard));
+/** The set's kept sheets, then more drawn from its recipe up to `size`. */
+function recipes(set: PhotoSet, dir: string, size: number): { recipes: Recipe[]; label: string } {
+  const kept = listFixtures(dir).map((name) => loadRecipe(name, dir));
+  const drawn = Array.from({ length: Math.max(0, size - kept.length) }, (_, i) => setRecipe(set, kept.length + i));
+  return { recipes: [...kept, ...drawn], label: `${set} set (${kept.length} kept in tests/fixtures/${set}, ${drawn.length} more drawn)` };
+}
+
+const hardSet = recipes('hard', HARD_FIXTURES_DIR, HARD_SHEETS);
+const hard = await tally(hardSet.recipes);
+console.log(describe(hardSet.label, hard));
 const hardMet = hard.wrongCovered === hard.wrong;
 console.log(
   `  wrong sheets unsure at every wrong answer: ${hard.wrongCovered} of ${hard.wrong}  (target: all)  ${hardMet ? 'met' : 'NOT MET'}`,
 );
-const easy = await tally(Array.from({ length: EASY_SHEETS }, (_, i) => setRecipe('easy', i)));
-console.log(describe('easy set', easy));
+const easySet = recipes('easy', EASY_FIXTURES_DIR, EASY_SHEETS);
+const easy = await tally(easySet.recipes);
+console.log(describe(easySet.label, easy));
 const share = easy.exactFlagged / Math.max(1, easy.exact);
 const easyMet = share <= EASY_MAX_FLAGGED_SHARE;
 console.log(

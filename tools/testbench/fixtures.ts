@@ -14,6 +14,8 @@ import { loadTemplate } from './templates';
 export const FIXTURES_DIR = fileURLToPath(new URL('../../tests/fixtures/sheets/', import.meta.url));
 /** The hard photo set (see photo_sets.ts): read as expected.json says, every wrong place marked unsure. */
 export const HARD_FIXTURES_DIR = fileURLToPath(new URL('../../tests/fixtures/hard/', import.meta.url));
+/** The easy photo set: read as expected.json says, hardly ever unsure. */
+export const EASY_FIXTURES_DIR = fileURLToPath(new URL('../../tests/fixtures/easy/', import.meta.url));
 
 export interface Recipe {
   /** What the case shows, in a sentence. */

@@ -20,9 +20,9 @@ const HARD_ERASED_SHARE = 0.08; // answered questions whose first choice was rub
 const HARD_STRAY_SHARE = 0.3; // blank places that keep a faint stray mark
 const EASY_BLANK_SHARE = 0.03;
 
-/** The fixture folder of the hard set's sheet `index`. */
-export function hardSheetName(index: number): string {
-  return `hard-${String(index + 1).padStart(2, '0')}`;
+/** The fixture folder of a set's sheet `index`. */
+export function setSheetName(set: PhotoSet, index: number): string {
+  return `${set}-${String(index + 1).padStart(2, '0')}`;
 }
 
 /** The recipe of sheet `index` of a set. */
