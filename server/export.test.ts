@@ -213,14 +213,31 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect(rows[0][0]).toBe('Phân tích câu hỏi: Đáp án sai câu 2');
     expect(rows[1]).toEqual(['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỉ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo']);
     const byQuestion = new Map(rows.slice(2).map((r) => [r[1], r]));
-    expect(byQuestion.get('1')).toEqual(['001', '1', 'A', 10, 0.5, 1, 'A: 5 (đáp án); B: 0; C: 0; D: 5', 0, 0, '']);
-    expect(byQuestion.get('2')).toEqual([
-      '001', '2', 'B', 10, 0.5, -1, 'A: 0; B: 5 (đáp án); C: 5; D: 0', 0, 0, 'Có thể sai đáp án: nhóm điểm cao chọn C',
+    expect(byQuestion.get('I.1')).toEqual(['001', 'I.1', 'A', 10, 0.5, 1, 'A: 5 (đáp án); B: 0; C: 0; D: 5', 0, 0, '']);
+    expect(byQuestion.get('I.2')).toEqual([
+      '001', 'I.2', 'B', 10, 0.5, -1, 'A: 0; B: 5 (đáp án); C: 5; D: 0', 0, 0, 'Có thể sai đáp án: nhóm điểm cao chọn C',
     ]);
-    expect(byQuestion.get('4')?.slice(0, 6)).toEqual(['001', '4', 'ĐSĐS', 10, 0.5, 1]);
-    expect(byQuestion.get('4b')).toEqual(['001', '4b', 'S', 10, 0.5, 1, 'Đ: 5; S: 5 (đáp án)', 0, '', '']);
-    expect(byQuestion.get('6')?.[6]).toBe('0,5: 5 (đáp án); 5: 5');
-    expect(rows.slice(2).filter((r) => r[9] !== '').map((r) => r[1])).toEqual(['2']);
+    expect(byQuestion.get('II.1')?.slice(0, 6)).toEqual(['001', 'II.1', 'ĐSĐS', 10, 0.5, 1]);
+    expect(byQuestion.get('II.1b')).toEqual(['001', 'II.1b', 'S', 10, 0.5, 1, 'Đ: 5; S: 5 (đáp án)', 0, '', '']);
+    expect(byQuestion.get('III.1')?.[6]).toBe('0,5: 5 (đáp án); 5: 5');
+    expect(rows.slice(2).filter((r) => r[9] !== '').map((r) => r[1])).toEqual(['I.2']);
+  });
+
+  it('puts every variant together by original question first, when the keys came with them', async () => {
+    const id = await api.smallTest(token, 'Đề trộn');
+    await api.post(`/tests/${id}/answer-keys/batch`, { keys: [
+      { variant_code: '101', answers: { 1: 'A', 2: 'B', 3: 'C' }, original_questions: { 1: '1', 2: '2', 3: '3' } },
+      { variant_code: '102', answers: { 1: 'C', 2: 'A', 3: 'B' }, original_questions: { 1: '3', 2: '1', 3: '2' } },
+    ] }, token);
+    for (const [variant_code, answers] of [['101', { 1: 'A', 2: 'D', 3: 'C' }], ['102', { 1: 'C', 2: 'A', 3: 'D' }]] as const) {
+      await api.post('/scans', { client_uuid: uuid(), test_id: id, student_code_raw: '301', variant_code, answers }, token);
+    }
+    const pooled = (await analysisRows(id)).filter((r) => r[0] === 'Mọi mã');
+    expect(pooled.map((r) => [r[1], r[3], r[6]])).toEqual([
+      ['Gốc 1', 2, 'mã 101: câu 1; mã 102: câu 2'],
+      ['Gốc 2', 2, 'mã 101: câu 2; mã 102: câu 3'],
+      ['Gốc 3', 2, 'mã 101: câu 3; mã 102: câu 1'],
+    ]);
   });
 
   it('says under ten sheets that the flags need more', async () => {

@@ -122,15 +122,16 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/tests/:id/export.xlsx', { schema: exportSchema }, async (request, reply) => {
     const owner = currentUser(request).id;
     const test = await ownTest(request.params.id, owner);
-    const [keys, results, classIds] = await Promise.all([
+    const [keys, results, json] = await Promise.all([
       tests.keysOfTest(test.id),
       resultsRepository(db).listOfTest(test.id),
-      tests.toJson([test]).then(([t]) => t.class_ids),
+      tests.toJson([test]).then(([t]) => t),
     ]);
-    const students = await studentDirectory(db, owner, classIds);
+    const students = await studentDirectory(db, owner, json.class_ids);
     // Built on a worker thread: a large table takes a second of work that must not hold up other requests.
     const built = await backgroundWork.run('resultsWorkbook',
-      { test, keys, results, students, timeZone: app.config.exportTimeZone }, { owner, timeoutMs: EXPORT_TIMEOUT_MS });
+      { test, keys, originals: json.original_questions ?? {}, results, students, timeZone: app.config.exportTimeZone },
+      { owner, timeoutMs: EXPORT_TIMEOUT_MS });
     const file = Buffer.from(built.buffer, built.byteOffset, built.byteLength);
     const fileName = `Bang diem - ${withoutForbiddenChars(test.name)}.xlsx`;
     return reply

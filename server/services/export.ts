@@ -22,6 +22,8 @@ export interface StudentInfo {
 export interface ExportInput {
   test: TestRow;
   keys: AnswerKeys;
+  /** Code → question → its original question, when the answer table gave them. */
+  originals?: AnswerKeys;
   results: ResultRow[];
   /** Student code → the student, already resolved among the teacher's classes. */
   students: Map<string, StudentInfo>;
@@ -128,7 +130,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   addLegendAndSummary(sheet, 3 + rows.length + 1, legend, rows.map((r) => r.score), test.scale);
   setScoreTablePrint(sheet);
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
-  addAnalysisSheet(workbook, test, keys, input.results);
+  addAnalysisSheet(workbook, test, keys, input.results, input.originals);
 
   // The fastest deflate level: the file is a little larger, and written several times faster.
   const file = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as never);

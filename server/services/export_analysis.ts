@@ -1,7 +1,10 @@
 import type ExcelJS from 'exceljs';
 import {
-  FLAGS_NEED_MORE_TEXT, flagText, itemAnalysis, type AnswerCount, type QuestionAnalysis, type VariantAnalysis,
+  FLAGS_NEED_MORE_TEXT, flagText, itemAnalysis, pooledItemAnalysis,
+  type AnswerCount, type PooledAnalysis, type QuestionAnalysis, type VariantAnalysis,
 } from '../../src/core/item_analysis';
+import { answerSections, type AnswerSection } from '../../src/core/answer_sections';
+import { questionLabel } from '../../src/core/question_labels';
 import { Test, type AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import { testScoring, testSections, type TestRow } from '../repositories/tests';
@@ -29,7 +32,7 @@ function countsText(counts: readonly AnswerCount[], show: (answer: string) => st
 }
 
 /** The rows of one question: the question itself, then one per sub-statement of a true/false question. */
-function questionRows(variant: VariantAnalysis, q: QuestionAnalysis): unknown[][] {
+function questionRows(variant: VariantAnalysis, q: QuestionAnalysis, sections: readonly AnswerSection[]): unknown[][] {
   const row = (label: string, key: string, item: Pick<QuestionAnalysis, 'difficulty' | 'discrimination' | 'flag'>, counts: string, blank: number, multi: number | string) => [
     variant.code, label, key, variant.count,
     variant.flagsReady ? item.difficulty : '',
@@ -37,10 +40,12 @@ function questionRows(variant: VariantAnalysis, q: QuestionAnalysis): unknown[][
     counts, blank, multi,
     item.flag ? flagText(item.flag) : '',
   ];
-  if (q.type !== 'true_false') return [row(q.question, q.key, q, countsText(q.answers), q.blank, q.type === 'mcq' ? q.multi : '')];
+  // Numbered as the exam paper prints them: "II.1", "II.1a".
+  const label = (sub = '') => questionLabel(sections, q.question, 'short', sub);
+  if (q.type !== 'true_false') return [row(label(), q.key, q, countsText(q.answers), q.blank, q.type === 'mcq' ? q.multi : '')];
   return [
-    row(q.question, [...q.key].map(shown).join(''), q, '', q.blank, ''),
-    ...q.subStatements.map((s) => row(`${q.question}${s.label}`, shown(s.key), s, countsText(s.answers, shown), s.blank, '')),
+    row(label(), [...q.key].map(shown).join(''), q, '', q.blank, ''),
+    ...q.subStatements.map((s) => row(label(s.label), shown(s.key), s, countsText(s.answers, shown), s.blank, '')),
   ];
 }
 
@@ -48,14 +53,16 @@ function questionRows(variant: VariantAnalysis, q: QuestionAnalysis): unknown[][
  * The second sheet of the score table: the item analysis of every keyed variant, one row per
  * question and per true/false sub-statement, then a note for each variant with too few sheets.
  */
-export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys: AnswerKeys, results: readonly ResultRow[]) {
+export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys: AnswerKeys, results: readonly ResultRow[], originals: AnswerKeys = {}) {
   const analysed = new Test({
     id: test.id, name: test.name, numQuestions: test.num_questions, scale: test.scale,
-    sections: testSections(test), answerKeys: keys, scoring: testScoring(test),
+    sections: testSections(test), answerKeys: keys, scoring: testScoring(test), originalQuestions: originals,
   });
+  const sections = answerSections(analysed);
   // Only the variant, the answers and the score are read: no need for whole records.
   const sheets = results.map((r) => ({ variantCode: r.variant_code, answers: resultAnswers(r), score: r.score }));
   const variants = itemAnalysis(sheets, analysed);
+  const pooled = pooledItemAnalysis(sheets, analysed);
 
   const sheet = workbook.addWorksheet(ANALYSIS_SHEET, { views: [{ state: 'frozen', ySplit: 2 }] });
   sheet.columns = WIDTHS.map((width) => ({ width }));
@@ -68,21 +75,32 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
 
   const styles = [PLAIN, PLAIN, PLAIN, PLAIN, RATE, SHARE, PLAIN, PLAIN, PLAIN];
   let next = 3;
-  for (const variant of variants) {
-    for (const q of variant.questions) {
-      for (const values of questionRows(variant, q)) {
-        const row = sheet.getRow(next++);
-        values.forEach((value, c) => {
-          const cell = row.getCell(c + 1);
-          // Readings stored before such characters were refused must not break the file.
-          cell.value = (typeof value === 'string' ? withoutForbiddenChars(value) : value) as ExcelJS.CellValue;
-          cell.style = c === values.length - 1 ? (value ? FLAG : PLAIN) : styles[c];
-        });
-      }
-    }
+  const rows = [
+    ...(pooled ? pooledRows(pooled) : []),
+    ...variants.flatMap((variant) => variant.questions.flatMap((q) => questionRows(variant, q, sections))),
+  ];
+  for (const values of rows) {
+    const row = sheet.getRow(next++);
+    values.forEach((value, c) => {
+      const cell = row.getCell(c + 1);
+      // Readings stored before such characters were refused must not break the file.
+      cell.value = (typeof value === 'string' ? withoutForbiddenChars(value) : value) as ExcelJS.CellValue;
+      cell.style = c === values.length - 1 ? (value ? FLAG : PLAIN) : styles[c];
+    });
   }
   const notes = variants.filter((v) => !v.flagsReady).map((v) => `Mã đề ${v.code} (${v.count} bài): ${FLAGS_NEED_MORE_TEXT}`);
   if (variants.length === 0) notes.push('Chưa có bài nào được chấm theo đáp án nên chưa phân tích được câu hỏi.');
   next++;
   for (const note of notes) sheet.getRow(next++).getCell(1).value = withoutForbiddenChars(note);
+}
+
+/** Every variant together by original question, first: which question was hard, on any code. */
+function pooledRows(pooled: PooledAnalysis): unknown[][] {
+  return pooled.questions.map((q) => [
+    'Mọi mã', `Gốc ${q.original}`, '', q.count,
+    pooled.flagsReady ? q.difficulty : '',
+    q.discrimination ?? '',
+    q.positions.map((p) => `mã ${p.code}: câu ${p.question}`).join('; '), '', '',
+    q.flag ? flagText(q.flag) : '',
+  ]);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gradeAnswers } from './grading';
-import { flagText, itemAnalysis, type QuestionAnalysis } from './item_analysis';
+import { flagText, itemAnalysis, pooledItemAnalysis, type QuestionAnalysis } from './item_analysis';
+import { SCALE_SCORING } from './scoring';
 import { ScanResult, Test, type JsonObject } from './models';
 
 // Multiple choice 1–3, one true/false question 4, one numeric question 5.
@@ -98,5 +99,47 @@ describe('itemAnalysis', () => {
     expect(analysis.map((v) => [v.code, v.count, v.flagsReady])).toEqual([['001', 6, false]]);
     const q2 = question(analysis[0].questions, '2');
     expect([counts(q2), q2.discrimination, q2.flag]).toEqual([{ A: 0, B: 0, C: 6, D: 0 }, null, null]);
+  });
+});
+
+describe('pooledItemAnalysis', () => {
+  // Ten questions shuffled into three codes; the teacher's key of original question 4 is wrong on every code.
+  const TRUE = 'ABCDABCDAB';
+  const WRONG_ORIGINAL = 4;
+  const keyed = (o: number) => (o === WRONG_ORIGINAL ? 'C' : TRUE[o - 1]);
+  const orders: Record<string, number[]> = {
+    101: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
+    102: [4, 9, 1, 7, 2, 10, 3, 6, 8, 5],
+    103: [10, 4, 8, 2, 6, 1, 9, 5, 7, 3],
+  };
+  const shuffled = {
+    numQuestions: 10, scale: 10, sections: [], scoring: SCALE_SCORING,
+    answerKeys: Object.fromEntries(Object.entries(orders).map(([code, order]) =>
+      [code, Object.fromEntries(order.map((o, i) => [String(i + 1), keyed(o)]))])),
+    originalQuestions: Object.fromEntries(Object.entries(orders).map(([code, order]) =>
+      [code, Object.fromEntries(order.map((o, i) => [String(i + 1), String(o)]))])),
+  };
+  // Twelve students a code; a stronger student knows more originals, the true answer of 4 included.
+  const sheets = Object.entries(orders).flatMap(([code, order]) => Array.from({ length: 12 }, (_, s) => {
+    const knows = (o: number) => (o === WRONG_ORIGINAL ? s >= 4 : (o * 7 + s * 5) % 12 < s);
+    const answers = Object.fromEntries(order.map((o, i) => [String(i + 1), knows(o) ? TRUE[o - 1] : 'ABCD'[(o + 1) % 4]]));
+    return { variantCode: code, answers, score: gradeAnswers(shuffled.answerKeys[code], answers, shuffled).score };
+  }));
+
+  it('pools every code by original question and flags the wrong original once', () => {
+    const pooled = pooledItemAnalysis(sheets, shuffled)!;
+    expect(pooled.count).toBe(36);
+    expect(pooled.questions.map((q) => q.original)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    expect(pooled.questions.filter((q) => q.flag).map((q) => q.original)).toEqual([String(WRONG_ORIGINAL)]);
+    expect(pooled.questions[WRONG_ORIGINAL - 1].flag?.strongChoice).toBe(TRUE[WRONG_ORIGINAL - 1]);
+    expect(pooled.questions[1].positions).toEqual([{ code: '101', question: '2' }, { code: '102', question: '5' }, { code: '103', question: '4' }]);
+    // The share right of an original is that of its positions together.
+    const perVariant = itemAnalysis(sheets, shuffled);
+    const positions = pooled.questions[0].positions.map((p) => perVariant.find((v) => v.code === p.code)!.questions.find((q) => q.question === p.question)!);
+    expect(pooled.questions[0].difficulty).toBeCloseTo(positions.reduce((sum, q) => sum + q.difficulty, 0) / 3, 10);
+  });
+
+  it('is absent when the test has no map of original questions', () => {
+    expect(pooledItemAnalysis(sheets, { ...shuffled, originalQuestions: {} })).toBeNull();
   });
 });

@@ -264,3 +264,81 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
       : null,
   };
 }
+
+/** One original question of a shuffled test, over the sheets of every variant. */
+export interface PooledQuestion extends Measures {
+  /** The original question's number. */
+  original: string;
+  type: 'mcq' | 'true_false' | 'numeric';
+  /** Sheets that answered it, on any variant. */
+  count: number;
+  /** Where each variant put it: code and question number. */
+  positions: { code: string; question: string }[];
+}
+
+export interface PooledAnalysis {
+  count: number;
+  flagsReady: boolean;
+  questions: PooledQuestion[];
+}
+
+/**
+ * The item analysis of every variant together, by original question, when the test knows
+ * where each variant put each original (`originalQuestions`); null when it does not. A sheet
+ * is right or wrong by its own variant's key. Where every variant keys an original the same
+ * way (choices not shuffled), the strong students' answers are compared with it as well.
+ */
+export function pooledItemAnalysis(results: readonly AnalysedSheet[], test: AnalysedTest & Pick<Test, 'originalQuestions'>): PooledAnalysis | null {
+  const maps = test.originalQuestions;
+  const codes = Object.keys(maps).filter((c) => Object.hasOwn(test.answerKeys, c)).sort(compareText);
+  if (codes.length === 0) return null;
+  const sheets: Sheet[] = [];
+  for (const r of results) {
+    const map = maps[r.variantCode];
+    const key = test.answerKeys[r.variantCode];
+    if (!map || !key || Object.keys(key).length === 0) continue;
+    const states = gradeAnswers(key, r.answers, test).states;
+    const answers: Record<string, string> = {};
+    const renamed: Record<string, string> = {};
+    for (const [q, original] of Object.entries(map)) {
+      if (Object.hasOwn(r.answers, q)) answers[original] = r.answers[q];
+      if (Object.hasOwn(states, q)) renamed[original] = states[q];
+    }
+    sheets.push({ answers, score: r.score, states: renamed });
+  }
+  sheets.sort((a, b) => b.score - a.score);
+  const ready = sheets.length >= MIN_RESULTS_FOR_FLAGS;
+  const size = Math.max(1, Math.round(sheets.length * GROUP_SHARE));
+  const groups = { top: sheets.slice(0, size), bottom: sheets.slice(sheets.length - size) };
+  const sections = answerSections(test);
+  const byOriginal = new Map<string, { code: string; question: string; key: string }[]>();
+  for (const code of codes) {
+    for (const [q, original] of Object.entries(maps[code])) {
+      const key = test.answerKeys[code][q];
+      if (key === undefined || isUnsetKey(key)) continue;
+      byOriginal.set(original, [...(byOriginal.get(original) ?? []), { code, question: q, key }]);
+    }
+  }
+  const questions = [...byOriginal.entries()]
+    .sort(([a], [b]) => Number(a) - Number(b) || compareText(a, b))
+    .map(([original, places]): PooledQuestion => {
+      const answered = sheets.filter((s) => Object.hasOwn(s.states, original));
+      const context: Context = { question: original, key: places[0].key, sheets: answered, groups: {
+        top: groups.top.filter((s) => Object.hasOwn(s.states, original)),
+        bottom: groups.bottom.filter((s) => Object.hasOwn(s.states, original)),
+      }, ready };
+      const declared = questionType(test.sections, places[0].question);
+      const type = declared === 'true_false' || declared === 'numeric' ? declared : 'mcq';
+      const sameKey = places.every((p) => p.key === places[0].key);
+      const right = (s: Sheet) => s.states[original] === 'correct';
+      const measures = !sameKey ? measure(context, places[0].key, () => null, right)
+        : type === 'true_false' ? analyseTrueFalse(context)
+        : type === 'numeric' ? analyseNumeric(context)
+        : analyseChoice(context, sectionOfQuestion(sections, places[0].question)?.choices ?? DEFAULT_CHOICES);
+      return {
+        original, type, count: answered.length, positions: places.map(({ code, question }) => ({ code, question })),
+        difficulty: measures.difficulty, discrimination: measures.discrimination, flag: measures.flag,
+      };
+    });
+  return { count: sheets.length, flagsReady: ready, questions };
+}

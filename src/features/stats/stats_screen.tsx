@@ -7,13 +7,14 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { defineScreen, useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { itemAnalysis } from '../../core/item_analysis';
+import { itemAnalysis, pooledItemAnalysis } from '../../core/item_analysis';
 import type { Test } from '../../core/models';
 import { formatFixed, formatMark } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
 import { AppColors, textShade } from '../../core/theme';
 import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
 import { ItemAnalysisView } from './item_analysis_view';
+import { PooledAnalysisView } from './pooled_analysis_view';
 import { ScoreDistributionChart } from './score_distribution_chart';
 
 export interface StatsParams {
@@ -43,6 +44,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
   }
   const stats = testStatistics(results, test);
   const analysis = itemAnalysis(results, test);
+  const pooled = pooledItemAnalysis(results, test);
   return (
     <Box data-testid="stats-screen">
       {appBar}
@@ -88,6 +90,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
         )}
 
         <Heading>Phân tích câu hỏi</Heading>
+        {pooled && <PooledAnalysisView pooled={pooled} />}
         <ItemAnalysisView variants={analysis} />
       </Stack>
     </Box>

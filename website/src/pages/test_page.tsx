@@ -23,12 +23,13 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { duplicateCodes } from '../../../src/core/duplicates';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
-import { itemAnalysis } from '../../../src/core/item_analysis';
+import { itemAnalysis, pooledItemAnalysis } from '../../../src/core/item_analysis';
 import { answerSections } from '../../../src/core/answer_sections';
 import { questionLabel } from '../../../src/core/question_labels';
 import { formatFixed } from '../../../src/core/number_format';
 import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
 import { ItemAnalysisView } from '../../../src/features/stats/item_analysis_view';
+import { PooledAnalysisView } from '../../../src/features/stats/pooled_analysis_view';
 import { percentText, questionRates, rateColor, testStatistics } from '../../../src/core/statistics';
 import { AppColors, scoreColor, textShade } from '../../../src/core/theme';
 import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../../../src/widgets/common';
@@ -181,6 +182,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
   const rates = useMemo(() => questionRates(results, test), [results, test]);
   const duplicates = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
   const analysis = useMemo(() => itemAnalysis(results, test), [results, test]);
+  const pooled = useMemo(() => pooledItemAnalysis(results, test), [results, test]);
   const sections = useMemo(() => answerSections(test), [test]);
   return (
     <>
@@ -223,6 +225,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
         </Card>
       )}
       <SectionHeading>Phân tích câu hỏi</SectionHeading>
+      {pooled && <PooledAnalysisView pooled={pooled} />}
       <ItemAnalysisView variants={analysis} />
     </>
   );
