@@ -4,12 +4,14 @@
 //   2. the results list of a test of 2000 sheets  target p50 < 30 ms
 //   3. the spreadsheet of those 2000 sheets       target < 1.5 s
 //   4. /health while three of those spreadsheets are built at once   target: worst wait < 100 ms
-import { spawn, type ChildProcess } from 'node:child_process';
+//   5. scan uploads on PostgreSQL, 50 concurrent clients    target ≥ 1500/s, p99 < 80 ms
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { freePort } from '../../server/testing';
 import { line } from './stats';
 
@@ -34,13 +36,13 @@ const LIST_CONNECTIONS = 1;
 const EXPORT_RUNS = 8;
 
 /** The server in its own process, at the default log level, answering once its health check does. */
-async function startServer(dbFile: string): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(dbFile: string, databaseUrl = ''): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   // BENCH_CPU_PROF=dir writes a CPU profile of the server there.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbFile, DATABASE_URL: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbFile, DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
@@ -56,58 +58,95 @@ async function startServer(dbFile: string): Promise<{ child: ChildProcess; base:
   throw new Error('server did not start');
 }
 
+/** A teacher with a test of the national exam's shape keyed, and the upload request of that test. */
+async function uploadSetup(base: string) {
+  const api = `${base}/api/v1`;
+  const call = async (method: string, path: string, body?: unknown, token?: string) => {
+    const res = await fetch(api + path, {
+      method,
+      headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.headers.get('content-type')?.includes('json') ? res.json() : res.arrayBuffer();
+  };
+  const { access_token: token } = await call('POST', '/auth/register', { email: 'bench@truong.vn', password: 'bench-123' });
+  const templates = await call('GET', '/templates', undefined, token);
+  const thpt = templates.find((t: { num_questions: number }) => t.num_questions === 54) ?? templates[0];
+  const key: Record<string, string> = {};
+  const answers: Record<string, string> = {};
+  for (let q = 1; q <= 40; q++) {
+    key[q] = 'ABCD'[q % 4];
+    answers[q] = 'ABCD'[(q * 7) % 4];
+  }
+  for (let q = 41; q <= 48; q++) { key[q] = 'DSDS'; answers[q] = 'DSDD'; }
+  for (let q = 49; q <= 54; q++) { key[q] = '0,5'; answers[q] = q % 2 ? '0,5' : '1,5'; }
+  const newTest = async (name: string) => {
+    const { id } = await call('POST', '/tests', { name, scale: 10, template_id: thpt.id }, token);
+    await call('PUT', `/tests/${id}/answer-keys`, { variant_code: '001', answers: key }, token);
+    return id as number;
+  };
+  const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const uploadFor = (testId: number): CannonRequest & { setupRequest: (r: CannonRequest) => CannonRequest } => ({
+    method: 'POST',
+    path: '/api/v1/scans',
+    headers: auth,
+    setupRequest: (req) => ({
+      ...req,
+      body: JSON.stringify({
+        client_uuid: randomUUID(), test_id: testId, student_code_raw: String(100000 + Math.floor(Math.random() * 900000)),
+        variant_code: '001', answers, multi_mark_count: 0, blank_count: 0,
+      }),
+    }),
+  });
+  return { call, token, newTest, auth, uploadFor };
+}
+
+async function uploadRun(base: string, uploadFor: (testId: number) => CannonRequest, testId: number, label: string, target: string) {
+  const uploads = await autocannon({
+    url: base, connections: UPLOAD_CONNECTIONS, duration: UPLOAD_SECONDS, requests: [uploadFor(testId)],
+  });
+  console.log(`${label}, ${UPLOAD_CONNECTIONS} clients, ${UPLOAD_SECONDS} s`.padEnd(44),
+    `${uploads.requests.average.toFixed(0)} req/s  latency median ${uploads.latency.p50} ms  p90 ${uploads.latency.p90} ms`
+    + `  p99 ${uploads.latency.p99} ms  non-2xx ${uploads.non2xx}  errors ${uploads.errors}  (target ${target})`);
+}
+
+/**
+ * 5. Uploads on PostgreSQL: a throwaway cluster of tools/pg.sh (as the tests use, fsync off), or
+ * the server named by BENCH_DATABASE_URL.
+ */
+async function postgresUploads(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-pg-'));
+  const own = !process.env.BENCH_DATABASE_URL;
+  const url = process.env.BENCH_DATABASE_URL
+    ?? execFileSync('sh', [join(ROOT, 'tools', 'pg.sh'), dir, String(await freePort())], { encoding: 'utf8' }).trim();
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const database = `orvane_bench_${process.pid}`;
+  await admin.query(`create database ${database}`);
+  const dbUrl = new URL(url);
+  dbUrl.pathname = `/${database}`;
+  const { child, base } = await startServer(join(dir, 'unused.sqlite'), dbUrl.toString());
+  try {
+    const { newTest, uploadFor } = await uploadSetup(base);
+    await uploadRun(base, uploadFor, await newTest('Tải lên PostgreSQL'), 'scan uploads on PostgreSQL', '≥ 1500/s, p99 < 80 ms');
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await admin.query(`drop database ${database} with (force)`);
+    await admin.end();
+    if (own) execFileSync('sh', [join(ROOT, 'tools', 'pg.sh'), 'stop', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const { child, base } = await startServer(join(dir, 'bench.sqlite'));
-  const api = `${base}/api/v1`;
   try {
-    const call = async (method: string, path: string, body?: unknown, token?: string) => {
-      const res = await fetch(api + path, {
-        method,
-        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-      return res.headers.get('content-type')?.includes('json') ? res.json() : res.arrayBuffer();
-    };
-    const { access_token: token } = await call('POST', '/auth/register', { email: 'bench@truong.vn', password: 'bench-123' });
-    const templates = await call('GET', '/templates', undefined, token);
-    const thpt = templates.find((t: { num_questions: number }) => t.num_questions === 54) ?? templates[0];
-    const key: Record<string, string> = {};
-    const answers: Record<string, string> = {};
-    for (let q = 1; q <= 40; q++) {
-      key[q] = 'ABCD'[q % 4];
-      answers[q] = 'ABCD'[(q * 7) % 4];
-    }
-    for (let q = 41; q <= 48; q++) { key[q] = 'DSDS'; answers[q] = 'DSDD'; }
-    for (let q = 49; q <= 54; q++) { key[q] = '0,5'; answers[q] = q % 2 ? '0,5' : '1,5'; }
-    const newTest = async (name: string) => {
-      const { id } = await call('POST', '/tests', { name, scale: 10, template_id: thpt.id }, token);
-      await call('PUT', `/tests/${id}/answer-keys`, { variant_code: '001', answers: key }, token);
-      return id as number;
-    };
-    const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const uploadFor = (testId: number): CannonRequest & { setupRequest: (r: CannonRequest) => CannonRequest } => ({
-      method: 'POST',
-      path: '/api/v1/scans',
-      headers: auth,
-      setupRequest: (req) => ({
-        ...req,
-        body: JSON.stringify({
-          client_uuid: randomUUID(), test_id: testId, student_code_raw: String(100000 + Math.floor(Math.random() * 900000)),
-          variant_code: '001', answers, multi_mark_count: 0, blank_count: 0,
-        }),
-      }),
-    });
-
+    const { call, token, newTest, auth, uploadFor } = await uploadSetup(base);
     // 1. Uploads.
-    const uploadTest = await newTest('Tải lên');
-    const uploads = await autocannon({
-      url: base, connections: UPLOAD_CONNECTIONS, duration: UPLOAD_SECONDS, requests: [uploadFor(uploadTest)],
-    });
-    console.log(`scan uploads, ${UPLOAD_CONNECTIONS} clients, ${UPLOAD_SECONDS} s`.padEnd(44),
-      `${uploads.requests.average.toFixed(0)} req/s  latency median ${uploads.latency.p50} ms  p90 ${uploads.latency.p90} ms`
-      + `  p99 ${uploads.latency.p99} ms  non-2xx ${uploads.non2xx}  errors ${uploads.errors}  (target ≥ 2000/s, p99 < 50 ms)`);
+    await uploadRun(base, uploadFor, await newTest('Tải lên'), 'scan uploads', '≥ 2000/s, p99 < 50 ms');
 
     // 2. Results list of a test with 2000 sheets.
     const listTest = await newTest('Danh sách');
@@ -154,3 +193,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await postgresUploads();
