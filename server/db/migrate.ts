@@ -5,6 +5,7 @@ import { sharedAttemptLimits } from './migrations/003_shared_attempt_limits';
 import type { Database } from './schema';
 import { scoring } from './migrations/005_scoring';
 import { namesNfc } from './migrations/006_names_nfc';
+import { resultLookups } from './migrations/007_result_lookups';
 import { reviewAndChanges } from './migrations/008_review_and_changes';
 import { originalQuestions } from './migrations/009_original_questions';
 import { pictures } from './migrations/010_pictures';
@@ -16,6 +17,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '003_shared_attempt_limits': sharedAttemptLimits(),
     '005_scoring': scoring,
     '006_names_nfc': namesNfc,
+    '007_result_lookups': resultLookups,
     '008_review_and_changes': reviewAndChanges(dialect),
     '009_original_questions': originalQuestions,
     '010_pictures': pictures,

@@ -192,5 +192,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// BENCH_SERVER=postgres runs only the PostgreSQL part.
+if (process.env.BENCH_SERVER !== 'postgres') await main();
 await postgresUploads();
