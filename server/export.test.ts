@@ -179,7 +179,7 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
       [null, 'Cao nhất', 4.58],
       [null, 'Thấp nhất', 0],
     ]);
-    expect(sheet.getCell('B15').value).toBe('Tỉ lệ đạt (từ 5 điểm)');
+    expect(sheet.getCell('B15').value).toBe('Tỷ lệ đạt (từ 5 điểm)');
     expect(sheet.getCell('C15').value).toBe(0);
     expect([sheet.getCell('C11').numFmt, sheet.getCell('C15').numFmt]).toEqual(['0.00', '0.0%']);
   });
@@ -211,7 +211,7 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     }
     const rows = await analysisRows(id);
     expect(rows[0][0]).toBe('Phân tích câu hỏi: Đáp án sai câu 2');
-    expect(rows[1]).toEqual(['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỉ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo']);
+    expect(rows[1]).toEqual(['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỷ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo']);
     const byQuestion = new Map(rows.slice(2).map((r) => [r[1], r]));
     expect(byQuestion.get('I.1')).toEqual(['001', 'I.1', 'A', 10, 0.5, 1, 'A: 5 (đáp án); B: 0; C: 0; D: 5', 0, 0, '']);
     expect(byQuestion.get('I.2')).toEqual([

@@ -12,7 +12,7 @@ import { withoutForbiddenChars } from './safe_text';
 
 export const ANALYSIS_SHEET = 'Phân tích câu hỏi';
 
-const HEADERS = ['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỉ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo'];
+const HEADERS = ['Mã đề', 'Câu', 'Đáp án', 'Số bài', 'Tỷ lệ đúng', 'Độ phân biệt', 'Lượt chọn', 'Bỏ trống', 'Tô nhiều', 'Cảnh báo'];
 const WIDTHS = [8, 8, 9, 8, 10, 12, 40, 9, 9, 44];
 
 const RATE: Partial<ExcelJS.Style> = { numFmt: '0%' };

@@ -63,7 +63,7 @@ export function addLegendAndSummary(
     ['Trung vị', s.median, MARK],
     ['Cao nhất', s.highest, MARK],
     ['Thấp nhất', s.lowest, MARK],
-    [`Tỉ lệ đạt (từ ${formatMark(s.passMark).replace('.', ',')} điểm)`, s.passed / s.count, RATE],
+    [`Tỷ lệ đạt (từ ${formatMark(s.passMark)} điểm)`, s.passed / s.count, RATE],
   ];
   const heading = sheet.getRow(row++).getCell(1);
   heading.value = 'Tóm tắt';

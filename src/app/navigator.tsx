@@ -388,7 +388,8 @@ function ScreenLayer({ entry, visible, routeTable }: { entry: ScreenEntry; visib
   const Component = routeTable[entry.name] as Screen<object, unknown>;
   return (
     <ScreenIdContext.Provider value={entry.id}>
-      <div
+      {/* The shown screen is the page's main landmark; the hidden ones below it are inert. */}
+      <main
         data-screen={entry.name}
         inert={!visible}
         aria-hidden={!visible}
@@ -401,7 +402,7 @@ function ScreenLayer({ entry, visible, routeTable }: { entry: ScreenEntry; visib
         }}
       >
         <Component {...entry.params} />
-      </div>
+      </main>
     </ScreenIdContext.Provider>
   );
 }
@@ -434,22 +435,25 @@ function SnackLayer({ navigator }: { navigator: Navigator }) {
   const snack = navigator.currentSnack;
   if (!snack) return null;
   return (
-    <Snackbar
-      key={snack.id}
-      open
-      autoHideDuration={SNACK_DURATION_MS}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') navigator.dismissSnack(snack.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 88 } }}
-    >
-      <SnackbarContent
-        role="status"
-        data-snack={snack.error ? 'error' : 'info'}
-        message={snack.message}
-        sx={{ backgroundColor: snack.error ? AppColors.red : AppColors.navy, color: AppColors.white }}
-      />
-    </Snackbar>
+    // A snack sits outside the screens: a landmark of its own, so assistive technology can find it.
+    <section aria-label="Thông báo">
+      <Snackbar
+        key={snack.id}
+        open
+        autoHideDuration={SNACK_DURATION_MS}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') navigator.dismissSnack(snack.id);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88 } }}
+      >
+        <SnackbarContent
+          role="status"
+          data-snack={snack.error ? 'error' : 'info'}
+          message={snack.message}
+          sx={{ backgroundColor: snack.error ? AppColors.red : AppColors.navy, color: AppColors.white }}
+        />
+      </Snackbar>
+    </section>
   );
 }

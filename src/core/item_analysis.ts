@@ -5,6 +5,7 @@ import { answerSections, sectionOfQuestion } from './answer_sections';
 import { gradeAnswers, isUnsetKey, questionType, trueFalseLetters } from './grading';
 import { DEFAULT_CHOICES, type AnswersMap, type ScanResult, type Test } from './models';
 import { compareText } from './result_order';
+import { formatSigned } from './number_format';
 
 /** Below this many sheets of a variant only the counts are given: groups of two or three say nothing. */
 export const MIN_RESULTS_FOR_FLAGS = 10;
@@ -103,11 +104,9 @@ export function flagText(flag: KeyFlag): string {
   return `${FLAG_TEXT}: nhóm điểm cao chọn ${flag.strongChoice}`;
 }
 
-/** A share as a signed decimal with two places: "0.45", "-0.20". */
+/** A share as a signed decimal with two places: "0,45", "−0,20". */
 export function discriminationText(value: number | null): string {
-  if (value === null) return '—';
-  const rounded = Math.round(value * 100) / 100;
-  return (rounded === 0 ? 0 : rounded).toFixed(2);
+  return value === null ? '—' : formatSigned(value);
 }
 
 function analyseVariant(code: string, group: readonly AnalysedSheet[], test: AnalysedTest): VariantAnalysis {

@@ -29,9 +29,9 @@ export const EXAM_TRUE_FALSE = Object.freeze([0, 0.1, 0.25, 0.5, 1]);
 export type ScoringPreset = 'scale' | 'exam' | 'exam_math' | 'custom';
 
 export const SCORING_PRESETS: readonly { preset: ScoringPreset; label: string }[] = [
-  { preset: 'scale', label: 'Theo tỉ lệ' },
-  { preset: 'exam', label: 'Quy chế thi THPT (phần III 0.25 điểm/câu)' },
-  { preset: 'exam_math', label: 'Quy chế thi THPT, môn Toán (phần III 0.5 điểm/câu)' },
+  { preset: 'scale', label: 'Theo tỷ lệ' },
+  { preset: 'exam', label: 'Quy chế thi THPT (phần III 0,25 điểm/câu)' },
+  { preset: 'exam_math', label: 'Quy chế thi THPT, môn Toán (phần III 0,5 điểm/câu)' },
   { preset: 'custom', label: 'Tự đặt điểm' },
 ];
 

@@ -14,7 +14,7 @@ describe('testStatistics', () => {
   it('gives mean, the upper median, highest and pass counts', () => {
     const stats = testStatistics([9, 4, 8, 6].map((s) => scored(s)), test10);
     expect(stats).toMatchObject({ count: 4, mean: 6.75, median: 8, highest: 9, passMark: 5, passed: 3, notPassed: 1 });
-    expect([formatFixed(stats.mean, 2), formatFixed(stats.median, 1), formatFixed(stats.highest, 1)]).toEqual(['6.75', '8.0', '9.0']);
+    expect([formatFixed(stats.mean, 2), formatFixed(stats.median, 1), formatFixed(stats.highest, 1)]).toEqual(['6,75', '8,0', '9,0']);
   });
 
   it('takes a single score as mean, median and highest', () => {
@@ -102,12 +102,12 @@ describe('questionRates', () => {
 
 describe('formatFixed', () => {
   it.each([
-    [6.75, 2, '6.75'],
-    [8, 1, '8.0'],
-    [1.005, 2, '1.01'],
+    [6.75, 2, '6,75'],
+    [8, 1, '8,0'],
+    [1.005, 2, '1,01'],
     [7.5, 0, '8'],
-    [-0.001, 2, '0.00'],
-    [0, 2, '0.00'],
+    [-0.001, 2, '0,00'],
+    [0, 2, '0,00'],
   ])('%d with %d decimals is %s', (value, decimals, text) => {
     expect(formatFixed(value, decimals)).toBe(text);
   });

@@ -42,7 +42,7 @@ describe('exam subjects', () => {
   it('a key of the whole sheet under the exam\'s scheme would pass the scale: the note says so', () => {
     const whole = testOf(THPT, 10, presetScheme('exam'));
     expect(highestPossibleScore(whole)).toBe(19.5);
-    expect(highestScoreNote(whole)).toBe('Điểm tối đa của bài là 19.5, khác thang điểm 10.');
+    expect(highestScoreNote(whole)).toBe('Điểm tối đa của bài là 19,5, khác thang điểm 10.');
     expect(highestPossibleScore(testOf(THPT, 10, presetScheme('exam_math')))).toBe(21);
     expect(highestScoreNote(testOf(THPT, 10))).toBeNull();
   });

@@ -73,7 +73,7 @@ test('a phone that trusts the CA opens the app over HTTPS and grades a sheet wit
   await expect(scan.getByRole('heading', { name: TEST_NAME })).toBeVisible();
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 60_000 });
-  await expect(card.getByTestId('flash-score')).toHaveText('9.50');
+  await expect(card.getByTestId('flash-score')).toHaveText('9,50');
   await expect.poll(async () => ((await call('get', `/tests/${testId}/results`)) as StoredResult[]).map((r) => r.score), { timeout: 20_000 })
     .toEqual([9.5]);
   await page.close();

@@ -116,9 +116,9 @@ test("a card's lines, badge and score colour", async ({ page }) => {
   await expect(card(2)).toContainText('chưa đồng bộ');
   await expect(card(1)).not.toContainText('chưa đồng bộ');
   const score = (n: number) => card(n).getByTestId('score');
-  await expect(score(1)).toHaveText('5.00');
+  await expect(score(1)).toHaveText('5,00');
   await expect(score(1)).toHaveCSS('color', 'rgb(22, 101, 52)'); // exactly half of the scale is green (its text shade)
-  await expect(score(2)).toHaveText('4.99');
+  await expect(score(2)).toHaveText('4,99');
   await expect(score(2)).toHaveCSS('color', 'rgb(185, 28, 28)');
   await expect(card(5).getByTestId('thumbnail')).toHaveAttribute('data-state', 'ready');
   const pixel = await card(5).locator('canvas').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data]);

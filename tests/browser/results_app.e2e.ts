@@ -62,7 +62,7 @@ test('from the test detail to the results, the ringed sheet picture and the stat
   const card = results.getByTestId('result-card');
   await expect(card).toContainText('SBD 004321');
   await expect(card).toContainText('Mã đề 101 · Đúng 1 · Sai 1 · Trống 1');
-  await expect(card.getByTestId('score')).toHaveText('3.33');
+  await expect(card.getByTestId('score')).toHaveText('3,33');
   await expect(card.getByTestId('thumbnail')).toHaveAttribute('data-state', 'ready');
 
   await card.click();
@@ -79,6 +79,6 @@ test('from the test detail to the results, the ringed sheet picture and the stat
   await screen(page, 'testDetail').getByText('Thống kê', { exact: true }).click();
   const stats = screen(page, 'stats');
   await expect(stats.getByRole('heading', { name: 'Thống kê' })).toBeVisible();
-  await expect(stats.getByTestId('variant-table')).toContainText('3.33');
+  await expect(stats.getByTestId('variant-table')).toContainText('3,33');
   await expect(stats.getByTestId('question-row')).toHaveText(['Câu 10%', 'Câu 2100%', 'Câu 30%']);
 });

@@ -65,7 +65,7 @@ test('a stored sheet opens in the review from the results list; checked correcti
 
   await openScreen(page, 'results', created.id);
   const card = page.locator(`[data-uuid="${unread.client_uuid}"]`);
-  await expect(card.getByTestId('score')).toHaveText('0.00');
+  await expect(card.getByTestId('score')).toHaveText('0,00');
   await card.getByRole('button', { name: 'Sửa bài chấm' }).click();
   const review = screenOf(page, 'scanReview');
   await expect(review.getByRole('heading', { name: 'Kết quả chấm' })).toBeVisible();
@@ -187,14 +187,14 @@ test('a "?" in a true/false key neither matches nor counts, and a key of "?" onl
   await openScreen(page, 'results', created.id);
   await page.locator(`[data-uuid="${blank.client_uuid}"]`).getByRole('button', { name: 'Sửa bài chấm' }).click();
   const review = screenOf(page, 'scanReview');
-  await expect(review.getByTestId('review-score')).toHaveText('0.00');
+  await expect(review.getByTestId('review-score')).toHaveText('0,00');
   await expect(review.getByTestId('tile-41')).toHaveAttribute('data-state', 'none');
   await review.getByTestId('tile-42').click();
   const dialog = page.getByRole('dialog', { name: 'Sửa câu 42' });
   await dialog.getByLabel('Đáp án (vd DSDS)').fill('ĐSĐS');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
   // Question 42 alone is keyed, at its three set sub-statements: all right.
-  await expect(review.getByTestId('review-score')).toHaveText('10.00');
+  await expect(review.getByTestId('review-score')).toHaveText('10,00');
   await review.getByRole('button', { name: 'Lưu bài chấm' }).click();
   await expect.poll(async () => (await serverResults(server, created.id))[0].score).toBe(10);
 });

@@ -24,7 +24,7 @@ test('is captured by itself, summed up, stored with its picture and uploaded', a
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
   await page.screenshot({ path: '/tmp/shots/scan-flash.png' });
-  await expect(card.getByTestId('flash-score')).toHaveText('9.50');
+  await expect(card.getByTestId('flash-score')).toHaveText('9,50');
   await expect(card).toContainText('SBD 012345');
   await expect(card).toContainText('Đúng 38');
   await expect(card).toContainText('Sai 1');
@@ -49,7 +49,7 @@ test('opens the review when continuous grading is off; the corrected sheet reach
 
   const review = screenOf(page, 'scanReview');
   await expect(review.getByRole('heading', { name: 'Kết quả chấm' })).toBeVisible({ timeout: 30_000 });
-  await expect(review.getByTestId('review-score')).toHaveText('9.50');
+  await expect(review.getByTestId('review-score')).toHaveText('9,50');
   await expect(review.getByTestId('tile-5')).toHaveAttribute('data-state', 'wrong');
   await expect(review.getByTestId('tile-5')).toContainText('đ.á: B');
   await page.screenshot({ path: '/tmp/shots/scan-review.png' });
@@ -58,7 +58,7 @@ test('opens the review when continuous grading is off; the corrected sheet reach
   const sheet = page.locator('.MuiDrawer-paper');
   await expect(sheet.getByText('Câu 5')).toBeVisible();
   await sheet.getByRole('button', { name: 'B', exact: true }).click();
-  await expect(review.getByTestId('review-score')).toHaveText('9.75');
+  await expect(review.getByTestId('review-score')).toHaveText('9,75');
   await expect(review.getByTestId('tile-5')).toHaveAttribute('data-state', 'correct');
 
   await review.getByRole('button', { name: 'Số báo danh' }).click();

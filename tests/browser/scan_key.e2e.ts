@@ -44,6 +44,6 @@ test('is read into the key editor, saved, and grading then uses it', async ({ pa
   await screenOf(page, 'testDetail').getByText('Chấm bài', { exact: true }).click();
   const card = screenOf(page, 'scan').getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
-  await expect(card.getByTestId('flash-score')).toHaveText('10.00');
+  await expect(card.getByTestId('flash-score')).toHaveText('10,00');
   await expect(card).toContainText('Đúng 40');
 });

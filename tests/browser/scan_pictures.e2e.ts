@@ -42,7 +42,7 @@ test('without a private file system the sheet is kept and the card says its pict
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
   await expect(card).toContainText(NOT_SAVED);
-  await expect(card.getByTestId('flash-score')).toHaveText('9.50');
+  await expect(card.getByTestId('flash-score')).toHaveText('9,50');
   await expect.poll(async () => (await storedResults(page)).length).toBe(1);
   const [stored] = await storedResults(page);
   expect(stored).toMatchObject({ student_code_raw: '012345', image_path: null });

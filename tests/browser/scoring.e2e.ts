@@ -61,21 +61,21 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   await screenOf(page, 'home').getByText('Thi thử THPT').click();
   const detail = screenOf(page, 'testDetail');
   await expect(detail.getByRole('heading', { name: 'Cách tính điểm' })).toBeVisible();
-  await expect(detail.getByTestId('highest-score')).toHaveText('Điểm tối đa theo đáp án: 10.00');
+  await expect(detail.getByTestId('highest-score')).toHaveText('Điểm tối đa theo đáp án: 10,00');
 
   // Own figures: 0.5 a numeric question makes the key worth 11.5, and the detail says so.
   await chooseScheme(page, detail, 'Tự đặt điểm');
   await detail.getByLabel('Trả lời ngắn (điểm/câu)').fill('0,5');
-  await expect(detail.getByTestId('highest-score')).toContainText('Điểm tối đa theo đáp án: 11.50');
+  await expect(detail.getByTestId('highest-score')).toContainText('Điểm tối đa theo đáp án: 11,50');
   await expect(detail.getByTestId('highest-score')).toContainText('Khác thang điểm 10');
   await detail.getByLabel('Trắc nghiệm (điểm/câu)').fill('abc');
-  await expect(detail.getByText('Hãy nhập một số từ 0 đến 1000, vd 0.25')).toBeVisible();
+  await expect(detail.getByText('Hãy nhập một số từ 0 đến 1000, vd 0,25')).toBeVisible();
   await expect(detail.getByRole('button', { name: 'Lưu và chấm lại' })).toBeDisabled();
   await detail.getByRole('heading', { name: 'Cách tính điểm' }).scrollIntoViewIfNeeded();
   await screenshot(page, 'test-detail-scoring');
 
   await chooseScheme(page, detail, 'Quy chế thi THPT (phần III 0.25 điểm/câu)');
-  await expect(detail.getByTestId('highest-score')).toHaveText('Điểm tối đa theo đáp án: 10.00');
+  await expect(detail.getByTestId('highest-score')).toHaveText('Điểm tối đa theo đáp án: 10,00');
   await detail.getByRole('button', { name: 'Lưu và chấm lại' }).click();
   await expectSnack(page, 'Đã đổi cách tính điểm và chấm lại 10 bài.', 'info');
   await expect(detail.getByRole('button', { name: 'Lưu và chấm lại' })).toHaveCount(0);
@@ -86,11 +86,11 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   // The phone's own copies are regraded at once.
   await detail.getByText('Thống kê', { exact: true }).click();
   const stats = screenOf(page, 'stats');
-  await expect(stats.getByTestId('variant-table').getByRole('row').nth(1)).toHaveText('001105.009.8');
+  await expect(stats.getByTestId('variant-table').getByRole('row').nth(1)).toHaveText('001105,009,75');
   const analysis = stats.getByTestId('item-analysis');
   await analysis.scrollIntoViewIfNeeded();
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
-  await expect(analysis.locator('[data-testid="analysis-question"][data-question="2"]')).toContainText('Câu 2 · đáp án B · đúng 50% · phân biệt -1.00');
+  await expect(analysis.locator('[data-testid="analysis-question"][data-question="2"]')).toContainText('Câu 2 · đáp án B · đúng 50% · phân biệt −1,00');
   await expect(analysis.getByRole('status')).toHaveText('Có thể sai đáp án ở câu 2 (mã 001). Hãy xem lại đáp án.');
   await screenshot(page, 'stats-item-analysis');
 });
@@ -113,11 +113,11 @@ test('a new test on the exam sheet asks for the subject, which sets its question
   await page.getByRole('option', { name: /^Khác/ }).click();
   await expect(create.getByLabel('Số câu trắc nghiệm (tối đa 40)')).toHaveValue('40');
   await chooseScheme(page, create, 'Quy chế thi THPT (phần III 0.25 điểm/câu)');
-  await expect(create.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 19.5, khác thang điểm 10.');
+  await expect(create.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 19,5, khác thang điểm 10.');
 
   await create.getByRole('combobox', { name: 'Môn thi' }).click();
   await page.getByRole('option', { name: 'Toán', exact: true }).click();
-  await expect(create.getByText('12 câu trắc nghiệm · 4 câu đúng/sai · 6 câu trả lời ngắn (0.5 điểm/câu)')).toBeVisible();
+  await expect(create.getByText('12 câu trắc nghiệm · 4 câu đúng/sai · 6 câu trả lời ngắn (0,5 điểm/câu)')).toBeVisible();
   await expect(create.getByTestId('highest-score-note')).toHaveCount(0);
   await create.getByRole('combobox', { name: 'Thang điểm' }).click();
   await page.getByRole('option', { name: 'Thang 100' }).click();
@@ -165,11 +165,11 @@ test('the website shows the scheme and flags the wrong key on the test page', as
   await page.getByRole('option', { name: /^Khác/ }).click();
   await chooseScheme(page, dialog, 'Tự đặt điểm');
   await dialog.getByLabel('Trả lời ngắn (điểm/câu)').fill('0.75');
-  await expect(dialog.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 22.5, khác thang điểm 10.');
+  await expect(dialog.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 22,5, khác thang điểm 10.');
   await dialog.getByRole('button', { name: 'Tạo bài', exact: true }).click();
   await expect(page.getByText(/tính điểm: Tự đặt điểm/)).toBeVisible();
   // The test page says it too, wherever its scores are shown.
-  await expect(page.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 22.5, khác thang điểm 10.');
+  await expect(page.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 22,5, khác thang điểm 10.');
   const tests = await server.call<TestJson[]>('GET', '/tests');
   expect(tests.find((t) => t.name === 'Toán 12A1')?.scoring).toEqual({ ...EXAM, numeric: 0.75 });
 });

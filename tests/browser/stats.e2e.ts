@@ -58,11 +58,11 @@ test('figures, distribution, variant table and per-question rates of scores 4, 6
   ]);
 
   expect(await figure(page, 'Số bài')).toEqual(['4', NAVY]);
-  expect(await figure(page, 'Điểm TB')).toEqual(['6.75', BLUE]);
-  expect(await figure(page, 'Trung vị')).toEqual(['8.0', NAVY]);
+  expect(await figure(page, 'Điểm TB')).toEqual(['6,75', BLUE]);
+  expect(await figure(page, 'Trung vị')).toEqual(['8,00', NAVY]);
   expect(await figure(page, 'Đạt (≥ 5)')).toEqual(['3', GREEN_TEXT]);
   expect(await figure(page, 'Chưa đạt')).toEqual(['1', RED_TEXT]);
-  expect(await figure(page, 'Cao nhất')).toEqual(['9.0', NAVY]);
+  expect(await figure(page, 'Cao nhất')).toEqual(['9,00', NAVY]);
 
   await expect(page.getByText('Phổ điểm')).toBeVisible();
   const drawn = await bars(page);
@@ -110,9 +110,9 @@ test('figures, distribution, variant table and per-question rates of scores 4, 6
 
 test('one full score on scale 100 sits in the last band, with labels in steps of 20', async ({ page }) => {
   await openStats(page, { scale: 100, answer_keys: { '001': {} } }, [sheet(100, '001')]);
-  expect(await figure(page, 'Điểm TB')).toEqual(['100.00', BLUE]);
-  expect(await figure(page, 'Trung vị')).toEqual(['100.0', NAVY]);
-  expect(await figure(page, 'Cao nhất')).toEqual(['100.0', NAVY]);
+  expect(await figure(page, 'Điểm TB')).toEqual(['100,00', BLUE]);
+  expect(await figure(page, 'Trung vị')).toEqual(['100,00', NAVY]);
+  expect(await figure(page, 'Cao nhất')).toEqual(['100,00', NAVY]);
   expect(await figure(page, 'Đạt (≥ 50)')).toEqual(['1', GREEN_TEXT]);
   expect((await bars(page)).map((b) => (b.height > 0 ? 1 : 0))).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
   expect(await bottomLabels(page)).toEqual(['0', '20', '40', '60', '80']);
@@ -124,7 +124,7 @@ test('a test whose scale is 0 or below still shows its figures, and says why the
   for (const [scale, mark] of [[0, '0'], [-5, '-2.5']] as const) {
     await openStats(page, { scale }, [sheet(3, '101'), sheet(0, '101')]);
     expect(await figure(page, 'Số bài')).toEqual(['2', NAVY]);
-    expect(await figure(page, 'Điểm TB')).toEqual(['1.50', BLUE]);
+    expect(await figure(page, 'Điểm TB')).toEqual(['1,50', BLUE]);
     expect(await figure(page, `Đạt (≥ ${mark})`)).toEqual(['2', GREEN_TEXT]);
     await expect(page.getByTestId('distribution')).toHaveText('Thang điểm của bài kiểm tra không lớn hơn 0 nên chưa chia được phổ điểm.');
     await expect(page.locator('rect[data-band]')).toHaveCount(0);

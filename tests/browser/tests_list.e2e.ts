@@ -139,7 +139,7 @@ test("the detail shows a test's figures once sheets are graded, and one still wa
   await expect(card).toContainText('3 bài đã chấm');
   await card.getByText('Toán 12A3 - 1 tiết').click();
   const detail = screenOf(page, 'testDetail');
-  await expect(detail.getByText('7.83', { exact: true })).toBeVisible();
+  await expect(detail.getByText('7,83', { exact: true })).toBeVisible();
   await expect(detail.getByText('Đã có đáp án cho 1 mã đề')).toBeVisible();
   await expect(detail.getByText('3 bài đã chấm — xem ảnh, sửa, xuất Excel')).toBeVisible();
   await expect(detail.getByTestId('pending-card')).toHaveCount(0);
@@ -167,7 +167,7 @@ test("the detail shows a test's figures once sheets are graded, and one still wa
   await openTestsTab(page);
   await expect(card).toContainText('4 bài đã chấm');
   await card.getByText('Toán 12A3 - 1 tiết').click();
-  await expect(detail.getByText('7.38', { exact: true })).toBeVisible(); // (7 + 8 + 8.5 + 6) / 4 = 7.375
+  await expect(detail.getByText('7,38', { exact: true })).toBeVisible(); // (7 + 8 + 8.5 + 6) / 4 = 7.375
   await expect(detail.getByTestId('pending-card')).toContainText('1 bài chưa đồng bộ');
   await expect(detail.getByTestId('pending-card')).toContainText('Sẽ tự tải lên khi bạn bấm Đồng bộ ở Tổng quan.');
   await screenshot(page, 'test-detail-pending');

@@ -192,12 +192,12 @@ test("a test's results show after the app uploaded them, with names, sorting, ra
   const table = page.getByRole('table', { name: 'Bảng kết quả' });
   const rows = table.getByRole('row');
   await expect(rows).toHaveCount(1 + 3);
-  await expect(rows.nth(1)).toContainText('2001Đỗ Minh Khoa10A20017.50');
+  await expect(rows.nth(1)).toContainText('2001Đỗ Minh Khoa10A20017,50');
   await expect(rows.nth(3)).toContainText('2999Chưa rõ học sinh');
 
   await table.getByRole('button', { name: 'Điểm' }).click();
   await expect(rows.nth(1)).toContainText('Vũ Ngọc Anh');
-  await expect(rows.nth(1)).toContainText('10.00');
+  await expect(rows.nth(1)).toContainText('10,00');
   await expect(rows.nth(3)).toContainText('2999');
   await table.getByRole('button', { name: 'Họ tên' }).click();
   await expect(rows.nth(1)).toContainText('Vũ Ngọc Anh'); // Anh before Khoa: the given name decides
@@ -275,7 +275,7 @@ test('a result is corrected on the website: input a question cannot hold is refu
     '002': { 1: 'B', 2: 'B', 41: 'SSSD' },
   }, [['20?1', '0?9', { 1: 'B', 2: 'B', 41: 'SSDD', 49: '1?5' }]]);
   const table = await openTestPage(page, account);
-  await expect(table.getByRole('row').nth(1)).toContainText('0.00');
+  await expect(table.getByRole('row').nth(1)).toContainText('0,00');
 
   await table.getByRole('button', { name: 'Sửa bài của SBD 20?1' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sửa bài của SBD 20?1' });
@@ -296,10 +296,10 @@ test('a result is corrected on the website: input a question cannot hold is refu
   await dialog.getByLabel('Câu 1', { exact: true }).fill('b');
   await dialog.getByLabel('Câu 41', { exact: true }).fill('sssđ');
   await dialog.getByRole('button', { name: 'Lưu và chấm lại' }).click();
-  await expect(page.getByText('Đã chấm lại bài của SBD 2011: 10.00 điểm')).toBeVisible();
+  await expect(page.getByText('Đã chấm lại bài của SBD 2011: 10,00 điểm')).toBeVisible();
   await expect(dialog).toBeHidden();
   await expect(table.getByRole('row').nth(1)).toContainText('2011');
-  await expect(table.getByRole('row').nth(1)).toContainText('10.00');
+  await expect(table.getByRole('row').nth(1)).toContainText('10,00');
   const [stored] = await api.listResults(testId);
   expect(stored).toMatchObject({ clientUuid: '00000000-0000-4000-8000-000000000001', studentCodeRaw: '2011', variantCode: '002', score: 10 });
   expect(stored.answers).toEqual({ 1: 'B', 2: 'B', 41: 'SSSD', 49: '1?5' });

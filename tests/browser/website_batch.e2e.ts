@@ -120,10 +120,10 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   await viewer.getByRole('button', { name: 'Áp dụng' }).click();
   await expect(viewer.getByTestId('tile-3')).toHaveAttribute('data-state', 'correct');
   await expect(viewer.getByTestId('tile-3')).toContainText(KEY[3]);
-  await expect(viewer.getByTestId('viewer-score')).toHaveText('10.00');
+  await expect(viewer.getByTestId('viewer-score')).toHaveText('10,00');
   await screenshot(page, 'website-batch-viewer');
   await viewer.getByRole('button', { name: 'Xong' }).click();
-  await expect(row(1)).toContainText('10.00');
+  await expect(row(1)).toContainText('10,00');
   await screenshot(page, 'website-batch-table');
 
   // Closing with pages not saved asks first; staying keeps every row.

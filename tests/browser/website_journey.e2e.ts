@@ -124,8 +124,8 @@ test('register, create a test, print it, grade the filled prints with the phone,
   await page.reload();
   const rows = page.getByRole('table', { name: 'Bảng kết quả' }).getByRole('row');
   await expect(rows).toHaveCount(1 + STUDENTS.length);
-  await expect(rows.nth(1)).toContainText('012345Nguyễn Minh Anh10A30019.50');
-  await expect(rows.nth(2)).toContainText('067890Trần Quốc Bảo10A30017.50');
+  await expect(rows.nth(1)).toContainText('012345Nguyễn Minh Anh10A30019,50');
+  await expect(rows.nth(2)).toContainText('067890Trần Quốc Bảo10A30017,50');
 
   const exporting = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Tải bảng điểm' }).click();

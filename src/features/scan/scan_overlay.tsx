@@ -17,6 +17,7 @@ import { ReviewReasonsBox } from '../../widgets/review_reasons_box';
 import { DuplicateNotice } from './duplicate_notice';
 import { STABLE_TARGET, type FlashResult, type ScanController } from './scan_controller';
 import { ScoreNote } from '../../widgets/score_note';
+import { formatScore } from '../../core/number_format';
 
 const FRAME_WIDTH = '92%';
 const FRAME_HEIGHT = '74%';
@@ -200,7 +201,7 @@ export function FlashCard({
             {flash.studentCode ? `SBD ${flash.studentCode}` : `Mã đề ${flash.variantCode}`}
           </Typography>
           <Typography data-testid="flash-score" sx={{ fontSize: 64, fontWeight: 800, lineHeight: 1.1, color }}>
-            {flash.score.toFixed(2)}
+            {formatScore(flash.score)}
           </Typography>
           <ScoreNote note={note} sx={{ mb: 1 }} />
           <Stack direction="row" spacing={2} sx={{ justifyContent: 'center', fontSize: 13, fontWeight: 700 }}>

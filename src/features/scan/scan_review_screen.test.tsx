@@ -102,7 +102,7 @@ describe('ScanReviewScreen', () => {
   it('regrades every correction, a corrected variant code with that variant\'s key, and saves what was corrected', async () => {
     const { closed } = await review({ answers: { '1': 'A', '2': 'C', '5': 'DSDD' }, key: KEY_001 });
     // 1 right, 2 wrong, 3 blank, 5 three of four: 1.75 of 4 questions.
-    expect(byTestId('review-score').textContent).toBe('4.38');
+    expect(byTestId('review-score').textContent).toBe('4,38');
     expect(byTestId('tile-2').getAttribute('data-state')).toBe('wrong');
     expect(byTestId('tile-2').textContent).toContain('đ.á: B');
     expect(byTestId('tile-5').getAttribute('data-state')).toBe('partial');
@@ -117,13 +117,13 @@ describe('ScanReviewScreen', () => {
     await tap(byTestId('tile-5'));
     await answerPrompt(' dsds ');
     expect(byTestId('tile-5').getAttribute('data-state')).toBe('correct');
-    expect(byTestId('review-score').textContent).toBe('2.50');
+    expect(byTestId('review-score').textContent).toBe('2,50');
 
     // A corrected variant code grades with that variant's key, matched as after a capture.
     await tap(buttonNamed('Mã đề'));
     expect(dialogInput().value).toBe('001');
     await answerPrompt('002');
-    expect(byTestId('review-score').textContent).toBe('5.00');
+    expect(byTestId('review-score').textContent).toBe('5,00');
     expect(byTestId('tile-2').getAttribute('data-state')).toBe('correct');
 
     await tap(buttonNamed('Lưu & chấm bài tiếp'));

@@ -26,6 +26,7 @@ import { DuplicateNotice } from './duplicate_notice';
 import { errorText } from './scan_controller';
 import { highestScoreNote } from '../../core/scoring';
 import { ScoreNote } from '../../widgets/score_note';
+import { formatScore } from '../../core/number_format';
 
 export interface ScanReviewParams {
   test: Test;
@@ -239,7 +240,7 @@ function ScoreCard({ outcome, scale, keyed, note }: { outcome: GradeOutcome; sca
       {keyed ? (
         <>
           <Typography data-testid="review-score" sx={{ fontSize: 44, fontWeight: 800, lineHeight: 1.1, color: scoreColor(outcome.score, scale) }}>
-            {outcome.score.toFixed(2)}
+            {formatScore(outcome.score)}
           </Typography>
           <Typography sx={{ color: AppColors.grey, fontSize: 13 }}>{`trên thang điểm ${Math.trunc(scale)}`}</Typography>
           <ScoreNote note={note} />

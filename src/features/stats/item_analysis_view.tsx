@@ -17,7 +17,7 @@ const FLAG_COLOR = '#B91C1C';
 const FLAG_GROUND = '#FEF2F2';
 
 export const ITEM_ANALYSIS_NOTE =
-  `Độ khó là tỉ lệ làm đúng; độ phân biệt là tỉ lệ đúng của ${Math.round(GROUP_SHARE * 100)} % bài điểm cao nhất trừ ${Math.round(GROUP_SHARE * 100)} % bài điểm thấp nhất (âm là đáng ngờ).`;
+  `Độ khó là tỷ lệ làm đúng; độ phân biệt là tỷ lệ đúng của ${percentText(GROUP_SHARE)} bài điểm cao nhất trừ ${percentText(GROUP_SHARE)} bài điểm thấp nhất (âm là đáng ngờ).`;
 
 /** A true/false letter as the sheet prints it. */
 const shown = (letter: string) => (letter === 'D' ? 'Đ' : letter);

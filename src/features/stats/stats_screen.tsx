@@ -9,7 +9,7 @@ import { defineScreen, useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { itemAnalysis, pooledItemAnalysis } from '../../core/item_analysis';
 import type { Test } from '../../core/models';
-import { formatFixed, formatMark } from '../../core/number_format';
+import { formatFixed, formatMark, formatScore } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
 import { AppColors, textShade } from '../../core/theme';
 import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
@@ -51,13 +51,13 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1.5}>
           <StatCard label="Số bài" value={String(stats.count)} valueColor={AppColors.navy} />
-          <StatCard label="Điểm TB" value={formatFixed(stats.mean, 2)} valueColor={AppColors.primary} />
-          <StatCard label="Trung vị" value={formatFixed(stats.median, 1)} valueColor={AppColors.navy} />
+          <StatCard label="Điểm TB" value={formatScore(stats.mean)} valueColor={AppColors.primary} />
+          <StatCard label="Trung vị" value={formatScore(stats.median)} valueColor={AppColors.navy} />
         </Stack>
         <Stack direction="row" spacing={1.5}>
           <StatCard label={`Đạt (≥ ${formatMark(stats.passMark)})`} value={String(stats.passed)} valueColor={AppColors.green} />
           <StatCard label="Chưa đạt" value={String(stats.notPassed)} valueColor={AppColors.red} />
-          <StatCard label="Cao nhất" value={formatFixed(stats.highest, 1)} valueColor={AppColors.navy} />
+          <StatCard label="Cao nhất" value={formatScore(stats.highest)} valueColor={AppColors.navy} />
         </Stack>
 
         <Heading>Phổ điểm</Heading>
@@ -109,7 +109,7 @@ function VariantTable({ rows }: { rows: VariantRow[] }) {
         {rows.map((row) => (
           <TableRow
             key={row.code}
-            cells={[row.code, String(row.count), formatFixed(row.mean, 2), formatFixed(row.highest, 1)]}
+            cells={[row.code, String(row.count), formatScore(row.mean), formatScore(row.highest)]}
           />
         ))}
       </Stack>

@@ -19,17 +19,17 @@ export interface ScoringDraft {
 }
 
 const FIGURE_LABELS = ['Trắc nghiệm (điểm/câu)', 'Đúng/sai, đúng cả 4 ý (điểm/câu)', 'Trả lời ngắn (điểm/câu)'] as const;
-const FIGURE_ERROR = 'Hãy nhập một số từ 0 đến 1000, vd 0.25';
+const FIGURE_ERROR = 'Hãy nhập một số từ 0 đến 1000, vd 0,25';
 
 const PRESET_NOTES: Record<ScoringPreset, string> = {
   scale: 'Điểm = phần câu làm đúng × thang điểm; câu đúng/sai tính theo số ý đúng.',
-  exam: 'Phần I 0.25 điểm/câu; phần II 0.1, 0.25, 0.5, 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0.25 điểm/câu (trên thang 10; thang khác theo tỉ lệ).',
-  exam_math: 'Phần I 0.25 điểm/câu; phần II 0.1, 0.25, 0.5, 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0.5 điểm/câu (trên thang 10; thang khác theo tỉ lệ).',
-  custom: 'Câu đúng/sai đúng 1, 2, 3 ý được 10 %, 25 %, 50 % số điểm của câu.',
+  exam: 'Phần I 0,25 điểm/câu; phần II 0,1; 0,25; 0,5; 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0,25 điểm/câu (trên thang 10; thang khác theo tỷ lệ).',
+  exam_math: 'Phần I 0,25 điểm/câu; phần II 0,1; 0,25; 0,5; 1 điểm khi đúng 1, 2, 3, 4 ý; phần III 0,5 điểm/câu (trên thang 10; thang khác theo tỷ lệ).',
+  custom: 'Câu đúng/sai đúng 1, 2, 3 ý được 10%, 25%, 50% số điểm của câu.',
 };
 
 export function draftOf(scheme: ScoringScheme, scale = 10): ScoringDraft {
-  return { preset: presetOf(scheme, scale), figures: schemeFigures(scheme).map((f) => String(f)) as [string, string, string] };
+  return { preset: presetOf(scheme, scale), figures: schemeFigures(scheme).map((f) => String(f).replace('.', ',')) as [string, string, string] };
 }
 
 /**

@@ -26,7 +26,7 @@ describe('planOfDraft', () => {
 
   it('notes a plan whose highest score is not the scale', () => {
     const whole = planOfDraft(draft({ subject: 'khac', scoring: draftOf(presetScheme('exam')) }), THPT, 10);
-    expect(planNote(whole, THPT, 10)).toBe('Điểm tối đa của bài là 19.5, khác thang điểm 10.');
+    expect(planNote(whole, THPT, 10)).toBe('Điểm tối đa của bài là 19,5, khác thang điểm 10.');
     expect(planNote(planOfDraft(draft({ subject: 'vat_li' }), THPT, 10), THPT, 10)).toBeNull();
   });
 });

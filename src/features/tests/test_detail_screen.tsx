@@ -27,7 +27,6 @@ import { useReducer, useRef, useState, type FormEvent } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
-import { roundHalfUp } from '../../core/grading';
 import type { ScanResult, SheetTemplate, Test } from '../../core/models';
 import { sameScheme } from '../../core/scoring';
 import { regradeResults } from '../../core/sheet_processing';
@@ -36,6 +35,7 @@ import { BusyRing, ContentColumn, ScreenAppBar, StatCard, showSnack, type IconCo
 import { draftOf, HighestScore, ScoringChoice, schemeOfDraft, type ScoringDraft } from './scoring_choice';
 import { useDeleteTest, variantsWithKey } from './tests_screen';
 import { ScoreNote } from '../../widgets/score_note';
+import { formatScore } from '../../core/number_format';
 
 export interface TestDetailParams {
   test: Test;
@@ -45,7 +45,7 @@ export interface TestDetailParams {
 export function meanScoreText(results: readonly ScanResult[]): string {
   if (results.length === 0) return '—';
   const mean = results.reduce((sum, r) => sum + r.score, 0) / results.length;
-  return roundHalfUp(mean, 2).toFixed(2);
+  return formatScore(mean);
 }
 
 /** The hub of one test: its figures from the phone's data and the ways into keys, grading, results and statistics. */

@@ -17,10 +17,10 @@ const sheet = (score: number) => new ScanResult({ clientUuid: crypto.randomUUID(
 describe('figures of a test', () => {
   it.each([
     [[], '—'],
-    [[7, 8, 8.5], '7.83'],
-    [[7, 8, 8.5, 6], '7.38'],
-    [[1.005], '1.01'],
-    [[10], '10.00'],
+    [[7, 8, 8.5], '7,83'],
+    [[7, 8, 8.5, 6], '7,38'],
+    [[1.005], '1,01'],
+    [[10], '10,00'],
   ])('the mean of %j is %j', (scores, text) => expect(meanScoreText(scores.map(sheet))).toBe(text));
 
   it('counts only variants whose key holds answers', () => {

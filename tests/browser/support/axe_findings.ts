@@ -1,7 +1,7 @@
 // What the accessibility check reports, shared by the Chromium and the WebKit browser tests.
 
-/** The impacts that fail a test; moderate and minor findings are left to review. */
-export const FAILING_IMPACTS = ['critical', 'serious'];
+/** The impacts that fail a test; minor findings are left to review. */
+export const FAILING_IMPACTS = ['critical', 'serious', 'moderate'];
 
 export interface AxeFinding {
   rule: string;
@@ -19,7 +19,7 @@ export interface AxeFinding {
 export function describeFindings(findings: readonly AxeFinding[]): string {
   const unique = new Map<string, AxeFinding>();
   for (const f of findings) unique.set(`${f.rule} ${f.target} ${f.html}`, f);
-  const lines = [`axe-core: ${unique.size} critical/serious accessibility violation(s)`];
+  const lines = [`axe-core: ${unique.size} critical, serious or moderate accessibility violation(s)`];
   for (const f of unique.values()) {
     lines.push(`- [${f.impact}] ${f.rule}: ${f.help} (${f.helpUrl})`);
     lines.push(`    node: ${f.target}`);

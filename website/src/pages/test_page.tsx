@@ -26,7 +26,7 @@ import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { itemAnalysis, pooledItemAnalysis } from '../../../src/core/item_analysis';
 import { answerSections } from '../../../src/core/answer_sections';
 import { questionLabel } from '../../../src/core/question_labels';
-import { formatFixed } from '../../../src/core/number_format';
+import { formatFixed, formatScore } from '../../../src/core/number_format';
 import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
 import { ItemAnalysisView } from '../../../src/features/stats/item_analysis_view';
 import { PooledAnalysisView } from '../../../src/features/stats/pooled_analysis_view';
@@ -188,8 +188,8 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
     <>
       <Box sx={{ display: 'grid', gap: 1.5, gridTemplateColumns: { xs: 'repeat(2, 1fr)', md: 'repeat(4, 1fr)' } }}>
         <StatCard label="Số bài" value={String(stats.count)} valueColor={AppColors.primary} />
-        <StatCard label="Điểm trung bình" value={formatFixed(stats.mean, 2)} valueColor={scoreColor(stats.mean, test.scale)} />
-        <StatCard label="Cao nhất" value={formatFixed(stats.highest, 1)} valueColor={scoreColor(stats.highest, test.scale)} />
+        <StatCard label="Điểm trung bình" value={formatScore(stats.mean)} valueColor={scoreColor(stats.mean, test.scale)} />
+        <StatCard label="Cao nhất" value={formatScore(stats.highest)} valueColor={scoreColor(stats.highest, test.scale)} />
         <StatCard label="Đạt (từ nửa thang điểm)" value={`${stats.passed}/${stats.count}`} valueColor={AppColors.green} />
       </Box>
       <SectionHeading>Kết quả</SectionHeading>
@@ -199,14 +199,14 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
         </Typography>
       )}
       <ResultsTable test={test} template={template} results={results} names={names} reload={reload} duplicates={duplicates} />
-      <SectionHeading>Tỉ lệ đúng theo câu</SectionHeading>
+      <SectionHeading>Tỷ lệ đúng theo câu</SectionHeading>
       {rates.length === 0 ? (
-        <Typography sx={{ color: AppColors.grey }}>Bài chưa có đáp án nên chưa tính được tỉ lệ đúng.</Typography>
+        <Typography sx={{ color: AppColors.grey }}>Bài chưa có đáp án nên chưa tính được tỷ lệ đúng.</Typography>
       ) : (
         <Card sx={{ p: 2 }}>
           <Box
             role="list"
-            aria-label="Tỉ lệ đúng theo câu"
+            aria-label="Tỷ lệ đúng theo câu"
             sx={{ display: 'grid', columnGap: 3, rowGap: 1, gridTemplateColumns: { xs: '1fr', sm: 'repeat(2, 1fr)', lg: 'repeat(3, 1fr)' } }}
           >
             {rates.map(({ question, rate }) => (
