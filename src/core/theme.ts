@@ -59,7 +59,11 @@ export function buildTheme(): Theme {
     },
     components: {
       // The default grey at 92 % opacity reads at 4:1 on white; navy reads at 16:1.
-      MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: AppColors.navy, fontSize: 12 } } },
+      MuiTooltip: {
+        // Kept beside the control it names, inside the page's landmarks, not at the end of the page.
+        defaultProps: { slotProps: { popper: { disablePortal: true } } },
+        styleOverrides: { tooltip: { backgroundColor: AppColors.navy, fontSize: 12 } },
+      },
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: AppColors.background } },
       },

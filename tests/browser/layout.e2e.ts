@@ -74,6 +74,11 @@ for (const size of WIDTHS) {
         await expect(page.locator('h1, h2, h4, h5').first()).toBeVisible();
         await expectNoSidewaysScroll(page, `website-${name}-${size.width}`);
       }
+      if (size.width < 900) {
+        await page.getByRole('button', { name: 'Mở menu' }).click();
+        await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
+        await expectNoSidewaysScroll(page, `website-menu-${size.width}`);
+      }
     });
 
     test('the app screens stay within the window', async ({ page, request }) => {

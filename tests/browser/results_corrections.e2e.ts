@@ -83,7 +83,7 @@ test('a stored sheet opens in the review from the results list; checked correcti
   await dialog.getByRole('button', { name: 'Lưu' }).click();
   await expect(dialog).toBeHidden();
   // 102: questions 1 and 2 right, 41 three of four, 49 right, of 54 questions.
-  await expect(review.getByTestId('review-score')).toHaveText(((3.75 / 54) * 10).toFixed(2));
+  await expect(review.getByTestId('review-score')).toHaveText(((3.75 / 54) * 10).toFixed(2).replace('.', ','));
   await expect(review.getByTestId('tile-1')).toHaveAttribute('data-state', 'correct');
 
   // A true/false answer: "Đ" means true; anything else is refused in the dialog, which stays open.
@@ -110,7 +110,7 @@ test('a stored sheet opens in the review from the results list; checked correcti
   await expect(dialog.getByRole('alert')).toHaveText('Câu 50 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.');
   await dialog.getByLabel('Đáp số').fill('1,5');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
-  const score = ((5 / 54) * 10).toFixed(2);
+  const score = ((5 / 54) * 10).toFixed(2).replace('.', ',');
   await expect(review.getByTestId('review-score')).toHaveText(score);
 
   await review.getByRole('button', { name: 'Lưu bài chấm' }).click();
@@ -118,10 +118,10 @@ test('a stored sheet opens in the review from the results list; checked correcti
   await expect(results.locator(`[data-uuid="${unread.client_uuid}"]`).getByTestId('score')).toHaveText(score);
   const stored = await storedResults(page);
   expect(stored).toHaveLength(1);
-  expect(stored[0]).toMatchObject({ client_uuid: unread.client_uuid, variant_code: '102', score: Number(score), synced: true });
+  expect(stored[0]).toMatchObject({ client_uuid: unread.client_uuid, variant_code: '102', score: Number(score.replace(',', '.')), synced: true });
   expect(stored[0].answers).toMatchObject({ '41': 'DSDS', '50': '1,5' });
   const [onServer] = await serverResults(server, created.id);
-  expect(onServer).toMatchObject({ client_uuid: unread.client_uuid, variant_code: '102', score: Number(score) });
+  expect(onServer).toMatchObject({ client_uuid: unread.client_uuid, variant_code: '102', score: Number(score.replace(',', '.')) });
 });
 
 test('marks the student numbers graded twice in the results list', async ({ page, request }) => {

@@ -74,7 +74,7 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   await detail.getByRole('heading', { name: 'Cách tính điểm' }).scrollIntoViewIfNeeded();
   await screenshot(page, 'test-detail-scoring');
 
-  await chooseScheme(page, detail, 'Quy chế thi THPT (phần III 0.25 điểm/câu)');
+  await chooseScheme(page, detail, 'Quy chế thi THPT (phần III 0,25 điểm/câu)');
   await expect(detail.getByTestId('highest-score')).toHaveText('Điểm tối đa theo đáp án: 10,00');
   await detail.getByRole('button', { name: 'Lưu và chấm lại' }).click();
   await expectSnack(page, 'Đã đổi cách tính điểm và chấm lại 10 bài.', 'info');
@@ -112,7 +112,7 @@ test('a new test on the exam sheet asks for the subject, which sets its question
   await create.getByRole('combobox', { name: 'Môn thi' }).click();
   await page.getByRole('option', { name: /^Khác/ }).click();
   await expect(create.getByLabel('Số câu trắc nghiệm (tối đa 40)')).toHaveValue('40');
-  await chooseScheme(page, create, 'Quy chế thi THPT (phần III 0.25 điểm/câu)');
+  await chooseScheme(page, create, 'Quy chế thi THPT (phần III 0,25 điểm/câu)');
   await expect(create.getByTestId('highest-score-note')).toHaveText('Điểm tối đa của bài là 19,5, khác thang điểm 10.');
 
   await create.getByRole('combobox', { name: 'Môn thi' }).click();
@@ -144,7 +144,7 @@ test('the website shows the scheme and flags the wrong key on the test page', as
   await page.getByLabel('Mật khẩu').fill(server.account.password);
   await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
   await page.getByRole('link', { name: /Thi thử trên web/ }).click();
-  await expect(page.getByText(/tính điểm: Quy chế thi THPT \(phần III 0\.25 điểm\/câu\)/)).toBeVisible();
+  await expect(page.getByText(/tính điểm: Quy chế thi THPT \(phần III 0,25 điểm\/câu\)/)).toBeVisible();
   const analysis = page.getByTestId('item-analysis');
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
   await expect(analysis.getByRole('region', { name: 'Mã đề 001' })).toContainText('Mã đề 001 · 10 bài');

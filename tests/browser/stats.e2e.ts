@@ -78,10 +78,10 @@ test('figures, distribution, variant table and per-question rates of scores 4, 6
   );
   expect(rows).toEqual([
     ['Mã đề', 'Số bài', 'Điểm TB', 'Cao nhất'],
-    ['101', '1', '4.00', '4.0'],
-    ['102', '1', '6.00', '6.0'],
-    ['103', '1', '8.00', '8.0'],
-    ['—', '1', '9.00', '9.0'],
+    ['101', '1', '4,00', '4,00'],
+    ['102', '1', '6,00', '6,00'],
+    ['103', '1', '8,00', '8,00'],
+    ['—', '1', '9,00', '9,00'],
   ]);
 
   await expect(page.getByText('Tỷ lệ học sinh trả lời đúng — càng thấp thì câu càng khó.')).toBeVisible();
@@ -121,7 +121,7 @@ test('one full score on scale 100 sits in the last band, with labels in steps of
 });
 
 test('a test whose scale is 0 or below still shows its figures, and says why there is no distribution', async ({ page }) => {
-  for (const [scale, mark] of [[0, '0'], [-5, '-2.5']] as const) {
+  for (const [scale, mark] of [[0, '0'], [-5, '-2,5']] as const) {
     await openStats(page, { scale }, [sheet(3, '101'), sheet(0, '101')]);
     expect(await figure(page, 'Số bài')).toEqual(['2', NAVY]);
     expect(await figure(page, 'Điểm TB')).toEqual(['1,50', BLUE]);

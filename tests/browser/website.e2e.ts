@@ -203,7 +203,7 @@ test("a test's results show after the app uploaded them, with names, sorting, ra
   await expect(rows.nth(1)).toContainText('Vũ Ngọc Anh'); // Anh before Khoa: the given name decides
   await expect(rows.nth(3)).toContainText('Chưa rõ học sinh');
 
-  const rates = page.getByRole('list', { name: 'Tỉ lệ đúng theo câu' });
+  const rates = page.getByRole('list', { name: 'Tỷ lệ đúng theo câu' });
   await expect(rates.getByRole('listitem')).toHaveCount(4);
   await expect(rates.getByRole('listitem').nth(0)).toHaveText('Câu 167%');
   await expect(rates.getByRole('listitem').nth(2)).toHaveText('Câu 333%');

@@ -107,14 +107,18 @@ export function Shell({ route, title, actions, children }: { route: Route; title
   const [open, setOpen] = useState(false);
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
-      <Drawer
-        variant={wide ? 'permanent' : 'temporary'}
-        open={wide || open}
-        onClose={() => setOpen(false)}
-        sx={{ width: wide ? DRAWER_WIDTH : undefined, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' } }}
-      >
-        <NavList route={route} onPick={() => setOpen(false)} />
-      </Drawer>
+      {/* On a laptop the side bar is the page's menu landmark; on a phone it opens as a named dialog. */}
+      <Box component={wide ? 'aside' : 'div'} aria-label={wide ? 'Menu' : undefined} sx={{ display: 'flex', flexShrink: 0 }}>
+        <Drawer
+          variant={wide ? 'permanent' : 'temporary'}
+          open={wide || open}
+          onClose={() => setOpen(false)}
+          slotProps={{ paper: wide ? {} : { 'aria-label': 'Menu' } }}
+          sx={{ width: wide ? DRAWER_WIDTH : undefined, flexShrink: 0, '& .MuiDrawer-paper': { width: DRAWER_WIDTH, boxSizing: 'border-box' } }}
+        >
+          <NavList route={route} onPick={() => setOpen(false)} />
+        </Drawer>
+      </Box>
       <Box component="main" sx={{ flexGrow: 1, minWidth: 0 }}>
         <AppBar sx={{ borderBottom: `1px solid ${AppColors.border}` }}>
           <Toolbar sx={{ gap: 1 }}>
