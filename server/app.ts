@@ -19,6 +19,7 @@ import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
 import { phoneAccessRoutes } from './routes/phone_access';
 import { picturesRoutes } from './routes/pictures';
+import { recordBookRoutes } from './routes/record_book';
 import { reportsRoutes } from './routes/reports';
 import { scansRoutes } from './routes/scans';
 import { sheetsRoutes } from './routes/sheets';
@@ -132,7 +133,7 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes, picturesRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes, picturesRoutes, recordBookRoutes]) {
         await protectedApi.register(routes);
       }
     });

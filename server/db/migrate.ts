@@ -9,6 +9,7 @@ import { resultLookups } from './migrations/007_result_lookups';
 import { reviewAndChanges } from './migrations/008_review_and_changes';
 import { originalQuestions } from './migrations/009_original_questions';
 import { pictures } from './migrations/010_pictures';
+import { recordBook } from './migrations/011_record_book';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +22,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '008_review_and_changes': reviewAndChanges(dialect),
     '009_original_questions': originalQuestions,
     '010_pictures': pictures,
+    '011_record_book': recordBook(dialect),
   };
 }
 

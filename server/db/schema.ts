@@ -132,7 +132,20 @@ export interface StudentsTable {
   class_id: number;
   name: string;
   student_code: string;
+  /** The record system's own code ("Mã học sinh"); empty when the class list gave none. */
+  school_code: Generated<string>;
   created_at: string;
+}
+
+/** The columns a teacher chose in a school's record-book file, per file layout. */
+export interface RecordBookMappingsTable {
+  id: Generated<number>;
+  owner_id: number;
+  layout_key: string;
+  header_row: number;
+  key_column: number;
+  score_column: number;
+  updated_at: string;
 }
 
 /** A fixed window of sign-in attempts under one key, shared by every server instance. */
@@ -156,4 +169,5 @@ export interface Database {
   classes: ClassesTable;
   students: StudentsTable;
   attempt_windows: AttemptWindowsTable;
+  record_book_mappings: RecordBookMappingsTable;
 }

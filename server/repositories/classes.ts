@@ -8,6 +8,8 @@ export type StudentRow = Selectable<StudentsTable>;
 export interface StudentInput {
   student_code: string;
   name: string;
+  /** The record system's own code; left as it is when not given. */
+  school_code?: string;
 }
 
 export function classesRepository(db: Conn) {
@@ -72,12 +74,14 @@ export function classesRepository(db: Conn) {
         .onConflict((oc) => oc.columns(['class_id', 'student_code']).doNothing())
         .returning('id').executeTakeFirst()) !== undefined,
 
-    /** Gives the student of that code the name; true when the name changed. */
-    renameStudentByCode: async (classId: number, student: StudentInput) =>
-      (await db.updateTable('students').set({ name: student.name })
+    /** Gives the student of that code the name (and the record code, when given); true when either changed. */
+    renameStudentByCode: async (classId: number, student: StudentInput) => {
+      const { name, school_code: schoolCode } = student;
+      return (await db.updateTable('students').set({ name, ...(schoolCode && { school_code: schoolCode }) })
         .where('class_id', '=', classId).where('student_code', '=', student.student_code)
-        .where('name', '<>', student.name)
-        .returning('id').executeTakeFirst()) !== undefined,
+        .where((eb) => (schoolCode ? eb.or([eb('name', '<>', name), eb('school_code', '<>', schoolCode)]) : eb('name', '<>', name)))
+        .returning('id').executeTakeFirst()) !== undefined;
+    },
 
     updateStudent: (id: number, changes: Partial<StudentInput>) =>
       Object.keys(changes).length
@@ -90,7 +94,7 @@ export function classesRepository(db: Conn) {
     studentsOfOwner: (ownerId: number) =>
       db.selectFrom('students')
         .innerJoin('classes', 'classes.id', 'students.class_id')
-        .select(['students.student_code', 'students.name', 'students.class_id', 'classes.name as class_name'])
+        .select(['students.student_code', 'students.school_code', 'students.name', 'students.class_id', 'classes.name as class_name'])
         .where('classes.owner_id', '=', ownerId)
         .orderBy('students.class_id')
         .orderBy('students.id')

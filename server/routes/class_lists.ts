@@ -40,7 +40,11 @@ export const classListsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     const students = request.body.students.map((s, i) => {
       if (seen.has(s.student_code)) throw new ApiError(422, `SBD ${s.student_code} có hai lần trong danh sách.`);
       seen.add(s.student_code);
-      return { student_code: s.student_code, name: requiredText(`students.${i}.name`, s.name).replace(/\s+/g, ' ') };
+      return {
+        student_code: s.student_code,
+        name: requiredText(`students.${i}.name`, s.name).replace(/\s+/g, ' '),
+        school_code: s.school_code?.trim() ?? '',
+      };
     });
     return importAndList(db, found.id, students);
   });

@@ -1,6 +1,8 @@
 import { idParams, importedStudents, listOf, studentCode, studentName } from './common';
 
 const MAX_BATCH = 5000;
+/** The record system's own code ("Mã học sinh"), optional. */
+const schoolCode = { type: 'string', maxLength: 40 } as const;
 
 const checkedRow = {
   type: 'object',
@@ -10,6 +12,7 @@ const checkedRow = {
     line: { type: 'integer' },
     student_code: { type: 'string' },
     name: { type: 'string' },
+    school_code: { type: 'string' },
     problems: { type: 'array', items: { type: 'string' } },
     /** What importing the row would do; null for a rejected row. */
     action: { type: ['string', 'null'], enum: ['create', 'update', 'unchanged', null] },
@@ -41,7 +44,7 @@ export const addStudentsSchema = {
         items: {
           type: 'object',
           required: ['student_code', 'name'],
-          properties: { student_code: studentCode, name: studentName },
+          properties: { student_code: studentCode, name: studentName, school_code: schoolCode },
         },
       },
     },

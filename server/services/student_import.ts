@@ -3,6 +3,7 @@ import { ApiError } from '../errors';
 import type { StudentInput } from '../repositories/classes';
 import { backgroundWork, WorkerFailure } from '../workers/pool';
 import { decodeCsvText } from './csv_text';
+import { headerKey } from './record_book_layout';
 import { composed, hasForbiddenChar } from './safe_text';
 import { unpackWithinBudget, ZIP_LIMITS, ZipBudgetError } from './zip_budget';
 
@@ -26,12 +27,10 @@ export const IMPORT_MESSAGES = {
     + 'Hãy chép danh sách sang một tệp mới chỉ gồm các cột SBD và Họ tên rồi gửi lại.',
 };
 
-/** Header texts compared without diacritics, case and spacing: "Họ và tên" → "hovaten". */
-function headerKey(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').replace(/đ/gi, 'd').toLowerCase().replace(/[^a-z0-9]/g, '');
-}
-
-const CODE_HEADERS = new Set(['sbd', 'sobaodanh', 'mahocsinh', 'mahs']);
+const SBD_HEADERS = new Set(['sbd', 'sobaodanh']);
+/** The record system's own code: the SBD when the file has no SBD column, beside it otherwise. */
+const SCHOOL_CODE_HEADERS = new Set(['mahocsinh', 'mahs']);
+const CODE_HEADERS = new Set([...SBD_HEADERS, ...SCHOOL_CODE_HEADERS]);
 const NAME_HEADERS = new Set(['hoten', 'hovaten', 'hotenhocsinh', 'ten', 'name', 'fullname']);
 
 /** One student row of a list file, with the reasons it cannot be imported (none when it can). */
@@ -40,6 +39,8 @@ export interface CheckedRow {
   line: number;
   student_code: string;
   name: string;
+  /** The optional "Mã học sinh", when the row has one. */
+  school_code?: string;
   problems: string[];
 }
 
@@ -68,7 +69,9 @@ export function checkStudentRows(table: string[][]): CheckedRow[] {
   });
   if (headerIndex < 0) throw new ApiError(422, IMPORT_MESSAGES.noHeader);
   const header = table[headerIndex].map(headerKey);
-  const codeCol = header.findIndex((h) => CODE_HEADERS.has(h));
+  const sbdCol = header.findIndex((h) => SBD_HEADERS.has(h));
+  const schoolCol = header.findIndex((h) => SCHOOL_CODE_HEADERS.has(h));
+  const codeCol = sbdCol >= 0 ? sbdCol : schoolCol;
   const nameCol = header.findIndex((h) => NAME_HEADERS.has(h));
 
   const rows: CheckedRow[] = [];
@@ -78,6 +81,7 @@ export function checkStudentRows(table: string[][]): CheckedRow[] {
     const line = i + 1;
     const code = (row[codeCol] ?? '').trim();
     const name = composed((row[nameCol] ?? '').trim().replace(/\s+/g, ' '));
+    const schoolCode = schoolCol >= 0 ? (row[schoolCol] ?? '').trim() : '';
     const problems: string[] = [];
     if (!code) problems.push('thiếu SBD');
     else if (!/^[0-9]{1,20}$/.test(code)) problems.push(`SBD "${code}" chỉ được gồm chữ số (tối đa 20)`);
@@ -85,8 +89,9 @@ export function checkStudentRows(table: string[][]): CheckedRow[] {
     if (!name) problems.push('thiếu họ tên');
     else if (name.length > 200) problems.push('họ tên dài quá 200 ký tự');
     else if (hasForbiddenChar(name)) problems.push('họ tên có ký tự không hợp lệ');
+    if (schoolCode.length > 40 || hasForbiddenChar(schoolCode)) problems.push('mã học sinh không hợp lệ');
     if (code) seen.set(code, seen.get(code) ?? line);
-    rows.push({ line, student_code: code, name, problems });
+    rows.push({ line, student_code: code, name, ...(schoolCode && { school_code: schoolCode }), problems });
   });
   if (!rows.length) throw new ApiError(422, IMPORT_MESSAGES.empty);
   if (rows.length > MAX_STUDENTS) throw new ApiError(422, IMPORT_MESSAGES.tooMany);
@@ -109,7 +114,7 @@ export async function parseStudentFile(body: Buffer, ownerId: number): Promise<S
       ...(more > 0 ? [`… và ${more} lỗi khác.`] : []),
     ].join('\n'));
   }
-  return rows.map(({ student_code, name }) => ({ student_code, name }));
+  return rows.map(({ student_code, name, school_code }) => ({ student_code, name, school_code }));
 }
 
 /** The rows of a CSV or XLSX file as texts, within the limits above. Runs on a worker thread. */
@@ -119,7 +124,7 @@ export async function readFileTable(body: Buffer): Promise<string[][]> {
   return table;
 }
 
-function isZip(body: Buffer): boolean {
+export function isZip(body: Buffer): boolean {
   return body.length > 4 && body.readUInt32LE(0) === 0x04034b50;
 }
 
@@ -141,7 +146,7 @@ function columnOf(ref: string): number {
  * counts are taken over every part, whatever its name: the reader finds worksheets by a name
  * pattern of its own (`sheet2.xml.bak` is one to it), so no name is trusted to hold no cells.
  */
-function checkXlsxParts(body: Buffer): void {
+export function checkXlsxParts(body: Buffer): void {
   let parts: Map<string, Buffer>;
   try {
     parts = unpackWithinBudget(body);
@@ -197,7 +202,7 @@ async function xlsxRows(body: Buffer): Promise<string[][]> {
 }
 
 /** A cell as shown: numbers formatted "000000" (codes with leading zeros) are padded like the sheet pads them. */
-function cellText(cell: ExcelJS.Cell): string {
+export function cellText(cell: ExcelJS.Cell): string {
   const zeros = /^0+$/.exec(cell.numFmt ?? '');
   if (typeof cell.value === 'number' && zeros && Number.isInteger(cell.value)) {
     return String(cell.value).padStart(zeros[0].length, '0');

@@ -2,6 +2,7 @@
 import { readAnswerTable } from '../../src/core/answer_table';
 import type { JsonObject } from '../../src/core/models';
 import { buildResultsWorkbook, type ExportInput } from '../services/export';
+import { fillRecordBook, readRecordBook, type BookFill } from '../services/record_book';
 import { checkStudentRows, readFileTable } from '../services/student_import';
 
 const asBuffer = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength);
@@ -16,6 +17,10 @@ export const TASKS = {
     readAnswerTable(await readFileTable(asBuffer(input.body)), input.test, input.digits),
   /** The score table of a test as the bytes of an .xlsx file. */
   resultsWorkbook: async (input: ExportInput) => new Uint8Array(await buildResultsWorkbook(input)),
+  /** The worksheet of a school's record-book file that holds its students, as texts. */
+  recordBookSheet: (body: Uint8Array) => readRecordBook(asBuffer(body)),
+  /** The record-book file with this test's scores written in. */
+  recordBookFill: (input: BookFill) => fillRecordBook(input),
 };
 
 export type TaskName = keyof typeof TASKS;

@@ -63,7 +63,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
   const toAdd = rows ? changing(rows) : [];
 
   const confirm = () => void attempt(async () => {
-    const counts = await session.api.addStudents(classId, toAdd.map(({ student_code, name }) => ({ student_code, name })));
+    const counts = await session.api.addStudents(classId, toAdd.map(({ student_code, name, school_code }) => ({ student_code, name, school_code })));
     onImported(`Đã nhập danh sách: thêm ${counts.created}, cập nhật ${counts.updated} học sinh`);
   });
 

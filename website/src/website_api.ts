@@ -10,6 +10,8 @@ export interface ListRow {
   line: number;
   student_code: string;
   name: string;
+  /** The record system's own code ("Mã học sinh"), when the file has one. */
+  school_code?: string;
   /** Why the row cannot be imported; empty when it can. */
   problems: string[];
   action: 'create' | 'update' | 'unchanged' | null;
@@ -185,7 +187,7 @@ export class WebsiteApi extends ApiClient {
   }
 
   /** Adds the kept rows of a class list; a code already in the class has its name updated. */
-  addStudents(classId: number, students: { student_code: string; name: string }[]): Promise<ImportCounts> {
+  addStudents(classId: number, students: { student_code: string; name: string; school_code?: string }[]): Promise<ImportCounts> {
     return this.call(async () => {
       const reply = record(await this.json('POST', `/classes/${classId}/students/batch`, { students }));
       return { created: Number(reply.created), updated: Number(reply.updated) };
