@@ -41,6 +41,7 @@ export const recordBookRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
         key_column: layout.keyColumn,
         key_kind: layout.keyKind,
         key_label: prepared.sheet.grid[layout.headerRow]?.[layout.keyColumn]?.trim() ?? '',
+        key_letter: columnLetter(layout.keyColumn),
         columns: layout.columns.map((c) => ({ ...c, letter: columnLetter(c.index) })),
         score_column: layout.columns.some((c) => c.index === prepared.scoreColumn) ? prepared.scoreColumn : null,
         row_count: prepared.rowCount,

@@ -48,7 +48,7 @@ export const previewRecordBookSchema = {
     200: {
       type: 'object',
       additionalProperties: false,
-      required: ['sheet_name', 'header_row', 'key_column', 'key_kind', 'key_label', 'columns', 'score_column',
+      required: ['sheet_name', 'header_row', 'key_column', 'key_kind', 'key_label', 'key_letter', 'columns', 'score_column',
         'row_count', 'filled_count', 'report'],
       properties: {
         sheet_name: { type: 'string' },
@@ -57,6 +57,7 @@ export const previewRecordBookSchema = {
         key_column: { type: 'integer' },
         key_kind: { type: 'string', enum: ['school_code', 'sbd', 'name'] },
         key_label: { type: 'string' },
+        key_letter: { type: 'string' },
         columns: {
           type: 'array',
           items: {

@@ -73,7 +73,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <Typography sx={{ fontSize: 14, color: AppColors.grey }}>
-            Chọn tệp Excel (.xlsx) hoặc CSV có cột "SBD" và cột "Họ tên". Học sinh có SBD đã có trong lớp sẽ được cập nhật tên.
+            Chọn tệp Excel (.xlsx) hoặc CSV có cột "SBD" và cột "Họ tên", thêm cột "Mã học sinh" của sổ điểm điện tử nếu có. Học sinh có SBD đã có trong lớp sẽ được cập nhật tên.
           </Typography>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>

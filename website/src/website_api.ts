@@ -186,6 +186,18 @@ export class WebsiteApi extends ApiClient {
     });
   }
 
+  /** Reads a school's record-book file against the test's graded sheets; changes nothing. */
+  previewRecordBook(testId: number, file: Blob, scoreColumn?: number): Promise<BookPreview> {
+    return this.call(async () =>
+      record(await this.json('POST', `/tests/${testId}/record-book/preview${columnQuery(scoreColumn)}`, asTableFile(file))) as unknown as BookPreview);
+  }
+
+  /** The record-book file with the test's scores written into the column. */
+  fillRecordBook(testId: number, file: Blob, scoreColumn: number): Promise<Uint8Array> {
+    return this.call(async () => new Uint8Array(await (await this.send('POST',
+      `/tests/${testId}/record-book/fill${columnQuery(scoreColumn)}`, asTableFile(file))).arrayBuffer()));
+  }
+
   /** Adds the kept rows of a class list; a code already in the class has its name updated. */
   addStudents(classId: number, students: { student_code: string; name: string; school_code?: string }[]): Promise<ImportCounts> {
     return this.call(async () => {
@@ -194,3 +206,29 @@ export class WebsiteApi extends ApiClient {
     });
   }
 }
+
+/** Why a row of a record-book file gets no score. */
+export type BookMiss = 'no_student' | 'no_sheet' | 'several_sheets' | 'same_name';
+
+/** A school's record-book file as the server read it: its columns and how its rows meet the graded sheets. */
+export interface BookPreview {
+  sheet_name: string;
+  /** Row and column indexes from 0. */
+  header_row: number;
+  key_column: number;
+  key_kind: 'school_code' | 'sbd' | 'name';
+  key_label: string;
+  key_letter: string;
+  columns: { index: number; letter: string; label: string; formula: boolean }[];
+  /** The column chosen last time for a file of this layout, if any. */
+  score_column: number | null;
+  row_count: number;
+  filled_count: number;
+  report: {
+    without_sheet: { row: number; key: string; name: string; reason: BookMiss }[];
+    without_row: { sbd: string; name: string; score: number }[];
+    by_name_only: { row: number; name: string; sbd: string }[];
+  };
+}
+
+const columnQuery = (column?: number) => (column === undefined ? '' : `?score_column=${column}`);

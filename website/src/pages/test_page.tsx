@@ -6,6 +6,7 @@ import FactCheck from '@mui/icons-material/FactCheckOutlined';
 import DocumentScanner from '@mui/icons-material/DocumentScannerOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Tune from '@mui/icons-material/Tune';
+import TableView from '@mui/icons-material/TableViewOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -43,6 +44,7 @@ import { useLoad, useRunner, useSession } from '../session_context';
 import { Shell } from '../shell';
 import { saveFile, usePhone, useUi } from '../ui';
 import { BatchPanel } from '../batch/batch_panel';
+import { RecordBookDialog } from '../record_book_dialog';
 import type { StudentName } from '../website_api';
 import { AnswerKeysPanel } from '../keys/answer_keys_panel';
 import { ScoringDialog } from '../keys/scoring_dialog';
@@ -91,6 +93,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   const { busy, run } = useRunner(ui);
   const [scanning, setScanning] = useState(false);
   const [scoring, setScoring] = useState(false);
+  const [filling, setFilling] = useState(false);
   const report = loaded.state === 'ready' ? loaded.data : null;
   useResultsArriving(reload);
 
@@ -146,6 +149,16 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
               >
                 {busy === 'xlsx' ? <BusyRing /> : 'Tải bảng điểm'}
               </Button>
+              <Button variant="outlined" startIcon={<TableView />} onClick={() => setFilling(true)} sx={{ width: 'auto', minHeight: 40 }}>
+                Điền vào mẫu của trường
+              </Button>
+              {filling && (
+                <RecordBookDialog
+                  testId={test.id}
+                  onClose={() => setFilling(false)}
+                  onFilled={(message) => { setFilling(false); ui.snack(message); }}
+                />
+              )}
             </Stack>
             {results.length === 0 ? (
               <EmptyState
