@@ -70,7 +70,8 @@ test('exports the server score table whose cells match the results, and reports 
   const header = (sheet.getRow(2).values as ExcelJS.CellValue[]).slice(1);
   const column = (name: string) => header.indexOf(name) + 1;
   const cells = [];
-  for (let r = 3; r <= sheet.rowCount; r++) {
+  // The table ends at the first empty row; the legend and the summary follow it.
+  for (let r = 3; sheet.getRow(r).hasValues; r++) {
     const row = sheet.getRow(r);
     const text = (name: string) => String(row.getCell(column(name)).value ?? '');
     cells.push([text('SBD'), text('Mã đề'), Number(row.getCell(column('Điểm')).value), text('Đúng'), text('Sai'), text('Bỏ trống'), text('Câu 2')]);

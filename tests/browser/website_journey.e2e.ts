@@ -134,8 +134,10 @@ test('register, create a test, print it, grade the filled prints with the phone,
   const sheet = workbook.worksheets[0];
   expect(sheet.getRow(2).getCell(2).text).toBe('Họ tên');
   const table: [string, string, string, number][] = [];
-  sheet.eachRow((row, n) => {
-    if (n > 2) table.push([row.getCell(1).text, row.getCell(2).text, row.getCell(3).text, Number(row.getCell(5).value)]);
-  });
+  // The table ends at the first empty row; the legend and the summary follow it.
+  for (let n = 3; sheet.getRow(n).hasValues; n++) {
+    const row = sheet.getRow(n);
+    table.push([row.getCell(1).text, row.getCell(2).text, row.getCell(3).text, Number(row.getCell(5).value)]);
+  }
   expect(table).toEqual(STUDENTS.map((s) => [s.code, s.name, '10A3', s.score]));
 });
