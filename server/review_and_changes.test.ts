@@ -1,5 +1,6 @@
 // Sheets that need a look, and the log of every change to a graded sheet: what reasons each
 // upload gets, how they are cleared, and one log entry for each kind of change.
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDatabases } from './testing';
 import { Api, startApi, uuid } from './test_helpers';
@@ -148,6 +149,30 @@ describe.each(availableDatabases())('review reasons and the change log on %s', (
     await api.patch(`/tests/${testId}`, { scoring: { mode: 'points', mcq: 1, true_false: [0, 0.1, 0.25, 0.5, 1], numeric: 0.5 } }, token);
     expect((await history(a)).map((c: { kind: string }) => c.kind)).toEqual(['regrade']);
     expect((await history(b.client_uuid)).map((c: { kind: string }) => c.kind)).toEqual(['regrade', 'regrade']);
+  });
+
+  it('marks "Cần xem lại" in the score table and lists every change in "Nhật ký sửa điểm"', async () => {
+    const testId = await classTest();
+    const checked = (await upload(testId, { review_reasons: UNSURE })).body.client_uuid;
+    await upload(testId, { student_code_raw: '4321' });
+    await api.call('PATCH', `/scans/${checked}`, { token, headers: { 'x-orvane-client': 'website' }, body: { answers: { 1: 'A', 2: 'B' } } });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load((await api.get(`/tests/${testId}/export.xlsx`, token)).bytes as unknown as ArrayBuffer);
+    const table = workbook.getWorksheet('Bảng điểm')!;
+    const header = table.getRow(2).values as unknown[];
+    const column = header.indexOf('Cần xem lại');
+    expect(column).toBe(header.length - 1);
+    expect([3, 4].map((r) => [table.getRow(r).getCell(1).value, table.getRow(r).getCell(column).value])).toEqual([
+      ['1001', ''], ['4321', 'SBD không có trong lớp của bài kiểm tra'],
+    ]);
+    const log = workbook.getWorksheet('Nhật ký sửa điểm')!;
+    expect(log.getRow(1).values).toEqual([undefined, 'Thời gian', 'Tài khoản', 'Từ đâu', 'SBD', 'Thay đổi', 'Điểm trước', 'Điểm sau', 'Chi tiết', 'Ghi nhận lúc']);
+    const entry = log.getRow(2);
+    expect([2, 3, 4, 5].map((c) => entry.getCell(c).value)).toEqual([email, 'trang web', '1001', 'Sửa bài']);
+    expect(entry.getCell(6).value).toBeCloseTo(3.33, 2);
+    expect(entry.getCell(7).value).toBeCloseTo(6.67, 2);
+    expect(entry.getCell(8).value).toBe('Câu 2: D → B\nBỏ "Cần xem lại" (Đọc chưa chắc: câu 2, câu 4b)');
+    expect(log.rowCount).toBe(2);
   });
 
   it('keeps each teacher\'s log to that teacher, has no route that edits it, and deletes it with the account', async () => {

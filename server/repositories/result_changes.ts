@@ -1,28 +1,16 @@
 import type { Selectable } from 'kysely';
-import type { AnswersMap } from '../../src/core/models';
+import type { ChangeKind, ChangeSource, ResultChangeJson, SheetFields } from '../../src/core/change_log';
 import { reviewReasonsFromJson, type ReviewReason } from '../../src/core/review_reasons';
 import type { ResultChangesTable } from '../db/schema';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
 import { resultAnswers, type ResultRow } from './results';
 
-export const CHANGE_KINDS = ['correction', 'deletion', 'duplicate_replaced', 'regrade', 'reasons_cleared'] as const;
-export type ChangeKind = (typeof CHANGE_KINDS)[number];
-
-export const CHANGE_SOURCES = ['app', 'website', 'api'] as const;
-export type ChangeSource = (typeof CHANGE_SOURCES)[number];
+export type { ChangeKind, ChangeSource, ResultChangeJson, SheetFields };
 
 /** Who changes a result, and through what. */
 export interface ChangeActor {
   accountId: number;
   source: ChangeSource;
-}
-
-/** The fields of a sheet that a change can touch, as logged. */
-export interface SheetFields {
-  student_code_raw: string;
-  variant_code: string;
-  answers: AnswersMap;
-  review_reasons: ReviewReason[];
 }
 
 export interface ResultChange {
@@ -35,20 +23,6 @@ export interface ResultChange {
 }
 
 export type ResultChangeRow = Selectable<ResultChangesTable>;
-
-/** One logged change as the API sends it. */
-export interface ResultChangeJson {
-  kind: ChangeKind;
-  source: ChangeSource;
-  account_email: string;
-  made_at: string;
-  logged_at: string;
-  client_uuid: string;
-  before: SheetFields | null;
-  after: SheetFields | null;
-  score_before: number | null;
-  score_after: number | null;
-}
 
 export function sheetFields(row: ResultRow): SheetFields {
   return {

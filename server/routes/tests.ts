@@ -4,6 +4,7 @@ import { ApiError, invalidField, notFound } from '../errors';
 import { changeActor, currentUser } from '../plugins/auth';
 import type { Conn } from '../repositories/conn';
 import { classesRepository } from '../repositories/classes';
+import { resultChangeJson, resultChangesRepository } from '../repositories/result_changes';
 import { resultsJsonText, resultsRepository } from '../repositories/results';
 import { templatesRepository } from '../repositories/templates';
 import { testSections, testsRepository } from '../repositories/tests';
@@ -122,15 +123,16 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/tests/:id/export.xlsx', { schema: exportSchema }, async (request, reply) => {
     const owner = currentUser(request).id;
     const test = await ownTest(request.params.id, owner);
-    const [keys, results, json] = await Promise.all([
+    const [keys, results, json, changes] = await Promise.all([
       tests.keysOfTest(test.id),
       resultsRepository(db).listOfTest(test.id),
       tests.toJson([test]).then(([t]) => t),
+      resultChangesRepository(db).ofTest(owner, test.id).then((rows) => rows.map(resultChangeJson)),
     ]);
     const students = await studentDirectory(db, owner, json.class_ids);
     // Built on a worker thread: a large table takes a second of work that must not hold up other requests.
     const built = await backgroundWork.run('resultsWorkbook',
-      { test, keys, originals: json.original_questions ?? {}, results, students, timeZone: app.config.exportTimeZone },
+      { test, keys, originals: json.original_questions ?? {}, results, students, timeZone: app.config.exportTimeZone, changes },
       { owner, timeoutMs: EXPORT_TIMEOUT_MS });
     const file = Buffer.from(built.buffer, built.byteOffset, built.byteLength);
     const fileName = `Bang diem - ${withoutForbiddenChars(test.name)}.xlsx`;

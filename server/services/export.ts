@@ -6,7 +6,11 @@ import { highestScoreNote } from '../../src/core/scoring';
 import { keyForVariant } from '../../src/core/variants';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import type { TestRow } from '../repositories/tests';
+import type { ResultChangeJson } from '../../src/core/change_log';
+import { reasonTexts } from '../../src/core/review_reasons';
+import { rowReasons } from '../repositories/result_changes';
 import { addAnalysisSheet } from './export_analysis';
+import { addChangeLogSheet } from './export_changes';
 import { addLegendAndSummary, setScoreTablePrint, type LegendEntry } from './export_print';
 import { gradingTest } from './grading';
 import { withoutForbiddenChars } from './safe_text';
@@ -28,10 +32,15 @@ export interface ExportInput {
   /** Student code → the student, already resolved among the teacher's classes. */
   students: Map<string, StudentInfo>;
   timeZone: string;
+  /** The log of changes to the test's sheets, oldest first. */
+  changes?: ResultChangeJson[];
 }
 
 const FIXED_HEADERS = ['SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đúng', 'Sai', 'Bỏ trống', 'Thời gian chấm'];
 const FIXED_WIDTHS = [12, 28, 10, 8, 8, 7, 7, 9, 19];
+/** After the questions, so that the columns of a table filled from an older export stay where they were. */
+const REVIEW_HEADER = 'Cần xem lại';
+const REVIEW_WIDTH = 40;
 
 const solid = (argb: string): ExcelJS.Fill => ({ type: 'pattern', pattern: 'solid', fgColor: { argb } });
 
@@ -48,6 +57,8 @@ const STATE_STYLE: Partial<Record<QuestionState, Partial<ExcelJS.Style>>> = {
 // Its own colour: the yellow is a true/false answer partly right.
 const DUPLICATE: Partial<ExcelJS.Style> = { fill: solid('FFEDE9FE'), font: { color: { argb: 'FF6D28D9' }, bold: true } };
 const DUPLICATE_LEGEND = 'SBD tô tím: có trên nhiều bài chấm, hãy kiểm tra lại.';
+/** A sheet that needs a look before its score is final: why, in words. */
+const REVIEW: Partial<ExcelJS.Style> = { fill: solid('FFFFEDD5'), font: { color: { argb: 'FF9A3412' }, bold: true } };
 const STATE_LEGEND: Partial<Record<QuestionState, string>> = {
   wrong: 'Ô đỏ: câu trả lời sai.',
   partial: 'Ô vàng: câu đúng/sai đúng một phần.',
@@ -74,6 +85,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   sheet.columns = [
     ...FIXED_WIDTHS.map((width) => ({ width })),
     ...questions.map(() => ({ width: 6 })),
+    { width: REVIEW_WIDTH },
   ];
 
   const title = sheet.getRow(1);
@@ -84,7 +96,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   sheet.mergeCells(1, 1, 1, FIXED_HEADERS.length);
 
   const header = sheet.getRow(2);
-  header.values = [...FIXED_HEADERS, ...questions.map((q) => `Câu ${q}`)];
+  header.values = [...FIXED_HEADERS, ...questions.map((q) => `Câu ${q}`), REVIEW_HEADER];
   header.font = { bold: true };
   header.alignment = { horizontal: 'center', vertical: 'middle' };
 
@@ -109,10 +121,12 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
       result.blank_count,
       toWallClock(result.created_at),
       ...questions.map((q) => answers[q] ?? ''),
+      reasonTexts(rowReasons(result)).join('; '),
     ];
     const styles = [
       duplicates.has(result.student_code_raw.trim()) ? DUPLICATE : PLAIN, PLAIN, PLAIN, PLAIN, SCORE, PLAIN, PLAIN, PLAIN, TIME,
       ...questions.map((q) => STATE_STYLE[states[q]] ?? PLAIN),
+      result.review_reasons === '[]' ? PLAIN : REVIEW,
     ];
     const row = sheet.getRow(3 + i);
     values.forEach((value, c) => {
@@ -129,8 +143,9 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   ];
   addLegendAndSummary(sheet, 3 + rows.length + 1, legend, rows.map((r) => r.score), test.scale);
   setScoreTablePrint(sheet);
-  sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length } };
+  sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length + 1 } };
   addAnalysisSheet(workbook, test, keys, input.results, input.originals);
+  addChangeLogSheet(workbook, input.changes ?? [], toWallClock);
 
   // The fastest deflate level: the file is a little larger, and written several times faster.
   const file = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as never);

@@ -1,5 +1,6 @@
 // The website's calls to the grading server: the app's client, plus what only the website does
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
+import type { ResultChangeJson } from '../../src/core/change_log';
 import { ApiClient, asTableFile } from '../../src/core/api_client';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
 import { SCALE_SCORING, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
@@ -98,6 +99,20 @@ export class WebsiteApi extends ApiClient {
   }
 
   // ------------------------------------------------------------ graded sheets
+
+  /** Clears a graded sheet's review reasons ("Đã kiểm tra"); yields the sheet as stored. */
+  markReviewed(clientUuid: string): Promise<ScanResult> {
+    return this.call(async () => ScanResult.fromJson(await this.json('POST', `/scans/${encodeURIComponent(clientUuid)}/reviewed`)));
+  }
+
+  /** Every logged change of a graded sheet, oldest first ("Lịch sử sửa"). */
+  resultHistory(clientUuid: string): Promise<ResultChangeJson[]> {
+    return this.call(async () => {
+      const changes = record(await this.json('GET', `/scans/${encodeURIComponent(clientUuid)}/history`)).changes;
+      if (!Array.isArray(changes)) throw new TypeError('changes: expected a list');
+      return changes as ResultChangeJson[];
+    });
+  }
 
   /** Corrects a graded sheet's reading; yields the sheet as the server graded it again. */
   correctResult(clientUuid: string, change: ResultCorrection): Promise<ScanResult> {
