@@ -38,13 +38,17 @@ const ORDERS: Record<Exclude<Column, 'name' | 'class'>, (a: ResultRow, b: Result
   time: (a, b) => a.result.createdAt.compareTo(b.result.createdAt),
 };
 
-/** A new list in the column's order; ties go by student number, then grading time. */
-export function sortRows(rows: readonly ResultRow[], column: Column, direction: Direction): ResultRow[] {
+/**
+ * A new list in the column's order; ties go by student number, then grading time. With
+ * `reviewFirst` the sheets that need a look ("Cần xem lại") come before the others.
+ */
+export function sortRows(rows: readonly ResultRow[], column: Column, direction: Direction, reviewFirst = false): ResultRow[] {
   const sign = direction === 'asc' ? 1 : -1;
+  const review = (a: ResultRow, b: ResultRow) => (reviewFirst ? Number(b.result.needsReview) - Number(a.result.needsReview) : 0);
   const primary = (a: ResultRow, b: ResultRow) => {
     if (column === 'name') return missingLast(a.name, b.name, compareNames, sign);
     if (column === 'class') return missingLast(a.className, b.className, (x, y) => collator.compare(x, y), sign);
     return sign * ORDERS[column](a, b);
   };
-  return [...rows].sort((a, b) => primary(a, b) || ORDERS.code(a, b) || ORDERS.time(a, b));
+  return [...rows].sort((a, b) => review(a, b) || primary(a, b) || ORDERS.code(a, b) || ORDERS.time(a, b));
 }

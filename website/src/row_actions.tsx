@@ -4,10 +4,11 @@ import Edit from '@mui/icons-material/EditOutlined';
 import IconButton from '@mui/material/IconButton';
 import TableCell from '@mui/material/TableCell';
 import Tooltip from '@mui/material/Tooltip';
+import type { ReactNode } from 'react';
 import { AppColors } from '../../src/core/theme';
 import { BusyRing } from '../../src/widgets/common';
 
-export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting }: {
+export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting, children }: {
   /** What the buttons do to this row, for screen readers ("Sửa …", "Xoá …"). */
   editLabel: string;
   deleteLabel: string;
@@ -15,9 +16,12 @@ export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting 
   onDelete: () => void;
   /** The row's deletion is running: its button shows a ring. */
   deleting: boolean;
+  /** Buttons of the row's own, before editing and deleting. */
+  children?: ReactNode;
 }) {
   return (
     <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
+      {children}
       <Tooltip title="Sửa">
         <IconButton size="small" aria-label={editLabel} onClick={onEdit}><Edit fontSize="small" /></IconButton>
       </Tooltip>

@@ -7,9 +7,12 @@ import DocumentScanner from '@mui/icons-material/DocumentScannerOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import Tune from '@mui/icons-material/Tune';
 import TableView from '@mui/icons-material/TableViewOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import TaskAlt from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
@@ -19,7 +22,9 @@ import TableCell from '@mui/material/TableCell';
 import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
+import Switch from '@mui/material/Switch';
 import TableSortLabel from '@mui/material/TableSortLabel';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { duplicateCodes } from '../../../src/core/duplicates';
@@ -27,6 +32,7 @@ import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { itemAnalysis, pooledItemAnalysis } from '../../../src/core/item_analysis';
 import { answerSections } from '../../../src/core/answer_sections';
 import { questionLabel } from '../../../src/core/question_labels';
+import { MARK_CHECKED, NEEDS_REVIEW, reasonTexts } from '../../../src/core/review_reasons';
 import { formatFixed, formatScore } from '../../../src/core/number_format';
 import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
 import { ItemAnalysisView } from '../../../src/features/stats/item_analysis_view';
@@ -37,6 +43,7 @@ import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../
 import { FormDialog } from '../form_dialog';
 import { PageState } from '../page_state';
 import { correctionFields, correctionOf } from '../result_correction';
+import { HISTORY_TITLE, ResultHistoryDialog } from '../result_history';
 import { RowActions } from '../row_actions';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
 import { hrefOf, type Route } from '../router';
@@ -255,6 +262,9 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
   const { api } = useSession();
   const { busy, run } = useRunner(ui);
   const [editing, setEditing] = useState<ScanResult | null>(null);
+  const [history, setHistory] = useState<ScanResult | null>(null);
+  const [reviewFirst, setReviewFirst] = useState(false);
+  const toReview = results.filter((r) => r.needsReview).length;
   const scale = test.scale;
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
   const phone = usePhone();
@@ -264,8 +274,8 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
       const student = names.get(result.studentCodeRaw);
       return { result, name: student?.name ?? null, className: student?.className ?? null };
     });
-    return sortRows(all, order.column, order.direction);
-  }, [results, names, order]);
+    return sortRows(all, order.column, order.direction, reviewFirst);
+  }, [results, names, order, reviewFirst]);
   const sortBy = (column: Column) =>
     setOrder(order.column === column
       ? { column, direction: order.direction === 'asc' ? 'desc' : 'asc' }
@@ -283,8 +293,24 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
     });
   };
 
+  const markChecked = (result: ScanResult) =>
+    run(`checked-${result.clientUuid}`, async () => {
+      await api.markReviewed(result.clientUuid);
+      await reload();
+      return `Đã kiểm tra bài của SBD ${codeText(result)}`;
+    });
+
   return (
     <Card>
+      {toReview > 0 && (
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', px: 2, pt: 1.5 }}>
+          <OrvaneBadge text={`${toReview} bài ${NEEDS_REVIEW.toLowerCase()}`} color={AppColors.amber} />
+          <FormControlLabel
+            control={<Switch size="small" checked={reviewFirst} onChange={(e) => setReviewFirst(e.target.checked)} />}
+            label={`Bài ${NEEDS_REVIEW.toLowerCase()} lên đầu`}
+          />
+        </Stack>
+      )}
       {/* Positioned, so that the hidden header text stays inside the scrolled box. */}
       <TableContainer sx={{ position: 'relative' }}>
         <Table size="small" aria-label="Bảng kết quả">
@@ -305,10 +331,15 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
           <TableBody>
             {rows.map(({ result, name, className }) => {
               const cells: Record<Column, ReactNode> = {
-                code: duplicates.has(result.studentCodeRaw.trim())
+                code: duplicates.has(result.studentCodeRaw.trim()) || result.needsReview
                   ? <Stack direction="row" spacing={1} sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
-                      <span>{result.studentCodeRaw}</span>
-                      <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />
+                      <span>{result.studentCodeRaw || '—'}</span>
+                      {duplicates.has(result.studentCodeRaw.trim()) && <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />}
+                      {result.needsReview && (
+                        <Tooltip title={reasonTexts(result.reviewReasons).join('; ')}>
+                          <span data-testid="needs-review"><OrvaneBadge text={NEEDS_REVIEW} color={AppColors.amber} /></span>
+                        </Tooltip>
+                      )}
                     </Stack>
                   : result.studentCodeRaw || '—',
                 name: name ?? 'Chưa rõ học sinh',
@@ -337,13 +368,28 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                     onEdit={() => setEditing(result)}
                     onDelete={() => void remove(result)}
                     deleting={busy === `delete-${result.clientUuid}`}
-                  />
+                  >
+                    {result.needsReview && (
+                      <Tooltip title={MARK_CHECKED}>
+                        <IconButton size="small" aria-label={`${MARK_CHECKED}: bài của SBD ${codeText(result)}`}
+                          disabled={busy === `checked-${result.clientUuid}`} onClick={() => void markChecked(result)}>
+                          <TaskAlt fontSize="small" sx={{ color: AppColors.green }} />
+                        </IconButton>
+                      </Tooltip>
+                    )}
+                    <Tooltip title={HISTORY_TITLE}>
+                      <IconButton size="small" aria-label={`${HISTORY_TITLE}: bài của SBD ${codeText(result)}`} onClick={() => setHistory(result)}>
+                        <HistoryIcon fontSize="small" />
+                      </IconButton>
+                    </Tooltip>
+                  </RowActions>
                 </TableRow>
               );
             })}
           </TableBody>
         </Table>
       </TableContainer>
+      {history && <ResultHistoryDialog clientUuid={history.clientUuid} title={`SBD ${codeText(history)}`} onClose={() => setHistory(null)} />}
       {editing && (
         <FormDialog
           wide
