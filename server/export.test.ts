@@ -229,8 +229,9 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
       { variant_code: '101', answers: { 1: 'A', 2: 'B', 3: 'C' }, original_questions: { 1: '1', 2: '2', 3: '3' } },
       { variant_code: '102', answers: { 1: 'C', 2: 'A', 3: 'B' }, original_questions: { 1: '3', 2: '1', 3: '2' } },
     ] }, token);
-    for (const [variant_code, answers] of [['101', { 1: 'A', 2: 'D', 3: 'C' }], ['102', { 1: 'C', 2: 'A', 3: 'D' }]] as const) {
-      await api.post('/scans', { client_uuid: uuid(), test_id: id, student_code_raw: '301', variant_code, answers }, token);
+    // Two students: one student graded twice would count once.
+    for (const [student, variant_code, answers] of [['301', '101', { 1: 'A', 2: 'D', 3: 'C' }], ['302', '102', { 1: 'C', 2: 'A', 3: 'D' }]] as const) {
+      await api.post('/scans', { client_uuid: uuid(), test_id: id, student_code_raw: student, variant_code, answers }, token);
     }
     const pooled = (await analysisRows(id)).filter((r) => r[0] === 'Mọi mã');
     expect(pooled.map((r) => [r[1], r[3], r[6]])).toEqual([
@@ -240,9 +241,12 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     ]);
   });
 
-  it('says under ten sheets that the flags need more', async () => {
+  it('says under ten sheets that the flags need more, and gives the share right all the same', async () => {
     const rows = await analysisRows(testId);
-    expect(rows.slice(2).every((r) => r[0] !== '001' || (r[4] === '' && r[5] === '' && r[9] === ''))).toBe(true);
-    expect(rows.at(-1)?.[0]).toMatch(/^Mã đề 001 \(1 bài\): Cần ít nhất 10 bài/);
+    const own = rows.slice(2).filter((r) => r[0] === '001');
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((r) => typeof r[4] === 'number' && r[5] === '' && r[9] === '')).toBe(true);
+    // The sheet read as "0?2" counts under the test's single key, as it is graded.
+    expect(rows.at(-1)?.[0]).toMatch(/^Mã đề 001 \(2 bài\): Cần ít nhất 10 bài/);
   });
 });

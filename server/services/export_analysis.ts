@@ -5,7 +5,7 @@ import {
 } from '../../src/core/item_analysis';
 import { answerSections, type AnswerSection } from '../../src/core/answer_sections';
 import { questionLabel } from '../../src/core/question_labels';
-import { Test, type AnswerKeys } from '../../src/core/models';
+import { DateTime, Test, type AnswerKeys } from '../../src/core/models';
 import { resultAnswers, type ResultRow } from '../repositories/results';
 import { testScoring, testSections, type TestRow } from '../repositories/tests';
 import { withoutForbiddenChars } from './safe_text';
@@ -35,7 +35,7 @@ function countsText(counts: readonly AnswerCount[], show: (answer: string) => st
 function questionRows(variant: VariantAnalysis, q: QuestionAnalysis, sections: readonly AnswerSection[]): unknown[][] {
   const row = (label: string, key: string, item: Pick<QuestionAnalysis, 'difficulty' | 'discrimination' | 'flag'>, counts: string, blank: number, multi: number | string) => [
     variant.code, label, key, variant.count,
-    variant.flagsReady ? item.difficulty : '',
+    item.difficulty,
     item.discrimination ?? '',
     counts, blank, multi,
     item.flag ? flagText(item.flag) : '',
@@ -59,8 +59,11 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
     sections: testSections(test), answerKeys: keys, scoring: testScoring(test), originalQuestions: originals,
   });
   const sections = answerSections(analysed);
-  // Only the variant, the answers and the score are read: no need for whole records.
-  const sheets = results.map((r) => ({ variantCode: r.variant_code, answers: resultAnswers(r), score: r.score }));
+  // Only what the analysis reads: no need for whole records. The student and time count a student graded twice once.
+  const sheets = results.map((r) => ({
+    variantCode: r.variant_code, answers: resultAnswers(r), score: r.score,
+    studentCodeRaw: r.student_code_raw, createdAt: DateTime.fromEpochMs(Date.parse(r.created_at), true),
+  }));
   const variants = itemAnalysis(sheets, analysed);
   const pooled = pooledItemAnalysis(sheets, analysed);
 

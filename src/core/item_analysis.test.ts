@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { gradeAnswers } from './grading';
 import { flagText, itemAnalysis, pooledItemAnalysis, type QuestionAnalysis } from './item_analysis';
 import { SCALE_SCORING } from './scoring';
-import { ScanResult, Test, type JsonObject } from './models';
+import { DateTime, ScanResult, Test, type JsonObject } from './models';
 
 // Multiple choice 1–3, one true/false question 4, one numeric question 5.
 const SECTIONS: JsonObject[] = [
@@ -55,16 +55,42 @@ describe('itemAnalysis', () => {
     expect(question(variant.questions, '1').blank).toBe(1);
   });
 
-  it('measures difficulty and discrimination over the top and bottom 27 %', () => {
-    // Three sheets in each group: the top three all right on question 1, the bottom three none.
-    expect(question(variant.questions, '1')).toMatchObject({ difficulty: 0.75, discrimination: 1, flag: null });
+  it('measures difficulty and discrimination over the top and bottom 27 %, sheets tied at a cut sharing its place', () => {
+    // Three sheets in each group. Four sheets tie at the top (8 points) and count ¾ each; at the
+    // bottom the 0 counts whole and three sheets tied at 2 count ⅔ each, one of them right on question 1.
+    const q1 = question(variant.questions, '1');
+    expect([q1.difficulty, q1.flag]).toEqual([0.75, null]);
+    expect(q1.discrimination).toBeCloseTo(7 / 9);
     expect(question(variant.questions, '2').difficulty).toBeCloseTo(4 / 12);
-    expect(question(variant.questions, '2').discrimination).toBeCloseTo(-2 / 3);
+    expect(question(variant.questions, '2').discrimination).toBeCloseTo(-4 / 9);
+  });
+
+  it('gives the same groups whatever order the sheets came in', () => {
+    const measured = (v: typeof variant) => v.questions.map((q) => [(q.discrimination ?? 0).toFixed(9), q.flag?.strongChoice ?? null]);
+    expect(measured(itemAnalysis(sheets([...CLASS].reverse()), test)[0])).toEqual(measured(variant));
+  });
+
+  it('counts a student graded twice once, by the latest sheet', () => {
+    const at = (ms: number) => DateTime.fromEpochMs(1_780_000_000_000 + ms, true);
+    const sheet = (clientUuid: string, studentCodeRaw: string, answer: string, ms: number) =>
+      new ScanResult({ clientUuid, testId: 1, variantCode: '001', studentCodeRaw, answers: { 1: answer }, score: 0, createdAt: at(ms) });
+    const first = sheet('a', '1001', 'B', 0);
+    const again = sheet('b', '1001', 'A', 60_000);
+    const unread = sheet('c', '10?1', 'B', 0);
+    const [v] = itemAnalysis([again, first, unread], test);
+    expect(v.count).toBe(2);
+    expect(counts(question(v.questions, '1'))).toMatchObject({ A: 1, B: 1 });
+  });
+
+  it('says what was seen: the strong students\' other answer, or a negative discrimination, never the key', () => {
+    expect(flagText({ reason: 'strong_students_disagree', strongChoice: 'C', discrimination: -0.5 })).toBe('Có thể sai đáp án: nhóm điểm cao chọn C');
+    expect(flagText({ reason: 'negative_discrimination', strongChoice: null, discrimination: -0.6 }))
+      .toBe('Có thể sai đáp án: độ phân biệt âm (-0.60), nhóm điểm thấp làm đúng nhiều hơn nhóm điểm cao');
   });
 
   it('flags the planted wrong key with the option the strong students chose', () => {
     const flagged = variant.questions.filter((q) => q.flag !== null);
-    expect(flagged.map((q) => [q.question, q.flag])).toEqual([['2', { reason: 'strong_students_disagree', strongChoice: 'C' }]]);
+    expect(flagged.map((q) => [q.question, q.flag?.reason, q.flag?.strongChoice])).toEqual([['2', 'strong_students_disagree', 'C']]);
     expect(flagText(flagged[0].flag!)).toBe('Có thể sai đáp án: nhóm điểm cao chọn C');
   });
 
@@ -90,15 +116,16 @@ describe('itemAnalysis', () => {
     const wrongD = new Test({ ...test, answerKeys: { '001': { ...KEY, 4: 'DSDD' } } });
     const q4 = question(itemAnalysis(sheets(CLASS), wrongD)[0].questions, '4');
     expect(q4.subStatements.map((s) => s.flag?.strongChoice ?? null)).toEqual([null, null, null, 'S']);
-    expect(q4.flag).toEqual({ reason: 'strong_students_disagree', strongChoice: 'DSDS' });
+    expect(q4.flag).toMatchObject({ reason: 'strong_students_disagree', strongChoice: 'DSDS' });
   });
 
-  it('gives counts only under ten sheets, and skips sheets without a key', () => {
+  it('gives counts and the share right under ten sheets, and skips sheets that match no key', () => {
     const few = [...sheets(CLASS.slice(0, 6)), ...sheets(CLASS.slice(0, 3), '002'), ...sheets(CLASS.slice(0, 2), '0?1'), ...sheets(CLASS.slice(0, 1), '')];
     const analysis = itemAnalysis(few, new Test({ ...test, answerKeys: { '001': KEY, '003': { 1: 'A' } } }));
-    expect(analysis.map((v) => [v.code, v.count, v.flagsReady])).toEqual([['001', 6, false]]);
+    // "0?1" matches 001, as it does when graded; "002" has an empty key and "" matches nothing of two keys.
+    expect(analysis.map((v) => [v.code, v.count, v.flagsReady])).toEqual([['001', 8, false]]);
     const q2 = question(analysis[0].questions, '2');
-    expect([counts(q2), q2.discrimination, q2.flag]).toEqual([{ A: 0, B: 0, C: 6, D: 0 }, null, null]);
+    expect([counts(q2), q2.difficulty, q2.discrimination, q2.flag]).toEqual([{ A: 0, B: 0, C: 8, D: 0 }, 0, null, null]);
   });
 });
 

@@ -6,6 +6,7 @@ import { gradeAnswers, isUnsetKey, questionType, trueFalseLetters } from './grad
 import { DEFAULT_CHOICES, type AnswersMap, type ScanResult, type Test } from './models';
 import { compareText } from './result_order';
 import { formatSigned } from './number_format';
+import { matchVariant } from './variants';
 
 /** Below this many sheets of a variant only the counts are given: groups of two or three say nothing. */
 export const MIN_RESULTS_FOR_FLAGS = 10;
@@ -13,10 +14,20 @@ export const MIN_RESULTS_FOR_FLAGS = 10;
 export const GROUP_SHARE = 0.27;
 /** How many of the most frequent numeric answers are listed. */
 export const TOP_NUMERIC_ANSWERS = 3;
+/*
+ * A key is flagged when another answer goes with a high score (the rest of the sheet's right
+ * answers) by FLAG_MARGIN more than the key does, and at least OTHER_CORRELATION / √sheets
+ * (about two standard errors: chance alone rarely gets there); or when the key itself goes
+ * with a low score by NEGATIVE_FLAG. Chosen with the simulation in the bench (item_flags):
+ * a hard question with a right key, which few strong students get either, is not flagged.
+ */
+export const FLAG_MARGIN = 0.3;
+export const OTHER_CORRELATION = 1.8;
+export const NEGATIVE_FLAG = -0.45;
 
 export const FLAG_TEXT = 'Có thể sai đáp án';
 export const FLAGS_NEED_MORE_TEXT =
-  `Cần ít nhất ${MIN_RESULTS_FOR_FLAGS} bài của một mã đề để đánh giá độ phân biệt và cảnh báo đáp án; hiện chỉ có số lượt chọn.`;
+  `Cần ít nhất ${MIN_RESULTS_FOR_FLAGS} bài của một mã đề để đánh giá độ phân biệt và cảnh báo đáp án; hiện chỉ có số lượt chọn và tỉ lệ đúng.`;
 
 const UNREAD = '?';
 const SUB_LABELS = 'abcdefghijklmnopqrstuvwxyz';
@@ -27,10 +38,16 @@ export interface AnswerCount {
   isKey: boolean;
 }
 
-/** A key that is probably wrong, and what the strongest students answered instead. */
+/**
+ * A key that is probably wrong: another answer that the strong students chose (never the key
+ * itself), or, when no answer stands out, a discrimination below zero.
+ */
 export interface KeyFlag {
   reason: 'negative_discrimination' | 'strong_students_disagree';
-  strongChoice: string;
+  /** The answer the strong students favoured instead of the key; null for a negative discrimination alone. */
+  strongChoice: string | null;
+  /** The key's discrimination when the flag was raised. */
+  discrimination: number;
 }
 
 interface Measures {
@@ -71,25 +88,30 @@ export interface VariantAnalysis {
 }
 
 type AnalysedTest = Pick<Test, 'answerKeys' | 'sections' | 'numQuestions' | 'scale' | 'scoring'>;
-/** What the analysis reads of a graded sheet. */
-export type AnalysedSheet = Pick<ScanResult, 'variantCode' | 'answers' | 'score'>;
+/** What the analysis reads of a graded sheet; the student number and time tell a sheet graded twice. */
+export type AnalysedSheet = Pick<ScanResult, 'variantCode' | 'answers' | 'score'> & Partial<Pick<ScanResult, 'studentCodeRaw' | 'createdAt'>>;
 
 interface Sheet {
   answers: AnswersMap;
   score: number;
   states: Readonly<Record<string, string>>;
+  /** How much of the sheet is in the top and the bottom group, 0 to 1 (a sheet tied at a cut counts in part). */
+  top: number;
+  bottom: number;
+  /** Questions answered right: with one question's own left out, the ability the flags compare with. */
+  correct: number;
 }
 
 /**
  * One analysis per keyed variant that has sheets, codes in character-code order. A sheet
- * counts under the variant code it holds, the key that graded it; sheets of a code without a
- * key are left out.
+ * counts under the variant its code matches, the key that grades it; sheets that match no
+ * key are left out. A student graded twice counts once, by the latest sheet.
  */
 export function itemAnalysis(results: readonly AnalysedSheet[], test: AnalysedTest): VariantAnalysis[] {
   const groups = new Map<string, AnalysedSheet[]>();
-  for (const r of results) {
-    const code = r.variantCode;
-    if (!Object.hasOwn(test.answerKeys, code) || Object.keys(test.answerKeys[code]).length === 0) continue;
+  for (const r of latestPerStudent(results)) {
+    const code = matchVariant(test, r.variantCode);
+    if (code === null) continue;
     const group = groups.get(code);
     if (group) group.push(r);
     else groups.set(code, [r]);
@@ -99,9 +121,32 @@ export function itemAnalysis(results: readonly AnalysedSheet[], test: AnalysedTe
     .map(([code, group]) => analyseVariant(code, group, test));
 }
 
-/** The text shown beside a flagged question: what the strongest students chose. */
+/** A student's number as counted once: read in full; an unread or partly read number is no student's. */
+function studentKey(sheet: AnalysedSheet): string | null {
+  const code = sheet.studentCodeRaw?.trim() ?? '';
+  return code === '' || code.includes('?') ? null : code;
+}
+
+/** The sheets with each student's earlier sheets left out (the latest one kept, the later stored on a tie). */
+function latestPerStudent(results: readonly AnalysedSheet[]): AnalysedSheet[] {
+  const latest = new Map<string, number>();
+  const time = (r: AnalysedSheet) => r.createdAt?.toEpochMs() ?? 0;
+  results.forEach((r, i) => {
+    const key = studentKey(r);
+    if (key === null) return;
+    const kept = latest.get(key);
+    if (kept === undefined || time(r) >= time(results[kept])) latest.set(key, i);
+  });
+  return results.filter((r, i) => {
+    const key = studentKey(r);
+    return key === null || latest.get(key) === i;
+  });
+}
+
+/** The text shown beside a flagged question: what was seen, never the key as the strong students' choice. */
 export function flagText(flag: KeyFlag): string {
-  return `${FLAG_TEXT}: nhóm điểm cao chọn ${flag.strongChoice}`;
+  if (flag.strongChoice !== null) return `${FLAG_TEXT}: nhóm điểm cao chọn ${flag.strongChoice}`;
+  return `${FLAG_TEXT}: độ phân biệt âm (${discriminationText(flag.discrimination)}), nhóm điểm thấp làm đúng nhiều hơn nhóm điểm cao`;
 }
 
 /** A share as a signed decimal with two places: "0,45", "−0,20". */
@@ -111,13 +156,16 @@ export function discriminationText(value: number | null): string {
 
 function analyseVariant(code: string, group: readonly AnalysedSheet[], test: AnalysedTest): VariantAnalysis {
   const key = test.answerKeys[code];
-  const sheets: Sheet[] = group
-    .map((r) => ({ answers: r.answers, score: r.score, states: gradeAnswers(key, r.answers, test).states }))
-    // Highest score first; equal scores keep the order of the stored results.
-    .sort((a, b) => b.score - a.score);
+  const scores = group.map((r) => r.score);
+  const size = Math.max(1, Math.round(group.length * GROUP_SHARE));
+  const topWeight = groupWeights(scores, size, 1);
+  const bottomWeight = groupWeights(scores, size, -1);
+  const sheets: Sheet[] = group.map((r, i) => {
+    const states = gradeAnswers(key, r.answers, test).states;
+    const correct = Object.values(states).filter((state) => state === 'correct').length;
+    return { answers: r.answers, score: r.score, states, top: topWeight[i], bottom: bottomWeight[i], correct };
+  });
   const ready = sheets.length >= MIN_RESULTS_FOR_FLAGS;
-  const size = Math.max(1, Math.round(sheets.length * GROUP_SHARE));
-  const groupsOf = { top: sheets.slice(0, size), bottom: sheets.slice(sheets.length - size) };
   const sections = answerSections(test);
   const questions = Object.entries(key)
     .filter(([, answer]) => !isUnsetKey(answer))
@@ -125,7 +173,7 @@ function analyseVariant(code: string, group: readonly AnalysedSheet[], test: Ana
     .sort((a, b) => a.number - b.number)
     .map(({ q, answer }) => {
       const type = questionType(test.sections, q);
-      const context: Context = { question: q, key: answer, sheets, groups: groupsOf, ready };
+      const context: Context = { question: q, key: answer, sheets, ready };
       if (type === 'true_false') return analyseTrueFalse(context);
       if (type === 'numeric') return analyseNumeric(context);
       return analyseChoice(context, sectionOfQuestion(sections, q)?.choices ?? DEFAULT_CHOICES);
@@ -137,31 +185,89 @@ interface Context {
   question: string;
   key: string;
   sheets: readonly Sheet[];
-  groups: { top: readonly Sheet[]; bottom: readonly Sheet[] };
   ready: boolean;
 }
 
 /**
+ * How much of each sheet is in the group of the `size` highest scores (`direction` 1) or the
+ * lowest (−1). Sheets tied at the cut share what is left of the group, so the groups are the
+ * same whatever order the sheets came in.
+ */
+function groupWeights(scores: readonly number[], size: number, direction: 1 | -1): number[] {
+  const ordered = [...scores].sort((a, b) => direction * (b - a));
+  const cut = ordered[Math.min(size, ordered.length) - 1];
+  const beyond = scores.filter((s) => direction * (s - cut) > 0).length;
+  const atCut = scores.filter((s) => s === cut).length;
+  return scores.map((s) => (direction * (s - cut) > 0 ? 1 : s === cut ? (size - beyond) / atCut : 0));
+}
+
+/** The weighted share of a group's sheets for which `test` holds. */
+function groupShare(sheets: readonly Sheet[], group: 'top' | 'bottom', test: (s: Sheet) => boolean): number {
+  let total = 0;
+  let hits = 0;
+  for (const s of sheets) {
+    total += s[group];
+    if (test(s)) hits += s[group];
+  }
+  return total === 0 ? 0 : hits / total;
+}
+
+/**
  * Difficulty, discrimination and flag of one item. `pick` gives a sheet's answer to the item
- * (null when blank or not comparable) and `right` whether it earns the item.
+ * (null when blank or not comparable) and `right` whether it earns the item. The share right
+ * needs no groups and is given for any number of sheets.
  */
 function measure(context: Context, keyAnswer: string, pick: (s: Sheet) => string | null, right: (s: Sheet) => boolean): Measures {
-  const share = (sheets: readonly Sheet[]) => (sheets.length === 0 ? 0 : sheets.filter(right).length / sheets.length);
-  const difficulty = share(context.sheets);
+  const { sheets } = context;
+  const difficulty = sheets.length === 0 ? 0 : sheets.filter(right).length / sheets.length;
   if (!context.ready) return { difficulty, discrimination: null, flag: null };
-  const discrimination = share(context.groups.top) - share(context.groups.bottom);
-  const { top, keyCount, topCount } = mostFrequent(context.groups.top, pick, keyAnswer);
+  const discrimination = groupShare(sheets, 'top', right) - groupShare(sheets, 'bottom', right);
+  const rest = (s: Sheet) => s.correct - (s.states[context.question] === 'correct' ? 1 : 0);
+  const keyCorrelation = scoreCorrelation(sheets, rest, right);
   let flag: KeyFlag | null = null;
-  if (top !== null && topCount > keyCount) flag = { reason: 'strong_students_disagree', strongChoice: top };
-  else if (discrimination < 0) flag = { reason: 'negative_discrimination', strongChoice: top ?? keyAnswer };
+  const other = strongestOther(context, keyAnswer, pick, rest);
+  if (other !== null && other.correlation - keyCorrelation >= FLAG_MARGIN && other.correlation >= OTHER_CORRELATION / Math.sqrt(sheets.length)) {
+    flag = { reason: 'strong_students_disagree', strongChoice: other.answer, discrimination };
+  } else if (keyCorrelation <= NEGATIVE_FLAG) {
+    flag = { reason: 'negative_discrimination', strongChoice: null, discrimination };
+  }
   return { difficulty, discrimination, flag };
 }
 
-/** The most frequent answer of a group (ties to the first in text order), with its count and the key's. */
-function mostFrequent(sheets: readonly Sheet[], pick: (s: Sheet) => string | null, keyAnswer: string) {
-  const counts = tally(sheets.map(pick));
-  const ranked = ranking(counts);
-  return { top: ranked[0]?.[0] ?? null, topCount: ranked[0]?.[1] ?? 0, keyCount: counts.get(keyAnswer) ?? 0 };
+/** The correlation of the sheets' rest scores with `test` holding (point-biserial); 0 when either does not vary. */
+function scoreCorrelation(sheets: readonly Sheet[], rest: (s: Sheet) => number, test: (s: Sheet) => boolean): number {
+  const n = sheets.length;
+  let sumX = 0;
+  let sumXX = 0;
+  let sumY = 0;
+  let sumXY = 0;
+  for (const s of sheets) {
+    const x = rest(s);
+    sumX += x;
+    sumXX += x * x;
+    if (test(s)) {
+      sumY += 1;
+      sumXY += x;
+    }
+  }
+  const meanX = sumX / n;
+  const meanY = sumY / n;
+  const varX = sumXX / n - meanX * meanX;
+  const varY = meanY - meanY * meanY;
+  return varX <= 1e-12 || varY <= 1e-12 ? 0 : (sumXY / n - meanX * meanY) / Math.sqrt(varX * varY);
+}
+
+/** The answer other than the key whose choice goes most with a high score (ties to the first in text order). */
+function strongestOther(
+  context: Context, keyAnswer: string, pick: (s: Sheet) => string | null, rest: (s: Sheet) => number,
+): { answer: string; correlation: number } | null {
+  const answers = [...new Set(context.sheets.map(pick))].filter((a): a is string => a !== null && a !== keyAnswer).sort(compareText);
+  let best: { answer: string; correlation: number } | null = null;
+  for (const answer of answers) {
+    const r = scoreCorrelation(context.sheets, rest, (s) => pick(s) === answer);
+    if (best === null || r > best.correlation) best = { answer, correlation: r };
+  }
+  return best;
 }
 
 function tally(answers: readonly (string | null)[]): Map<string, number> {
@@ -235,7 +341,7 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
     };
     const counts = tally(context.sheets.map(pick));
     const measures = measure(context, k, pick, (s) => pick(s) === k);
-    if (measures.flag) strong[j] = measures.flag.strongChoice;
+    if (measures.flag?.strongChoice) strong[j] = measures.flag.strongChoice;
     subStatements.push({
       label: SUB_LABELS[j] ?? String(j + 1),
       key: k,
@@ -259,7 +365,11 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
     difficulty: whole.difficulty,
     discrimination: whole.discrimination,
     flag: flagged
-      ? { reason: disagree ? 'strong_students_disagree' : 'negative_discrimination', strongChoice: strong.join('') }
+      ? {
+          reason: disagree ? 'strong_students_disagree' : 'negative_discrimination',
+          strongChoice: disagree ? strong.join('') : null,
+          discrimination: Math.min(...[whole, ...subStatements].filter((m) => m.flag !== null).map((m) => m.discrimination ?? 0)),
+        }
       : null,
   };
 }
@@ -291,8 +401,8 @@ export function pooledItemAnalysis(results: readonly AnalysedSheet[], test: Anal
   const maps = test.originalQuestions;
   const codes = Object.keys(maps).filter((c) => Object.hasOwn(test.answerKeys, c)).sort(compareText);
   if (codes.length === 0) return null;
-  const sheets: Sheet[] = [];
-  for (const r of results) {
+  const kept: { answers: AnswersMap; score: number; states: Record<string, string> }[] = [];
+  for (const r of latestPerStudent(results)) {
     const map = maps[r.variantCode];
     const key = test.answerKeys[r.variantCode];
     if (!map || !key || Object.keys(key).length === 0) continue;
@@ -303,12 +413,16 @@ export function pooledItemAnalysis(results: readonly AnalysedSheet[], test: Anal
       if (Object.hasOwn(r.answers, q)) answers[original] = r.answers[q];
       if (Object.hasOwn(states, q)) renamed[original] = states[q];
     }
-    sheets.push({ answers, score: r.score, states: renamed });
+    kept.push({ answers, score: r.score, states: renamed });
   }
-  sheets.sort((a, b) => b.score - a.score);
+  const scores = kept.map((k) => k.score);
+  const size = Math.max(1, Math.round(kept.length * GROUP_SHARE));
+  const topWeight = groupWeights(scores, size, 1);
+  const bottomWeight = groupWeights(scores, size, -1);
+  const sheets: Sheet[] = kept.map((k, i) => ({
+    ...k, top: topWeight[i], bottom: bottomWeight[i], correct: Object.values(k.states).filter((state) => state === 'correct').length,
+  }));
   const ready = sheets.length >= MIN_RESULTS_FOR_FLAGS;
-  const size = Math.max(1, Math.round(sheets.length * GROUP_SHARE));
-  const groups = { top: sheets.slice(0, size), bottom: sheets.slice(sheets.length - size) };
   const sections = answerSections(test);
   const byOriginal = new Map<string, { code: string; question: string; key: string }[]>();
   for (const code of codes) {
@@ -322,10 +436,8 @@ export function pooledItemAnalysis(results: readonly AnalysedSheet[], test: Anal
     .sort(([a], [b]) => Number(a) - Number(b) || compareText(a, b))
     .map(([original, places]): PooledQuestion => {
       const answered = sheets.filter((s) => Object.hasOwn(s.states, original));
-      const context: Context = { question: original, key: places[0].key, sheets: answered, groups: {
-        top: groups.top.filter((s) => Object.hasOwn(s.states, original)),
-        bottom: groups.bottom.filter((s) => Object.hasOwn(s.states, original)),
-      }, ready };
+      // The groups stay those of all the sheets: a sheet keeps its share of them.
+      const context: Context = { question: original, key: places[0].key, sheets: answered, ready };
       const declared = questionType(test.sections, places[0].question);
       const type = declared === 'true_false' || declared === 'numeric' ? declared : 'mcq';
       const sameKey = places.every((p) => p.key === places[0].key);

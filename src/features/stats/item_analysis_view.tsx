@@ -66,7 +66,8 @@ function QuestionItem({ question: q, ready }: { question: QuestionAnalysis; read
       <Typography sx={{ fontSize: 14, color: AppColors.navy }}>
         <b>{`Câu ${q.question}`}</b>
         {` · đáp án ${key}`}
-        {ready && ` · đúng ${percentText(q.difficulty)} · phân biệt ${discriminationText(q.discrimination)}`}
+        {` · đúng ${percentText(q.difficulty)}`}
+        {ready && ` · phân biệt ${discriminationText(q.discrimination)}`}
       </Typography>
       {q.flag && <Flag flag={q.flag} />}
       {q.type === 'true_false' ? (
@@ -77,9 +78,10 @@ function QuestionItem({ question: q, ready }: { question: QuestionAnalysis; read
                 {`Ý ${s.label}) đáp án ${shown(s.key)}: `}
                 <Counts counts={s.answers} show={shown} />
                 {` · trống ${s.blank}`}
-                {ready && ` · đúng ${percentText(s.difficulty)} · phân biệt ${discriminationText(s.discrimination)}`}
+                {` · đúng ${percentText(s.difficulty)}`}
+                {ready && ` · phân biệt ${discriminationText(s.discrimination)}`}
               </Typography>
-              {s.flag && <Flag flag={{ ...s.flag, strongChoice: shown(s.flag.strongChoice) }} />}
+              {s.flag && <Flag flag={{ ...s.flag, strongChoice: s.flag.strongChoice === null ? null : shown(s.flag.strongChoice) }} />}
             </Box>
           ))}
         </Box>
