@@ -85,7 +85,7 @@ describe('itemAnalysis', () => {
   it('says what was seen: the strong students\' other answer, or a negative discrimination, never the key', () => {
     expect(flagText({ reason: 'strong_students_disagree', strongChoice: 'C', discrimination: -0.5 })).toBe('Có thể sai đáp án: nhóm điểm cao chọn C');
     expect(flagText({ reason: 'negative_discrimination', strongChoice: null, discrimination: -0.6 }))
-      .toBe('Có thể sai đáp án: độ phân biệt âm (-0.60), nhóm điểm thấp làm đúng nhiều hơn nhóm điểm cao');
+      .toBe('Có thể sai đáp án: độ phân biệt âm (−0,60), nhóm điểm thấp làm đúng nhiều hơn nhóm điểm cao');
   });
 
   it('flags the planted wrong key with the option the strong students chose', () => {
