@@ -15,7 +15,7 @@ const OUTLINE_DARKNESS = 0.06; // a ring this dark on average holds a printed ou
  * ...when each quarter of it is at least this dark too. A printed circle darkens its ring all
  * round; the outline of a neighbour on a sheet of another template, off by a millimetre or
  * two, crosses the ring on one side only. Own sheets keep every outline; another template's
- * best orientation falls from 0.78–0.89 of its bubbles to at most 0.53.
+ * best orientation falls from 0.78–0.89 of its bubbles to at most about 0.61.
  */
 const QUARTER_DARKNESS = 0.03;
 const MIN_OUTLINED = 0.85; // share of bubbles that must show their outline
