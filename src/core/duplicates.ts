@@ -38,3 +38,28 @@ export function earlierSheet(
   }
   return latest;
 }
+
+type Reading = Pick<ScanResult, 'studentCodeRaw' | 'variantCode' | 'answers'>;
+
+/** What a reader saw on a sheet, as one text: student number, variant and every answer. */
+export function readingPrint(sheet: Reading): string {
+  const answers = Object.entries(sheet.answers)
+    .filter(([, answer]) => answer !== '')
+    .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }));
+  return JSON.stringify([sheet.studentCodeRaw.trim(), sheet.variantCode, answers]);
+}
+
+/**
+ * The stored sheet of `results` that `sheet` is a second view of: the same student number and
+ * the same answers, as stored or as first read before a hand correction. Null when none is.
+ */
+export function sameSheetStored(results: readonly ScanResult[], sheet: Reading & Pick<ScanResult, 'clientUuid' | 'testId'>): ScanResult | null {
+  const code = sheet.studentCodeRaw.trim();
+  if (!isComparableCode(code)) return null;
+  const print = readingPrint(sheet);
+  for (const other of results) {
+    if (other.clientUuid === sheet.clientUuid || other.testId !== sheet.testId || other.studentCodeRaw.trim() !== code) continue;
+    if (other.readAs === print || readingPrint(other) === print) return other;
+  }
+  return null;
+}

@@ -404,6 +404,9 @@ export class LocalStore {
             multiMarkCount: server.multiMarkCount !== 0 ? server.multiMarkCount : (local?.multiMarkCount ?? 0),
             synced: true,
             imagePath: local?.imagePath ?? null,
+            // The server keeps neither; the phone's own knowledge of the sheet survives.
+            handCorrected: local?.handCorrected ?? false,
+            readAs: local?.readAs ?? '',
           }),
         );
       }

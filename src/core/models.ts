@@ -448,6 +448,10 @@ export interface ScanResultJson {
   reviewed_at?: string | null;
   /** When its reading was last corrected on this device; sent so that an offline correction keeps its time. */
   changed_at?: string | null;
+  /** Kept on the phone only: the teacher changed what the reader saw. */
+  hand_corrected?: boolean;
+  /** Kept on the phone only: what the reader saw, to know the same sheet when it is shown again. */
+  read_as?: string;
 }
 
 export interface ScanResultInit {
@@ -469,6 +473,8 @@ export interface ScanResultInit {
   readonly reviewReasons?: readonly ReviewReason[];
   readonly reviewedAt?: DateTime | null;
   readonly changedAt?: DateTime | null;
+  readonly handCorrected?: boolean;
+  readonly readAs?: string;
 }
 
 /** The members that `copyWith` may change; a member left out keeps its value. */
@@ -486,6 +492,7 @@ export interface ScanResultChanges {
   readonly reviewReasons?: readonly ReviewReason[];
   readonly reviewedAt?: DateTime;
   readonly changedAt?: DateTime;
+  readonly handCorrected?: boolean;
 }
 
 /** One graded answer sheet, identified by `clientUuid`. */
@@ -506,6 +513,10 @@ export class ScanResult {
   readonly reviewReasons: readonly ReviewReason[];
   readonly reviewedAt: DateTime | null;
   readonly changedAt: DateTime | null;
+  /** The teacher changed the student number, the variant or an answer the reader saw. */
+  readonly handCorrected: boolean;
+  /** The reading as first seen (`readingPrint`); empty when unknown. */
+  readonly readAs: string;
 
   constructor(init: ScanResultInit = {}) {
     this.clientUuid = init.clientUuid ?? '';
@@ -524,6 +535,8 @@ export class ScanResult {
     this.reviewReasons = frozenCopy(init.reviewReasons ?? []) as readonly ReviewReason[];
     this.reviewedAt = init.reviewedAt ?? null;
     this.changedAt = init.changedAt ?? null;
+    this.handCorrected = init.handCorrected ?? false;
+    this.readAs = init.readAs ?? '';
     Object.freeze(this);
   }
 
@@ -552,6 +565,8 @@ export class ScanResult {
       reviewReasons: reviewReasonsFromJson(r.raw('review_reasons')),
       reviewedAt: DateTime.tryParse(r.text('reviewed_at') ?? ''),
       changedAt: DateTime.tryParse(r.text('changed_at') ?? ''),
+      handCorrected: r.bool('hand_corrected'),
+      readAs: r.text('read_as'),
     });
   }
 
@@ -573,6 +588,8 @@ export class ScanResult {
       review_reasons: looseCopy(this.reviewReasons) as ReviewReason[],
       reviewed_at: this.reviewedAt?.toIsoString() ?? null,
       changed_at: this.changedAt?.toIsoString() ?? null,
+      ...(this.handCorrected ? { hand_corrected: true } : {}),
+      ...(this.readAs ? { read_as: this.readAs } : {}),
     };
   }
 
@@ -592,6 +609,7 @@ export class ScanResult {
       reviewReasons: changes.reviewReasons ?? this.reviewReasons,
       reviewedAt: changes.reviewedAt ?? this.reviewedAt,
       changedAt: changes.changedAt ?? this.changedAt,
+      handCorrected: changes.handCorrected ?? this.handCorrected,
     });
   }
 }

@@ -1,6 +1,7 @@
 // What happens to a sheet once it has been read: the variant's key is found, the answers
 // are graded, the flattened picture is filed and the graded sheet is stored, then uploaded.
 import { ApiException, type ApiClient } from './api_client';
+import { readingPrint } from './duplicates';
 import { gradeAnswers, type GradeOutcome } from './grading';
 import { sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
 import { DateTime, ScanResult, type AnswersMap, type Test } from './models';
@@ -61,11 +62,12 @@ export function buildScanResult(init: {
   reviewReasons?: readonly ReviewReason[];
 }): ScanResult {
   const { reading, grading } = init;
+  const variantCode = init.variant ?? reading.variantCode;
   return new ScanResult({
     clientUuid: init.clientUuid,
     testId: init.test.id,
     studentCodeRaw: reading.studentCode,
-    variantCode: init.variant ?? reading.variantCode,
+    variantCode,
     answers: reading.answers,
     score: grading.score,
     correctCount: grading.correctCount,
@@ -76,6 +78,7 @@ export function buildScanResult(init: {
     synced: false,
     imagePath: init.imagePath,
     reviewReasons: init.reviewReasons ?? [],
+    readAs: readingPrint({ studentCodeRaw: reading.studentCode, variantCode, answers: reading.answers }),
   });
 }
 

@@ -2,9 +2,9 @@
 // the busy veil stay smooth while the engine works.
 import { expose, transfer } from 'comlink';
 import type { FrameSource } from '../platform/camera';
-import type { Layout } from '../omr/omr_engine';
+import type { FrameGlance, Layout } from '../omr/omr_engine';
 import type { RgbaImage } from '../platform/image_codec';
-import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome, type StillReading } from './sheet_reading';
+import { lookAtFrame, readPicture, readStill, type StillOptions, type StillOutcome, type StillReading } from './sheet_reading';
 import { browserStillCodec } from './still_codec';
 
 /**
@@ -18,8 +18,8 @@ const pictures = new Map<number, Promise<Uint8Array | null>>();
 let nextPicture = 1;
 
 const api = {
-  sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
-    return sheetInFrame(source, layout);
+  lookAtFrame(source: FrameSource, layout: Layout): Promise<FrameGlance | null> {
+    return lookAtFrame(source, layout);
   },
 
   async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<SentOutcome> {

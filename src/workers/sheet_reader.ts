@@ -3,14 +3,14 @@
 import { transfer, wrap, type Remote } from 'comlink';
 import type { PreviewFrame } from '../platform/camera';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
-import type { Layout } from '../omr/omr_engine';
+import type { FrameGlance, Layout } from '../omr/omr_engine';
 import type { OmrWorkerApi, SentOutcome } from './omr_worker';
-import { readPicture, readStill, sheetInFrame, type StillOptions, type StillOutcome } from './sheet_reading';
+import { lookAtFrame, readPicture, readStill, type StillOptions, type StillOutcome } from './sheet_reading';
 import { stillCodec, type StillCodec } from './still_codec';
 
 export interface SheetReader {
-  /** True when the frame shows the sheet's four corner marks; takes the frame's pixels over. */
-  sheetInFrame(frame: PreviewFrame, layout: Layout): Promise<boolean>;
+  /** The glance at a frame that shows the sheet's four corner marks, else null; takes the frame's pixels over. */
+  lookAtFrame(frame: PreviewFrame, layout: Layout): Promise<FrameGlance | null>;
   /** Reads a still picture; the bytes are handed over and must not be used afterwards. */
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome>;
 }
@@ -48,11 +48,11 @@ export class WorkerSheetReader implements PictureReader {
     return this.alive;
   }
 
-  sheetInFrame(frame: PreviewFrame, layout: Layout): Promise<boolean> {
+  lookAtFrame(frame: PreviewFrame, layout: Layout): Promise<FrameGlance | null> {
     const { source } = frame;
     // The pixels move to the worker instead of being copied.
     const moved = 'planes' in source ? [...new Set(source.planes.map((p) => p.bytes.buffer as ArrayBuffer))] : [source];
-    return this.whileAlive(this.remote.sheetInFrame(transfer(source, moved), layout));
+    return this.whileAlive(this.remote.lookAtFrame(transfer(source, moved), layout));
   }
 
   async readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {
@@ -100,8 +100,8 @@ export class InlineSheetReader implements PictureReader {
     this.codec = stillCodec(codec);
   }
 
-  sheetInFrame(frame: PreviewFrame, layout: Layout): Promise<boolean> {
-    return sheetInFrame(frame.source, layout);
+  lookAtFrame(frame: PreviewFrame, layout: Layout): Promise<FrameGlance | null> {
+    return lookAtFrame(frame.source, layout);
   }
 
   readStill(bytes: Uint8Array, layout: Layout, options: StillOptions): Promise<StillOutcome> {

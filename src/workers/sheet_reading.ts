@@ -3,7 +3,7 @@
 // stored picture. The same code runs in the worker and, in tests, on the calling thread.
 import { READING_MAX_WIDTH, readPlanes, type FrameSource } from '../platform/camera';
 import type { RgbaImage } from '../platform/image_codec';
-import { findSheetCornersInGray, gradeImage, OmrException, type Layout, type UncertainPlace } from '../omr/omr_engine';
+import { glanceAtFrame, gradeImage, OmrException, type FrameGlance, type Layout, type UncertainPlace } from '../omr/omr_engine';
 import { StillTooLargeError, type StillCodec } from './still_codec';
 
 export { READING_MAX_WIDTH };
@@ -71,15 +71,15 @@ class SpareBuffer<T extends Uint8Array | Uint8ClampedArray> {
 const frameBuffers = new SpareBuffer<Uint8Array>();
 const stillBuffers = new SpareBuffer<Uint8ClampedArray>();
 
-/** True when the frame shows all four corner marks, enclosing enough of the frame. */
-export async function sheetInFrame(source: FrameSource, layout: Layout): Promise<boolean> {
+/** The glance at a frame that shows all four corner marks, enclosing enough of the frame; null otherwise. */
+export async function lookAtFrame(source: FrameSource, layout: Layout): Promise<FrameGlance | null> {
   // A planar frame's bytes are the caller's; a VideoFrame is copied into a buffer of ours.
   const ours = !('planes' in source);
   const frame = await readPlanes(source, ours ? frameBuffers.take() : undefined);
   const plane = frame.planes[0];
   try {
-    if (!plane) return false;
-    return findSheetCornersInGray(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout) !== null;
+    if (!plane) return null;
+    return glanceAtFrame(plane.bytes, frame.width, frame.height, plane.bytesPerRow, layout);
   } finally {
     if (ours && plane) frameBuffers.giveBack(new Uint8Array(plane.bytes.buffer));
   }

@@ -1,6 +1,6 @@
 // Each sheet recorded once, with the fake camera playing a student's sheet against the real
 // server: a double tap opens one scan screen, a rescan from the summary card leaves one result,
-// and the same student graded again is flagged with the time of the earlier sheet.
+// and the same sheet shown again is known and not stored twice.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { screenOf, screenshot } from './support/app_server';
 import { fakeCameraTest } from './support/fake_camera';
@@ -60,33 +60,24 @@ test('"Bỏ, chụp lại" on the review of a stored sheet removes it on the pho
   await expect.poll(async () => ((await call('get', `/tests/${testId}/results`)) as StoredResult[]).length).toBe(0);
 });
 
-test('the same student graded again is flagged on the summary card with the earlier time, and may replace the earlier sheet', async ({ page, request }) => {
+test('the same sheet shown again is known: the card says when it was graded, and nothing is stored twice', async ({ page, request }) => {
   const { call, testId, scan } = await scanning(page, request);
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
-  await expect(card.getByTestId('duplicate-notice')).toHaveCount(0);
-  await expect(card).toBeHidden({ timeout: 5_000 });
+  await expect(card).toHaveAttribute('data-kind', 'stored');
   await expect.poll(async () => (await storedResults(page)).length).toBe(1);
   const [first] = await storedResults(page);
 
   // The video goes on: the table, then the same sheet again.
-  const notice = card.getByTestId('duplicate-notice');
-  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await expect(scan.locator('[data-testid="flash-card"][data-kind="seenAgain"]')).toBeVisible({ timeout: 30_000 });
   // The earlier sheet's time as the phone stored it: local, as graded.
   const at = (first as StoredResult & { created_at: string }).created_at;
   expect(at).not.toMatch(/Z$/);
-  await expect(notice).toContainText(`SBD 012345 đã được chấm lúc ${at.slice(11, 16)} ${at.slice(8, 10)}/${at.slice(5, 7)}.`);
-  // The card waits for the teacher instead of going by itself.
-  await page.waitForTimeout(2000);
-  await expect(notice).toBeVisible();
-  await screenshot(page, 'scan-duplicate-card');
-  await notice.getByRole('button', { name: 'Thay bài cũ' }).click();
-  await expect(card).toBeHidden();
-
-  await expect.poll(async () => (await storedResults(page)).map((r) => r.client_uuid)).not.toContain(first.client_uuid);
-  const kept = await storedResults(page);
-  expect(kept).toHaveLength(1);
-  await expect.poll(async () => ((await call('get', `/tests/${testId}/results`)) as StoredResult[]).map((r) => r.client_uuid)).toEqual([kept[0].client_uuid]);
+  await expect(scan.getByTestId('flash-footer').first()).toHaveText(`Tờ này đã được chấm lúc ${at.slice(11, 16)} ${at.slice(8, 10)}/${at.slice(5, 7)} · không lưu thêm`);
+  await screenshot(page, 'scan-seen-again-card');
+  await expect(scan.getByTestId('graded-counter')).toHaveText('Đã chấm 1 bài');
+  expect((await storedResults(page)).map((r) => r.client_uuid)).toEqual([first.client_uuid]);
+  expect(((await call('get', `/tests/${testId}/results`)) as StoredResult[]).map((r) => r.client_uuid)).toEqual([first.client_uuid]);
 });
 
 test('a sheet graded offline uploads by itself when the network comes back, with the time it was graded', async ({ page, request, context }) => {

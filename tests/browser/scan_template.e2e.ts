@@ -16,9 +16,12 @@ test('is refused with a banner when taken by itself and with a dialog when taken
   const { account } = await teacherWithTest(request);
   await signedIn(page, account);
   const scan = await openScan(page);
-  await expect(scan.getByTestId('scan-status')).toHaveText(MISMATCH, { timeout: 30_000 });
+  const refused = `Tờ vừa rồi chưa đọc được, đưa lại. ${MISMATCH}`;
+  await expect(scan.getByTestId('scan-status')).toHaveText(refused, { timeout: 30_000 });
   // The banner lives 3 seconds; the sheet stays in view, so nothing is taken again.
-  await expect(scan.getByTestId('scan-status')).not.toHaveText(MISMATCH, { timeout: 6_000 });
+  await expect(scan.getByTestId('scan-status')).not.toHaveText(refused, { timeout: 6_000 });
+  await page.waitForTimeout(2000);
+  await expect(scan.getByTestId('scan-status')).not.toHaveText(refused);
 
   await scan.getByRole('button', { name: 'Đang tự động chụp' }).click();
   await expect(scan.getByTestId('scan-status')).toHaveText('Đặt trọn phiếu vào khung rồi bấm nút chụp');

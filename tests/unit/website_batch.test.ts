@@ -75,7 +75,7 @@ describe('opening a PDF', () => {
 function countingReader(held: { now: number; most: number }): PictureReader {
   const inline = new InlineSheetReader(new MemoryImageCodec());
   return {
-    sheetInFrame: (frame, l) => inline.sheetInFrame(frame, l),
+    lookAtFrame: (frame, l) => inline.lookAtFrame(frame, l),
     readStill: (bytes, l, o) => inline.readStill(bytes, l, o),
     async readPicture(picture: RgbaImage, l: Layout, o) {
       held.most = Math.max(held.most, ++held.now);

@@ -23,6 +23,8 @@ const offline = new ApiClient('http://offline.invalid', 'token', { fetch: () => 
 const steps: Record<string, number> = {};
 /** When the summary card of the last still appeared; 0 before. */
 let stoppedAt = 0;
+/** The card of the run before, which may still be shown when the next run starts. */
+let lastCard: unknown = null;
 
 /** The same object, with the time of each call of `method` added to `steps[label]`. */
 function timedMethod<T extends object>(target: T, method: keyof T & string, label: string): T {
@@ -41,7 +43,7 @@ function timedMethod<T extends object>(target: T, method: keyof T & string, labe
   return target;
 }
 
-async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, onStored: () => void): Promise<ScanController> {
+async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, onStored: () => void): Promise<{ scan: ScanController; store: LocalStore }> {
   const files = timedMethod(timedMethod(new OpfsFileStore(), 'writeFile', 'picture file'), 'createDirectory', 'picture file');
   const store = await LocalStore.open({
     // Every write of the store goes through `update`.
@@ -58,7 +60,7 @@ async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, o
     template,
     keyMode: false,
     camera: new MemoryCamera(),
-    reader: timedMethod({ sheetInFrame: reader.sheetInFrame.bind(reader), readStill: reader.readStill.bind(reader) }, 'readStill', 'worker'),
+    reader: timedMethod({ lookAtFrame: reader.lookAtFrame.bind(reader), readStill: reader.readStill.bind(reader) }, 'readStill', 'worker'),
     store,
     api: () => offline,
     files,
@@ -68,23 +70,21 @@ async function controllerFor(layout: Record<string, unknown>, key: AnswersMap, o
       isOnTop: () => true,
       // The summary card appears right after the sheet has been stored.
       changed: () => {
-        if (!scan.flash) return;
-        onStored();
-        // Every run reads the same student: both sheets are kept, as a teacher's answer would once the card shows.
-        if (scan.flash.earlier) setTimeout(() => void scan.chooseDuplicate(false));
+        if (scan.flash && scan.flash !== lastCard) onStored();
       },
       showSnack: (message) => console.error(message),
+      confirm: async () => true,
       showReadFailure: async (message) => console.error(message),
       openReview: async () => true,
       close: () => undefined,
     },
   });
-  return scan;
+  return { scan, store };
 }
 
 /** Still bytes → sheet stored with its picture, in milliseconds per run. */
 async function benchStill(jpeg: Uint8Array, layout: Record<string, unknown>, key: AnswersMap, runs: number) {
-  const scan = await controllerFor(layout, key, () => {
+  const { scan, store } = await controllerFor(layout, key, () => {
     stoppedAt ||= performance.now();
   });
   const times: number[] = [];
@@ -94,7 +94,10 @@ async function benchStill(jpeg: Uint8Array, layout: Record<string, unknown>, key
     for (const k of Object.keys(steps)) delete steps[k];
     const start = performance.now();
     await scan.processBytes(jpeg.slice(), false);
-    if (!stoppedAt) throw new Error('the sheet was not stored');
+    if (!stoppedAt || scan.flash?.kind !== 'stored') throw new Error('the sheet was not stored');
+    // Every run reads the same sheet: the last one goes, or the next would be known as seen again.
+    lastCard = scan.flash;
+    await store.queueDeletion(scan.flash.result.clientUuid);
     if (i < 0) continue;
     times.push(stoppedAt - start);
     for (const [k, v] of Object.entries(steps)) (byStep[k] ??= []).push(v);
@@ -135,7 +138,7 @@ async function benchFrame(luma: Uint8Array, width: number, height: number, layou
   for (let i = -5; i < runs; i++) {
     const frame = new VideoFrame(i420, { format: 'I420', codedWidth: width, codedHeight: height, timestamp: i + 10 });
     const start = performance.now();
-    found = await reader.sheetInFrame({ width, height, source: frame }, layout);
+    found = (await reader.lookAtFrame({ width, height, source: frame }, layout)) !== null;
     if (i >= 0) times.push(performance.now() - start);
   }
   return { times, found };

@@ -13,7 +13,7 @@ import { blankStill, emptyFrame, sheetFrame, sheetStill } from '../../../tests/u
 import { deadAddress } from '../../../tests/unit/support/http_stubs';
 import { signUpTeacher, startTestServer, type Teacher } from '../../../tests/unit/support/teacher';
 import type { TestServer } from '../../../server/testing';
-import { ScanController, ScanMessages, type ReviewRequest } from './scan_controller';
+import { notReadBanner, ScanController, ScanMessages, type ReviewRequest } from './scan_controller';
 import type { OmrResult } from '../../omr/omr_engine';
 
 const KEY: Record<string, string> = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [String(i + 1), 'ABCD'[(i + 1) % 4]]));
@@ -27,8 +27,10 @@ let template: SheetTemplate;
 let keyedTest: Test;
 let unkeyedTest: Test;
 let offline: string;
-const stills: Record<'clean' | 'multi' | 'blank' | 'wide', Uint8Array> = {} as never;
+const stills: Record<'clean' | 'multi' | 'blank' | 'wide' | 'other', Uint8Array> = {} as never;
+/** A preview frame of a blank sheet, and one of another student's filled sheet. */
 let sheet: PlanarFrame;
+let other: PlanarFrame;
 const empty = emptyFrame();
 
 beforeAll(async () => {
@@ -43,12 +45,15 @@ beforeAll(async () => {
   keyedTest = tests.find((t) => t.id === keyedId)!;
   unkeyedTest = tests.find((t) => t.id === unkeyedId)!;
   const reading = { studentCode: '012345', variantCode: '101' };
-  [stills.clean, stills.multi, stills.blank, stills.wide, sheet] = await Promise.all([
+  const otherReading = { studentCode: '054321', variantCode: '101', answers: KEY };
+  [stills.clean, stills.multi, stills.blank, stills.wide, stills.other, sheet, other] = await Promise.all([
     sheetStill(template, { ...reading, answers: STUDENT }),
     sheetStill(template, { ...reading, answers: MULTI }),
     blankStill(),
     sheetStill(template, { ...reading, answers: STUDENT }, [3000, 4000]),
+    sheetStill(template, otherReading),
     sheetFrame(template),
+    sheetFrame(template, otherReading),
   ]);
 }, 120_000);
 
@@ -63,20 +68,30 @@ interface Harness {
   reviews: ReviewRequest[];
   snacks: string[];
   failures: string[];
+  /** The confirmations asked for, by title. */
+  confirms: string[];
   closedWith: () => OmrResult | undefined;
   /** Delivers the frames one after another, as the feed does. */
   feed(frames: PlanarFrame[]): Promise<void>;
   /** Waits until the capture under way has finished. */
   settled(): Promise<void>;
-  /** Moves the clock past any cool-down. */
-  later(): void;
   leave(): void;
   /** Another screen is opened over this one (true) or closed again (false). */
   cover(covered: boolean): void;
 }
 
 async function open(
-  options: { test?: Test; keyMode?: boolean; autoNext?: boolean; api?: ApiClient; review?: boolean; start?: boolean; setUp?: (p: MemoryPlatform) => void } = {},
+  options: {
+    test?: Test;
+    keyMode?: boolean;
+    autoNext?: boolean;
+    api?: ApiClient;
+    review?: boolean;
+    start?: boolean;
+    setUp?: (p: MemoryPlatform) => void;
+    /** The answer to a confirmation. */
+    confirm?: boolean;
+  } = {},
 ): Promise<Harness> {
   const platform = memoryPlatform();
   options.setUp?.(platform);
@@ -86,10 +101,10 @@ async function open(
   const reviews: ReviewRequest[] = [];
   const snacks: string[] = [];
   const failures: string[] = [];
+  const confirms: string[] = [];
   let shown = true;
   let onTop = true;
   let closed: OmrResult | undefined;
-  let clock = 1_000_000;
   const scan = new ScanController({
     test: options.test ?? keyedTest,
     template,
@@ -102,12 +117,15 @@ async function open(
     haptics: platform.haptics,
     secure: platform.device.secure,
     setupPage: 'https://orvane.example/',
-    now: () => clock,
     ui: {
       isShown: () => shown,
       isOnTop: () => onTop,
       changed: () => undefined,
       showSnack: (message) => snacks.push(message),
+      confirm: async (title) => {
+        confirms.push(title);
+        return options.confirm ?? false;
+      },
       showReadFailure: async (message) => void failures.push(message),
       openReview: async (request) => {
         reviews.push(request);
@@ -127,14 +145,12 @@ async function open(
     reviews,
     snacks,
     failures,
+    confirms,
     closedWith: () => closed,
     feed: async (frames) => {
       for (const frame of frames) await platform.camera.controller?.deliver(frame);
     },
     settled: () => vi.waitFor(() => expect(scan.busy).toBe(false), { timeout: 10_000, interval: 20 }),
-    later: () => {
-      clock += 10_000;
-    },
     leave: () => {
       shown = false;
       scan.dispose();
@@ -245,7 +261,7 @@ describe('auto-capture', () => {
     h.platform.camera.still = stills.clean;
     await h.feed(times(8, sheet));
     await h.settled();
-    h.later();
+    await h.feed(times(2, sheet));
     expect(h.scan.waitForRemoval).toBe(true);
     await h.feed(times(20, sheet));
     expect(h.platform.camera.controller!.pictures).toBe(1);
@@ -256,17 +272,41 @@ describe('auto-capture', () => {
     expect(h.platform.camera.controller!.pictures).toBe(2);
   });
 
-  it('analyses no frame during the cool-down after an automatic capture', async () => {
-    const h = await open({ autoNext: false, review: false });
-    h.platform.camera.still = stills.clean;
+  it('goes on analysing while the still is read and the card shows: the desk between two sheets is seen', async () => {
+    const h = await open();
+    const order = [stills.clean, stills.other];
+    h.platform.camera.still = () => order.shift() ?? stills.blank;
     await h.feed(times(8, sheet));
+    // The card of the first sheet shows while the desk and the next sheet pass.
+    await h.feed([empty, empty, ...times(8, other)]);
     await h.settled();
-    const analysed = h.scan.analysedFrames;
-    await h.feed(times(10, empty));
-    expect(h.scan.analysedFrames).toBe(analysed);
-    h.later();
-    await h.feed(times(2, empty));
-    expect(h.scan.analysedFrames).toBe(analysed + 1);
+    expect(h.platform.camera.controller!.pictures).toBe(2);
+    expect(h.store.results.map((r) => r.studentCodeRaw).sort()).toEqual(['012345', '054321']);
+    expect(h.scan.gradedCount).toBe(2);
+    expect(h.scan.cards.map((c) => c.studentCode)).toEqual(['054321', '012345']);
+  });
+
+  it('takes a sheet slid straight on top of the last, with no desk between them', async () => {
+    const h = await open();
+    const order = [stills.clean, stills.other];
+    h.platform.camera.still = () => order.shift() ?? stills.blank;
+    await h.feed(times(8, sheet));
+    await h.feed(times(12, sheet));
+    expect(h.platform.camera.controller!.pictures).toBe(1);
+    await h.feed(times(8, other));
+    await h.settled();
+    expect(h.platform.camera.controller!.pictures).toBe(2);
+    expect(h.store.results).toHaveLength(2);
+  });
+
+  it('says so when a new sheet was in view long enough but never held still', async () => {
+    const h = await open();
+    // Every analysed frame shows another sheet than the one before: the count never reaches 4.
+    await h.feed(Array.from({ length: 4 }, () => [sheet, sheet, other, other]).flat());
+    expect(h.scan.banner).toBeNull();
+    await h.feed([empty, empty]);
+    expect(h.scan.banner).toBe(ScanMessages.notRead);
+    expect(h.platform.camera.controller!.pictures).toBe(0);
   });
 
   it('manual mode stops the feed, and switching back restarts it with a fresh count', async () => {
@@ -309,15 +349,17 @@ describe('a captured sheet', () => {
   it('is stored, uploaded and summed up for 1.5 s with continuous grading, and counted', async () => {
     const h = await open();
     h.platform.camera.still = stills.clean;
-    const capture = h.scan.capture();
-    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    await h.scan.capture();
     const flash = h.scan.flash!;
-    expect(flash).toMatchObject({ score: 9.5, scale: 10, studentCode: '012345', variantCode: '101', correctCount: 38, wrongCount: 1, blankCount: 1 });
+    expect(flash).toMatchObject({ kind: 'stored', score: 9.5, scale: 10, studentCode: '012345', variantCode: '101', correctCount: 38, wrongCount: 1, blankCount: 1 });
     expect(flash.wrongQuestions).toEqual(['5']);
-    expect(h.scan.busy).toBe(true);
-    await capture;
-    expect(h.scan.flash).toBeNull();
+    expect(flash.checks).toEqual([]);
+    // The card does not hold up the next capture.
+    expect(h.scan.busy).toBe(false);
     expect(h.scan.gradedCount).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(h.scan.flash).toBeNull();
+    expect(h.scan.cards).toEqual([flash]);
     expect(h.reviews).toEqual([]);
     const [stored] = h.store.results;
     expect(stored).toMatchObject({ testId: keyedTest.id, studentCodeRaw: '012345', variantCode: '101', synced: true, multiMarkCount: 0 });
@@ -362,25 +404,27 @@ describe('a captured sheet', () => {
     h.platform.camera.still = stills.clean;
     await h.scan.capture();
     expect(h.store.results[0].reviewReasons).toEqual([]);
-    h.later();
-    const second = h.scan.capture();
-    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
-    expect(h.scan.flash!.result.reviewReasons).toEqual([{ kind: 'duplicate' }]);
+    h.platform.camera.still = stills.multi;
+    await h.scan.capture();
+    const second = h.scan.flash!;
+    expect(second.result.reviewReasons).toEqual([{ kind: 'duplicate' }]);
     expect([h.platform.haptics.impulses, h.platform.haptics.attentions]).toEqual([1, 1]);
-    await h.scan.chooseDuplicate(false);
-    await second;
+    await h.scan.chooseDuplicate(false, second);
     const flagged = h.store.results.find((r) => r.needsReview)!;
-    const onServer = await teacher.api.listResults(keyedTest.id);
-    expect(onServer.find((r) => r.clientUuid === flagged.clientUuid)?.reviewReasons).toEqual([{ kind: 'duplicate' }]);
+    await vi.waitFor(async () => {
+      const onServer = await teacher.api.listResults(keyedTest.id);
+      expect(onServer.find((r) => r.clientUuid === flagged.clientUuid)?.reviewReasons).toEqual([{ kind: 'duplicate' }]);
+    }, { timeout: 5_000, interval: 50 });
   });
 
   it('adds the multi-mark line to the summary card', async () => {
     const h = await open();
     h.platform.camera.still = stills.multi;
-    const capture = h.scan.capture();
-    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    await h.scan.capture();
     expect(h.scan.flash!.warnings).toEqual(['Tô nhiều đáp án ở câu 5, 9, 12']);
-    await capture;
+    // A sheet with something to check is counted apart.
+    expect(h.scan.flash!.checks).toEqual(['Tô nhiều đáp án ở câu 5, 9, 12']);
+    expect(h.scan.toCheckCount).toBe(1);
   });
 
   it('always goes to the review when the test has no key, graded against an empty key', async () => {
@@ -396,12 +440,10 @@ describe('a captured sheet', () => {
     // A file where the sheet folder belongs: no picture can be filed.
     const h = await open({ setUp: (p) => void p.files.writeFile('/documents/phieu', new Uint8Array([1])) });
     h.platform.camera.still = stills.clean;
-    const capture = h.scan.capture();
-    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
+    await h.scan.capture();
     const flash = h.scan.flash!;
     expect(h.store.results.map((r) => r.clientUuid)).toEqual([flash.result.clientUuid]);
     await vi.waitFor(() => expect(flash.warnings).toEqual([ScanMessages.pictureNotSaved]), { timeout: 5_000, interval: 20 });
-    await capture;
     expect(h.store.results).toMatchObject([{ clientUuid: flash.result.clientUuid, imagePath: null, synced: true }]);
     expect(h.snacks).toEqual([]);
   });
@@ -418,47 +460,101 @@ describe('a captured sheet', () => {
 });
 
 describe('a sheet already stored', () => {
-  /** Stores the clean sheet through the summary card and waits until the card shows. */
-  async function storedThroughCard(h: Harness) {
-    h.platform.camera.still = stills.clean;
-    const capture = h.scan.capture();
-    await vi.waitFor(() => expect(h.scan.flash).not.toBeNull(), { timeout: 10_000, interval: 20 });
-    return { capture, flash: h.scan.flash! };
+  /** Grades the still through a card and returns the card. */
+  async function graded(h: Harness, still: Uint8Array) {
+    h.platform.camera.still = still;
+    await h.scan.capture();
+    return h.scan.cards[0];
   }
 
   it('is removed on the phone and on the server when its review is left with "Bỏ, chụp lại"', async () => {
     const h = await open({ review: false });
-    const { capture, flash } = await storedThroughCard(h);
+    const flash = await graded(h, stills.clean);
     await h.scan.openFlashReview();
-    await capture;
     expect(h.reviews[0]).toMatchObject({ origin: 'summary', result: flash.result });
     // The review showed the sheet with the picture filed just after the card appeared.
     expect(h.reviews[0].result.imagePath).toBe(`/documents/phieu/${flash.result.clientUuid}.phang.jpg`);
     expect(h.store.results).toEqual([]);
     expect(h.scan.gradedCount).toBe(0);
+    expect(h.scan.cards).toEqual([]);
     expect(await h.platform.files.exists(flash.result.imagePath!)).toBe(false);
     expect((await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid)).not.toContain(flash.result.clientUuid);
   });
 
-  it('a second sheet of the same student holds the card until the teacher replaces the earlier one or keeps both', async () => {
+  it('is known when it is shown again: not stored twice, and the card says so', async () => {
+    const h = await open();
+    const first = await graded(h, stills.clean);
+    const again = await graded(h, stills.clean);
+    expect(again).toMatchObject({ kind: 'seenAgain', earlier: { clientUuid: first.result.clientUuid } });
+    expect(h.store.results.map((r) => r.clientUuid)).toEqual([first.result.clientUuid]);
+    expect(h.scan.gradedCount).toBe(1);
+  });
+
+  it('is known with continuous grading off too: no review opens for it', async () => {
+    const h = await open({ review: true });
+    const first = await graded(h, stills.clean);
+    await h.store.setAutoNext(false);
+    const again = await graded(h, stills.clean);
+    expect(again).toMatchObject({ kind: 'seenAgain', earlier: { clientUuid: first.result.clientUuid } });
+    expect(h.reviews).toEqual([]);
+  });
+
+  it('is known after a hand correction too: the next pass of the same sheet stores no uncorrected copy', async () => {
+    const h = await open();
+    const first = await graded(h, stills.clean);
+    const stored = h.store.results[0];
+    await h.store.saveResult(stored.copyWith({ answers: { ...stored.answers, '5': KEY['5'] }, score: 9.75, handCorrected: true }));
+    const again = await graded(h, stills.clean);
+    expect(again.kind).toBe('seenAgain');
+    expect(h.store.results).toMatchObject([{ clientUuid: first.result.clientUuid, handCorrected: true, score: 9.75 }]);
+  });
+
+  it('a second sheet of the same student waits, unstored and not uploaded, until the teacher replaces the earlier one or keeps both', async () => {
     for (const replace of [true, false]) {
       const h = await open();
-      const first = await storedThroughCard(h);
-      await first.capture;
-      expect(first.flash.earlier).toBeNull();
-      const second = await storedThroughCard(h);
-      expect(second.flash.earlier?.clientUuid).toBe(first.flash.result.clientUuid);
-      await new Promise((resolve) => setTimeout(resolve, 1600));
-      expect(h.scan.flash).toBe(second.flash); // still waiting for the teacher
-      expect(h.scan.busy).toBe(true);
-      await h.scan.chooseDuplicate(replace);
-      await second.capture;
-      expect(h.scan.flash).toBeNull();
+      const first = await graded(h, stills.clean);
+      expect(first.earlier).toBeNull();
+      const second = await graded(h, stills.multi);
+      expect(second).toMatchObject({ kind: 'duplicate', earlier: { clientUuid: first.result.clientUuid } });
+      expect(h.scan.isWaiting(second)).toBe(true);
+      // Captures go on meanwhile; nothing of the second sheet is stored or sent.
+      expect(h.scan.busy).toBe(false);
+      expect(h.store.results.map((r) => r.clientUuid)).toEqual([first.result.clientUuid]);
+      expect((await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid)).not.toContain(second.result.clientUuid);
+      expect(h.scan.gradedCount).toBe(1);
+      await h.scan.chooseDuplicate(replace, second);
+      expect(h.scan.isWaiting(second)).toBe(false);
       const kept = h.store.results.map((r) => r.clientUuid);
-      expect(kept).toEqual(replace ? [second.flash.result.clientUuid] : [first.flash.result.clientUuid, second.flash.result.clientUuid]);
-      const onServer = (await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid);
-      expect(onServer.includes(first.flash.result.clientUuid)).toBe(!replace);
+      expect(kept).toEqual(replace ? [second.result.clientUuid] : [first.result.clientUuid, second.result.clientUuid]);
+      await vi.waitFor(async () => {
+        const onServer = (await teacher.api.listResults(keyedTest.id)).map((r) => r.clientUuid);
+        expect(onServer).toContain(second.result.clientUuid);
+        expect(onServer.includes(first.result.clientUuid)).toBe(!replace);
+      }, { timeout: 5_000, interval: 50 });
     }
+  });
+
+  it('never replaces a hand-corrected sheet without a second yes', async () => {
+    for (const sure of [false, true]) {
+      const h = await open({ confirm: sure });
+      const first = await graded(h, stills.clean);
+      await h.store.saveResult(h.store.results[0].copyWith({ handCorrected: true }));
+      const second = await graded(h, stills.multi);
+      expect(second.earlier?.handCorrected).toBe(true);
+      await h.scan.chooseDuplicate(true, second);
+      expect(h.confirms).toEqual([ScanMessages.replaceCorrectedTitle]);
+      expect(h.store.results.map((r) => r.clientUuid)).toEqual(sure ? [second.result.clientUuid] : [first.result.clientUuid]);
+      expect(h.scan.isWaiting(second)).toBe(!sure);
+    }
+  });
+
+  it('a waiting second sheet may be dropped: nothing is stored', async () => {
+    const h = await open();
+    const first = await graded(h, stills.clean);
+    const second = await graded(h, stills.multi);
+    h.scan.dropDuplicate(second);
+    expect(h.scan.cards).toEqual([first]);
+    expect(h.store.results.map((r) => r.clientUuid)).toEqual([first.result.clientUuid]);
   });
 });
 
@@ -469,7 +565,7 @@ describe('a picture that cannot be read', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await h.scan.capture(true);
-      expect(h.scan.banner).toBe('Không tìm thấy đủ 4 điểm mốc góc trên phiếu.');
+      expect(h.scan.banner).toBe(notReadBanner('Không tìm thấy đủ 4 điểm mốc góc trên phiếu.'));
       vi.advanceTimersByTime(2999);
       expect(h.scan.banner).not.toBeNull();
       vi.advanceTimersByTime(1);
@@ -487,7 +583,6 @@ describe('a picture that cannot be read', () => {
     expect(h.failures).toEqual([M1]);
     expect(h.scan.banner).toBeNull();
     expect(h.store.results).toEqual([]);
-    expect(h.scan.waitForRemoval).toBe(true);
   });
 
   it('says so when the bytes are no picture', async () => {

@@ -1,8 +1,10 @@
 // The state of the scan screen: the camera, auto-capture from the preview frames, and what
 // is done with each still picture. The screen draws it and forwards the user's actions.
 import { ApiException, type ApiClient } from '../../core/api_client';
-import { earlierSheet } from '../../core/duplicates';
-import { gradeAnswers } from '../../core/grading';
+import { earlierSheet, sameSheetStored } from '../../core/duplicates';
+import { formatScore } from '../../core/number_format';
+import { reasonTexts, type ReviewReason } from '../../core/review_reasons';
+import { gradeAnswers, type GradeOutcome } from '../../core/grading';
 import type { LocalStore } from '../../core/local_store';
 import type { AnswersMap, ScanResult, SheetTemplate, Test } from '../../core/models';
 import {
@@ -19,18 +21,20 @@ import {
 import type { Camera, CameraController, PreviewFrame } from '../../platform/camera';
 import type { FileStore } from '../../platform/file_store';
 import type { Haptics } from '../../platform/share';
-import { OmrException, OmrResult, type Layout } from '../../omr/omr_engine';
+import { OmrException, OmrResult, sheetChanged, type FrameGlance, type Layout } from '../../omr/omr_engine';
 import type { SheetReader } from '../../workers/sheet_reader';
 import type { StillReading } from '../../workers/sheet_reading';
 
-/** Analysed frames in a row that must show the sheet before it is taken by itself. */
+/** Analysed frames in a row that must show the same new sheet before it is taken by itself. */
 export const STABLE_TARGET = 4;
-/** After an automatic capture no frame is analysed for this long. */
-export const COOLDOWN_MS = 1200;
 /** A reading failure stays in the status line this long. */
 export const BANNER_MS = 3000;
-/** The summary card of a stored sheet stays this long; no capture starts meanwhile. */
+/** The card of a sheet just graded is shown large this long, then joins the stack below it. */
 export const FLASH_MS = 1500;
+/** Cards kept in the stack, newest first; a duplicate that waits for the teacher is never dropped. */
+export const CARD_STACK = 3;
+/** A new sheet seen in this many analysed frames but never taken was in view long enough to be read. */
+const GLIMPSE_FRAMES = 2 * STABLE_TARGET;
 
 export const ScanMessages = {
   noCamera: 'Thiết bị không có camera khả dụng.',
@@ -41,10 +45,26 @@ export const ScanMessages = {
   captureFailed: (error: string) => `Không chụp được ảnh: ${error}`,
   undecodable: 'Không đọc được ảnh vừa chụp.',
   pictureNotSaved: 'Không lưu được ảnh phiếu trên máy này; điểm và bài làm vẫn được lưu.',
+  notRead: 'Tờ vừa rồi chưa đọc được, đưa lại',
+  replaceCorrectedTitle: 'Thay bài đã sửa tay?',
+  replaceCorrected: (earlier: ScanResult) =>
+    `Bài cũ của SBD ${earlier.studentCodeRaw} (${formatScore(earlier.score)} điểm) đã được sửa bằng tay. Bài vừa chấm chưa được sửa sẽ thay nó.`,
 } as const;
 
-/** The summary card of the last stored sheet. */
+/** The status line after a sheet could not be read: what happened, then why. */
+export function notReadBanner(reason?: string): string {
+  return reason ? `${ScanMessages.notRead}. ${reason}` : ScanMessages.notRead;
+}
+
+/**
+ * What a card says of its sheet: stored; the same sheet as one stored already, so not stored
+ * again; or a second sheet of a student already graded, which waits for the teacher's choice.
+ */
+export type CardKind = 'stored' | 'seenAgain' | 'duplicate';
+
+/** The summary card of a sheet just graded. */
 export interface FlashResult {
+  kind: CardKind;
   score: number;
   scale: number;
   studentCode: string;
@@ -56,8 +76,12 @@ export interface FlashResult {
   warnings: string[];
   result: ScanResult;
   answerKey: AnswersMap;
-  /** The latest other stored sheet of the same student in this test; the card waits for the teacher's choice. */
+  /** The stored sheet of the same student in this test: the one seen again, or the one a duplicate would replace. */
   earlier: ScanResult | null;
+  /** What the teacher should check on this sheet before trusting its score; empty when nothing. */
+  checks: string[];
+  /** Shown large (true) or as a line of the stack. */
+  large: boolean;
 }
 
 export interface ReviewRequest {
@@ -78,6 +102,8 @@ export interface ScanUi {
   /** Redraw. */
   changed(): void;
   showSnack(message: string, error: boolean): void;
+  /** A confirmation dialog with a red action button; true when the action was chosen. */
+  confirm(title: string, text: string, action: string): Promise<boolean>;
   /** The dialog of a reading failure after a manual capture; resolves when it is closed. */
   showReadFailure(message: string): Promise<void>;
   /** Opens the review; true once the sheet has been saved there. */
@@ -101,7 +127,6 @@ export interface ScanDeps {
   secure?: boolean;
   /** The server's page that explains its set-up (HTTPS for phones). */
   setupPage?: string;
-  now?: () => number;
   uuid?: () => string;
 }
 
@@ -109,35 +134,47 @@ export class ScanController {
   controller: CameraController | null = null;
   initializing = true;
   error: string | null = null;
-  busy = false;
+  /** Captures under way, from taking the still to its card or review. */
+  pending = 0;
   autoMode = true;
+  /** A new sheet is in view (the one just taken is not new). */
   sheetVisible = false;
   stableCount = 0;
   frameCounter = 0;
   analyzing = false;
-  cooldownUntil = 0;
+  /** The sheet in view is the one taken last: it must leave, or another take its place, first. */
   waitForRemoval = false;
   gradedCount = 0;
   banner: string | null = null;
-  flash: FlashResult | null = null;
+  /** The cards of the last sheets graded, newest first. */
+  cards: FlashResult[] = [];
   showDebug = false;
   analysedFrames = 0;
   sheetFrames = 0;
   resolution = '—';
 
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Ends the wait of a summary card that asks about an earlier sheet of the same student. */
-  private settleDuplicate: (() => void) | null = null;
+  private readonly cardTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Until the picture of a card's sheet is filed and linked (or known lost). */
   private readonly filing = new WeakMap<FlashResult, Promise<void>>();
+  /** The picture of a duplicate that waits for the teacher's choice; filed only if it is stored. */
+  private readonly waitingPictures = new WeakMap<FlashResult, Promise<Uint8Array | null>>();
+  /** The glance at the sheet taken last; null once it has left the view. */
+  private taken: FrameGlance | null = null;
+  /** The last glance at a new sheet, which the next one must agree with to count as stable. */
+  private lastGlance: FrameGlance | null = null;
+  /** Analysed frames that showed a new sheet since the last capture or empty frame. */
+  private glimpsed = 0;
+  /** A still is being taken: the camera gives one at a time. */
+  private takingStill = false;
+  /** Stills are read and stored one after another, in the order they were taken. */
+  private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   /** Screens this one has opened over itself; frames are not analysed while it is covered. */
   private covered = 0;
-  private readonly now: () => number;
   private readonly uuid: () => string;
 
   constructor(private readonly deps: ScanDeps) {
-    this.now = deps.now ?? Date.now;
     this.uuid = deps.uuid ?? (() => crypto.randomUUID());
   }
 
@@ -152,6 +189,23 @@ export class ScanController {
   get keyMode(): boolean {
     return this.deps.keyMode;
   }
+
+  /** A still is being taken or read: the shutter waits. */
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** The card shown large, if any. */
+  get flash(): FlashResult | null {
+    return this.cards.find((c) => c.large) ?? null;
+  }
+
+  /** Sheets stored during this visit whose card named something to check, until reviewed. */
+  get toCheckCount(): number {
+    return this.toCheck.size;
+  }
+
+  private readonly toCheck = new Set<string>();
 
   private get layout(): Layout {
     return this.deps.template.layout as Layout;
@@ -214,10 +268,13 @@ export class ScanController {
     }
   }
 
-  /** One preview frame; returns the analysis while one runs, so the feed can drop frames meanwhile. */
+  /**
+   * One preview frame; returns the analysis while one runs, so the feed can drop frames
+   * meanwhile. Frames are analysed while earlier stills are read and their cards show, so
+   * that the desk between two sheets, or the next sheet slid on top, is never missed.
+   */
   readonly onPreviewFrame = (frame: PreviewFrame): void | Promise<void> => {
-    if (!this.autoMode || this.busy || this.analyzing || this.covered > 0 || !this.isShown() || !this.deps.ui.isOnTop()) return;
-    if (this.now() < this.cooldownUntil) return;
+    if (!this.autoMode || this.analyzing || this.covered > 0 || !this.isShown() || !this.deps.ui.isOnTop()) return;
     this.frameCounter++;
     if (this.frameCounter % 2 !== 0) return;
     this.analyzing = true;
@@ -226,33 +283,17 @@ export class ScanController {
 
   private async analyse(frame: PreviewFrame): Promise<void> {
     try {
-      const found = await this.deps.reader.sheetInFrame(frame, this.layout);
+      const glance = await this.deps.reader.lookAtFrame(frame, this.layout);
       this.analysedFrames++;
       this.resolution = `${frame.width}x${frame.height}`;
-      if (this.waitForRemoval) {
-        if (!found) this.waitForRemoval = false;
-        if (this.sheetVisible) {
-          this.sheetVisible = false;
-          this.changed();
-        }
-        return;
-      }
-      if (found) {
-        this.stableCount++;
-        this.sheetFrames++;
-      } else {
+      const wasVisible = this.sheetVisible;
+      const wasWaiting = this.waitForRemoval;
+      this.see(glance);
+      if (this.sheetVisible !== wasVisible || this.waitForRemoval !== wasWaiting) this.changed();
+      else if (this.showDebug && this.analysedFrames % 5 === 0) this.changed();
+      if (this.stableCount >= STABLE_TARGET && !this.takingStill && glance) {
         this.stableCount = 0;
-      }
-      if (found !== this.sheetVisible) {
-        this.sheetVisible = found;
-        this.changed();
-      } else if (this.showDebug && this.analysedFrames % 5 === 0) {
-        this.changed();
-      }
-      if (this.stableCount >= STABLE_TARGET) {
-        this.stableCount = 0;
-        this.cooldownUntil = this.now() + COOLDOWN_MS;
-        void this.capture(true);
+        void this.capture(true, glance);
       }
     } catch {
       // A frame that cannot be analysed is simply skipped.
@@ -261,34 +302,80 @@ export class ScanController {
     }
   }
 
-  /** The shutter button (auto false) and auto-capture (auto true). */
-  async capture(auto = false): Promise<void> {
+  /** Counts the frames that show one new sheet, and notices a new sheet that left without being taken. */
+  private see(glance: FrameGlance | null): void {
+    if (!glance) {
+      // A sheet that was in view long enough but never held still is said, not skipped silently.
+      if (this.glimpsed >= GLIMPSE_FRAMES && !this.takingStill) this.showBanner(ScanMessages.notRead);
+      this.taken = null;
+      this.lastGlance = null;
+      this.glimpsed = 0;
+      this.stableCount = 0;
+      this.sheetVisible = false;
+      this.waitForRemoval = false;
+      return;
+    }
+    const fresh = this.taken === null || sheetChanged(this.taken, glance);
+    this.waitForRemoval = !fresh;
+    this.sheetVisible = fresh;
+    if (!fresh) {
+      this.stableCount = 0;
+      this.lastGlance = null;
+      return;
+    }
+    this.sheetFrames++;
+    this.glimpsed++;
+    // Frames of a sheet still sliding into place disagree with each other and start the count again.
+    this.stableCount = this.lastGlance && !sheetChanged(this.lastGlance, glance) ? this.stableCount + 1 : 1;
+    this.lastGlance = glance;
+  }
+
+  /**
+   * The shutter button (auto false) and auto-capture (auto true, with the glance that found the
+   * sheet stable). Resolves once the sheet's card shows or its review has closed; the frames go
+   * on meanwhile, and the next sheet may be taken before this one is read.
+   */
+  async capture(auto = false, glance: FrameGlance | null = null): Promise<void> {
     const controller = this.controller;
     // A scan screen under another one (opened twice, say) never takes a picture.
-    if (!controller || this.busy || !this.deps.ui.isOnTop()) return;
-    this.busy = true;
+    if (!controller || this.takingStill || (!auto && this.busy) || !this.deps.ui.isOnTop()) return;
+    this.takingStill = true;
+    this.pending++;
+    // The sheet taken must leave the view, or another take its place, before the next auto-capture.
+    this.taken = glance ?? this.lastGlance ?? this.taken;
+    this.lastGlance = null;
+    this.glimpsed = 0;
+    this.sheetVisible = false;
+    this.waitForRemoval = this.taken !== null;
     this.changed();
+    let bytes: Uint8Array | null = null;
     try {
-      if (controller.isStreamingImages) await controller.stopImageStream();
-      const bytes = await controller.takePicture();
-      await this.processBytes(bytes, auto);
+      bytes = await controller.takePicture();
     } catch (error) {
       if (this.isShown()) this.deps.ui.showSnack(ScanMessages.captureFailed(errorText(error)), true);
+    } finally {
+      this.takingStill = false;
     }
-    if (!this.isShown()) return;
-    this.busy = false;
-    this.sheetVisible = false;
-    this.stableCount = 0;
-    // The sheet just taken must leave the view before the next auto-capture.
-    this.waitForRemoval = true;
-    this.changed();
-    if (this.autoMode && !controller.isStreamingImages) await this.startAutoCapture();
+    const still = bytes;
+    const done = (this.queue = this.queue.then(async () => {
+      try {
+        if (still && this.isShown()) await this.processBytes(still, auto);
+      } catch (error) {
+        if (this.isShown()) this.deps.ui.showSnack(ScanMessages.captureFailed(errorText(error)), true);
+      } finally {
+        this.pending--;
+        this.changed();
+      }
+    }));
+    await done;
+    if (this.isShown() && this.autoMode && !controller.isStreamingImages) await this.startAutoCapture();
   }
 
   async toggleMode(): Promise<void> {
     this.autoMode = !this.autoMode;
     this.sheetVisible = false;
     this.stableCount = 0;
+    this.lastGlance = null;
     this.changed();
     const controller = this.controller;
     if (!controller) return;
@@ -303,9 +390,10 @@ export class ScanController {
 
   dispose(): void {
     this.disposed = true;
-    this.endDuplicateWait();
     if (this.bannerTimer !== null) clearTimeout(this.bannerTimer);
     this.bannerTimer = null;
+    for (const timer of this.cardTimers) clearTimeout(timer);
+    this.cardTimers.clear();
     const controller = this.controller;
     this.controller = null;
     if (!controller) return;
@@ -324,7 +412,7 @@ export class ScanController {
     }
     if (outcome.kind === 'unreadable') {
       if (!this.isShown()) return;
-      if (auto) this.showBanner(new OmrException(outcome.message).shortMessage);
+      if (auto) this.showBanner(notReadBanner(new OmrException(outcome.message).shortMessage));
       else await this.whileCovered(() => ui.showReadFailure(outcome.message));
       return;
     }
@@ -340,38 +428,43 @@ export class ScanController {
     const grading = gradeAnswers(key, reading.answers, test);
     const uuid = this.uuid();
     const keyOk = variant !== null && Object.keys(key).length > 0;
+    const reviewReasons = phoneReviewReasons(store, test, { clientUuid: uuid, reading, key });
+    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath: null, reviewReasons });
+    const results = store.resultsOfTest(test.id);
+    // The same sheet shown again is said on a card, in either mode, and never offered again.
+    const again = sameSheetStored(results, sheet);
+    if (again) {
+      if (this.isShown()) this.showCard(this.cardOf('seenAgain', sheet, { grading, key, reading, earlier: again }));
+      return;
+    }
     if (!store.autoNext || !keyOk) {
-      // The review shows the picture: it is filed before the review opens.
-      const jpeg = await reading.flatJpeg;
-      const imagePath = await saveSheetImage(this.deps.files, uuid, jpeg);
-      const reviewReasons = phoneReviewReasons(store, test, { clientUuid: uuid, reading, key });
-      const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath, reviewReasons });
-      if (store.beepOnDone) announceGraded(this.deps.haptics, sheet.reviewReasons);
-      if (!this.isShown()) return;
-      // A picture that could not be written is said, never dropped silently.
-      const pictureNotes = jpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
-      const saved = await this.whileCovered(() =>
-        ui.openReview({ test, result: sheet, answerKey: key, warnings: [...reading.warnings, ...pictureNotes], multiMarked: reading.multiMarked, origin: 'reading' }),
-      );
-      if (saved === true && this.isShown()) {
-        this.gradedCount++;
-        this.changed();
-      }
+      await this.reviewReading(reading, { uuid, variant, key, grading, reviewReasons });
       return;
     }
 
     // The sheet counts once it is stored; its picture is filed and the sheet uploaded while the card shows.
-    const reviewReasons = phoneReviewReasons(store, test, { clientUuid: uuid, reading, key });
-    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath: null, reviewReasons });
     if (store.beepOnDone) announceGraded(this.deps.haptics, sheet.reviewReasons);
     if (!this.isShown()) return;
-    await store.saveResult(sheet);
-    const filed = fileStoredSheet(store, this.deps.api(), this.deps.files, sheet, reading.flatJpeg);
+    // The second sheet whose card waits for the teacher, passing again: its card is on screen already.
+    if (this.cards.some((c) => this.isWaiting(c) && c.result.readAs === sheet.readAs)) return;
+    const earlier = earlierSheet(results, sheet);
+    const card = this.cardOf(earlier ? 'duplicate' : 'stored', sheet, { grading, key, reading, earlier });
+    // A second sheet of a student is stored only once the teacher has chosen.
+    if (earlier) this.waitingPictures.set(card, reading.flatJpeg);
+    else await this.store(card, reading.flatJpeg);
     if (!this.isShown()) return;
-    this.gradedCount++;
-    const flash: FlashResult = {
+    this.showCard(card);
+  }
+
+  private cardOf(
+    kind: CardKind,
+    sheet: ScanResult,
+    { grading, key, reading, earlier }: { grading: GradeOutcome; key: AnswersMap; reading: StillReading; earlier: ScanResult | null },
+  ): FlashResult {
+    return {
+      kind,
       score: sheet.score,
-      scale: test.scale,
+      scale: this.deps.test.scale,
       studentCode: sheet.studentCodeRaw,
       variantCode: sheet.variantCode,
       correctCount: grading.correctCount,
@@ -381,69 +474,138 @@ export class ScanController {
       warnings: summaryWarnings(reading.warnings, reading.multiMarked),
       result: sheet,
       answerKey: key,
-      earlier: earlierSheet(store.resultsOfTest(test.id), sheet),
+      earlier,
+      checks: sheetChecks(sheet, reading),
+      large: true,
     };
+  }
+
+  /** The review of a reading not stored yet (continuous grading off, or no key for the variant). */
+  private async reviewReading(
+    reading: StillReading,
+    { uuid, variant, key, grading, reviewReasons }: { uuid: string; variant: string | null; key: AnswersMap; grading: GradeOutcome; reviewReasons: ReviewReason[] },
+  ): Promise<void> {
+    const { ui, store, test } = this.deps;
+    // The review shows the picture: it is filed before the review opens.
+    const jpeg = await reading.flatJpeg;
+    const imagePath = await saveSheetImage(this.deps.files, uuid, jpeg);
+    const sheet = buildScanResult({ clientUuid: uuid, test, reading, variant, grading, imagePath, reviewReasons });
+    if (store.beepOnDone) announceGraded(this.deps.haptics, sheet.reviewReasons);
+    if (!this.isShown()) return;
+    // A picture that could not be written is said, never dropped silently.
+    const pictureNotes = jpeg && imagePath === null ? [ScanMessages.pictureNotSaved] : [];
+    const saved = await this.whileCovered(() =>
+      ui.openReview({ test, result: sheet, answerKey: key, warnings: [...reading.warnings, ...pictureNotes], multiMarked: reading.multiMarked, origin: 'reading' }),
+    );
+    if (saved === true && this.isShown()) {
+      this.gradedCount++;
+      this.changed();
+    }
+  }
+
+  /** Stores the card's sheet at once; its picture is filed and the sheet uploaded afterwards. */
+  private async store(card: FlashResult, jpeg: Promise<Uint8Array | null>): Promise<void> {
+    const { store } = this.deps;
+    await store.saveResult(card.result);
+    const filed = fileStoredSheet(store, this.deps.api(), this.deps.files, card.result, jpeg);
+    this.gradedCount++;
+    if (card.checks.length > 0) this.toCheck.add(card.result.clientUuid);
     const pictured = filed.then(({ sheet: stored, pictureLost }) => {
-      flash.result = stored;
+      card.result = stored;
       if (!pictureLost || !this.isShown()) return;
       // A picture that could not be written is said, never dropped silently.
-      if (this.flash === flash) flash.warnings = [...flash.warnings, ScanMessages.pictureNotSaved];
+      if (this.cards.includes(card)) card.warnings = [...card.warnings, ScanMessages.pictureNotSaved];
       else this.deps.ui.showSnack(ScanMessages.pictureNotSaved, true);
       this.changed();
     });
-    this.filing.set(flash, pictured);
-    this.flash = flash;
-    this.changed();
-    // A second sheet of the same student stays on the card until the teacher has said what to do.
-    if (flash.earlier) await new Promise<void>((resolve) => (this.settleDuplicate = resolve));
-    else await delay(FLASH_MS);
-    if (this.isShown() && this.flash === flash) {
-      this.flash = null;
+    this.filing.set(card, pictured);
+  }
+
+  /** Puts the card on top, large for a moment; older cards join the stack. */
+  private showCard(card: FlashResult): void {
+    for (const c of this.cards) c.large = false;
+    this.cards = [card, ...this.cards];
+    this.cards = this.cards.filter((c, i) => i < CARD_STACK || this.isWaiting(c));
+    const timer = setTimeout(() => {
+      this.cardTimers.delete(timer);
+      if (!this.isShown() || !card.large) return;
+      card.large = false;
       this.changed();
-    }
-    await pictured;
-  }
-
-  /** The teacher's answer on the summary card to an earlier sheet of the same student. */
-  async chooseDuplicate(replace: boolean): Promise<void> {
-    const flash = this.flash;
-    if (!flash?.earlier) return;
-    if (replace) await discardSheet(this.deps.store, this.deps.api(), this.deps.files, flash.earlier);
-    if (this.flash === flash) this.flash = null;
-    this.endDuplicateWait();
+    }, FLASH_MS);
+    this.cardTimers.add(timer);
     this.changed();
   }
 
-  private endDuplicateWait(): void {
-    const settle = this.settleDuplicate;
-    this.settleDuplicate = null;
-    settle?.();
+  /** True while the card's sheet waits for the teacher's choice about an earlier sheet. */
+  isWaiting(card: FlashResult): boolean {
+    return card.kind === 'duplicate' && this.waitingPictures.has(card);
   }
 
-  /** The summary card was tapped: the stored sheet opens for correction. */
-  async openFlashReview(): Promise<void> {
-    const flash = this.flash;
-    if (!flash) return;
-    this.flash = null;
+  /**
+   * The teacher's answer on a card to an earlier sheet of the same student: the new sheet is
+   * stored now, and replaces the earlier one when asked. A hand-corrected earlier sheet is
+   * replaced only after a second, explicit yes.
+   */
+  async chooseDuplicate(replace: boolean, card: FlashResult | null = this.cards.find((c) => this.isWaiting(c)) ?? null): Promise<void> {
+    if (!card || !this.isWaiting(card)) return;
+    const earlier = card.earlier;
+    if (replace && earlier?.handCorrected) {
+      const sure = await this.whileCovered(() =>
+        this.deps.ui.confirm(ScanMessages.replaceCorrectedTitle, ScanMessages.replaceCorrected(earlier), 'Thay bài cũ'),
+      );
+      if (!sure || !this.isWaiting(card)) return;
+    }
+    const jpeg = this.waitingPictures.get(card)!;
+    this.waitingPictures.delete(card);
+    await this.store(card, jpeg);
+    if (replace && earlier) {
+      await discardSheet(this.deps.store, this.deps.api(), this.deps.files, earlier);
+      this.toCheck.delete(earlier.clientUuid);
+      card.earlier = null;
+    }
+    card.kind = 'stored';
+    card.large = false;
+    this.changed();
+  }
+
+  /** The teacher drops a waiting second sheet: nothing is stored. */
+  dropDuplicate(card: FlashResult): void {
+    if (!this.isWaiting(card)) return;
+    this.waitingPictures.delete(card);
+    this.cards = this.cards.filter((c) => c !== card);
+    this.changed();
+  }
+
+  /** A card was tapped: its stored sheet opens for correction. */
+  async openFlashReview(card: FlashResult | null = this.flash): Promise<void> {
+    if (!card || card.kind !== 'stored') return;
+    card.large = false;
     this.changed();
     // The review shows the stored sheet with its picture, and saves it with the picture's link.
-    await this.filing.get(flash);
+    await this.filing.get(card);
     const saved = await this.whileCovered(() =>
       this.deps.ui.openReview({
         test: this.deps.test,
-        result: flash.result,
-        answerKey: flash.answerKey,
+        result: card.result,
+        answerKey: card.answerKey,
         warnings: [],
         multiMarked: [],
         origin: 'summary',
       }),
     );
-    // The review asks about an earlier sheet itself; the capture that stored this one ends now.
-    this.endDuplicateWait();
+    if (saved !== undefined) this.toCheck.delete(card.result.clientUuid);
     if (saved === false) {
       // "Bỏ, chụp lại": the stored sheet goes, so that the rescan leaves one result.
-      await discardSheet(this.deps.store, this.deps.api(), this.deps.files, flash.result);
-      if (this.isShown()) this.gradedCount = Math.max(0, this.gradedCount - 1);
+      await discardSheet(this.deps.store, this.deps.api(), this.deps.files, card.result);
+      if (this.isShown()) {
+        this.gradedCount = Math.max(0, this.gradedCount - 1);
+        this.cards = this.cards.filter((c) => c !== card);
+        // The sheet in view may be taken again at once.
+        this.taken = null;
+      }
+    } else if (saved === true) {
+      const stored = this.deps.store.resultsOfTest(this.deps.test.id).find((r) => r.clientUuid === card.result.clientUuid);
+      if (stored) card.result = stored;
     }
     this.changed();
   }
@@ -468,6 +630,15 @@ export class ScanController {
       this.covered--;
     }
   }
+}
+
+/**
+ * What the teacher should check on a sheet before trusting its score: its review reasons, the
+ * reader's doubts and the questions marked twice. The card names them, and the sheet counts as
+ * one to check.
+ */
+export function sheetChecks(sheet: Pick<ScanResult, 'reviewReasons'>, reading: Pick<StillReading, 'warnings' | 'multiMarked'>): string[] {
+  return [...reasonTexts(sheet.reviewReasons), ...summaryWarnings(reading.warnings, reading.multiMarked)];
 }
 
 /** The reading of a key sheet; read without keeping the picture, it has the flattened sheet. */
@@ -503,6 +674,4 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
+

@@ -83,6 +83,8 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
   const earlier = earlierSheet(store.resultsOfTest(test.id), { clientUuid: result.clientUuid, testId: test.id, studentCodeRaw: sbd });
   const choice = duplicateChoice?.sbd === sbd ? duplicateChoice : null;
   const unsure = useMemo(() => new Set(uncertainQuestions(result.reviewReasons)), [result]);
+  /** The teacher changed what the reader saw (or had before). */
+  const handCorrected = result.handCorrected || sbd !== result.studentCodeRaw || variant !== result.variantCode || !sameAnswers(answers, result.answers);
 
   const editSbd = async () => {
     const values = await promptFields(navigator, ['Số báo danh'], 'Sửa số báo danh', {
@@ -155,6 +157,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
       blankCount: outcome.blankCount,
       // A correction of a sheet uploaded before goes up again.
       synced: false,
+      handCorrected,
     });
     try {
       await persistSheet(store, api, corrected);
@@ -181,6 +184,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
         {earlier && (
           <DuplicateNotice
             earlier={earlier}
+            current={{ score: outcome.score, createdAt: result.createdAt, handCorrected }}
             choice={choice === null ? null : choice.replace ? 'replace' : 'keep'}
             onChoose={(replace) => setDuplicateChoice({ sbd, replace })}
           />
@@ -394,4 +398,11 @@ function ChoiceSheet({
       </Stack>
     </Box>
   );
+}
+
+/** The same answers, blanks left out. */
+function sameAnswers(a: Readonly<Record<string, string>>, b: Readonly<Record<string, string>>): boolean {
+  const filled = (m: Readonly<Record<string, string>>) => Object.entries(m).filter(([, v]) => v !== '');
+  const x = filled(a);
+  return x.length === filled(b).length && x.every(([q, v]) => b[q] === v);
 }

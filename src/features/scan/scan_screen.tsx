@@ -20,10 +20,9 @@ import type { SheetTemplate, Test } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import type { OmrResult } from '../../omr/omr_engine';
 import { WorkerSheetReader, type SheetReader } from '../../workers/sheet_reader';
-import { showSnack } from '../../widgets/common';
+import { confirmAction, showSnack } from '../../widgets/common';
 import { ScanController, type ScanUi } from './scan_controller';
-import { BusyVeil, CameraErrorView, CameraPreview, FlashCard, ScanControls, SheetFrameOverlay } from './scan_overlay';
-import { highestScoreNote } from '../../core/scoring';
+import { BusyVeil, CameraErrorView, CameraPreview, CardStack, ScanControls, SheetFrameOverlay } from './scan_overlay';
 
 export interface ScanParams {
   test: Test;
@@ -86,6 +85,7 @@ function screenUi(navigator: Navigator, screen: ScreenHandle<OmrResult>, rebuild
     isOnTop: () => screen.isOnTop(),
     changed: rebuild,
     showSnack: (message, error) => showSnack(navigator, message, { error }),
+    confirm: (title, text, action) => confirmAction(navigator, { title, text, action, destructive: true }),
     showReadFailure: async (message) => {
       await navigator.showDialog<void>((close) => (
         <>
@@ -157,10 +157,9 @@ function ScanBody({ scan, onBack }: { scan: ScanController | null; onBack: () =>
     <>
       <CameraPreview stream={scan.controller?.previewStream ?? null} />
       <SheetFrameOverlay sheetVisible={scan.sheetVisible} />
-      {scan.busy && !scan.flash && <BusyVeil />}
-      {scan.flash && (
-        <FlashCard flash={scan.flash} note={highestScoreNote(scan.test)} onTap={() => void scan.openFlashReview()} onChooseDuplicate={(replace) => void scan.chooseDuplicate(replace)} />
-      )}
+      {/* With auto-capture the picture stays in view for the next sheet; the counter shows the reading. */}
+      {scan.busy && !scan.autoMode && !scan.flash && <BusyVeil />}
+      <CardStack scan={scan} />
       <ScanControls scan={scan} />
     </>
   );

@@ -10,6 +10,7 @@ import { photographSheet } from '../../../tools/testbench/photo';
 import type { RasterImage } from '../../../tools/testbench/render';
 import { loadTemplate } from '../../../tools/testbench/templates';
 import { tableFrame, videoRange, writeY4m } from '../../../tools/testbench/y4m';
+import { classSheets, writeStackVideo, type StackPace } from '../../../tools/testbench/stack_video';
 import { serverPerFile } from './app_server';
 
 /** A phone held upright: portrait frames, as the camera delivers them then. */
@@ -24,6 +25,16 @@ export interface VideoRecipe {
   emptyFrames: number;
   sheetFrames: number;
 }
+
+/** A stack of filled sheets slid under the phone one after another (an MJPEG video). */
+export interface StackRecipe {
+  template: 'phieu-40';
+  stack: SheetReading[];
+  pace: StackPace;
+}
+
+/** A teacher's pace: a sheet every 1.8 s, 1.5 s of it in view, then 0.33 s of bare desk. */
+export const TEACHER_PACE: StackPace = { inViewS: 1.5, deskS: 0.33 };
 
 /** 40 answers of the key most tests grade with: question q has the letter "ABCD"[q % 4]. */
 export const KEY_101: Record<string, string> = Object.fromEntries(
@@ -58,20 +69,40 @@ export const VIDEOS = {
     emptyFrames: 0,
     sheetFrames: 1,
   },
-} satisfies Record<string, VideoRecipe>;
+  /** Four different students at the teacher's pace. */
+  stack: { template: 'phieu-40', stack: classSheets(4), pace: TEACHER_PACE },
+  /** One sheet held still for 10 s. */
+  held: { template: 'phieu-40', stack: classSheets(1), pace: { inViewS: 10, deskS: 1 } },
+  /** Student 012345's sheet, then another sheet with the same student number and other answers. */
+  twoOfOneStudent: {
+    template: 'phieu-40',
+    stack: [
+      { studentCode: '012345', variantCode: '101', answers: STUDENT_ANSWERS },
+      { studentCode: '012345', variantCode: '101', answers: { ...STUDENT_ANSWERS, '9': 'A', '10': 'A', '11': '' } },
+    ],
+    pace: { inViewS: 2.5, deskS: 0.6 },
+  },
+} satisfies Record<string, VideoRecipe | StackRecipe>;
 
 export type VideoName = keyof typeof VIDEOS;
 
 /** The video file of a recipe, rendered when it is not there yet. */
-export async function renderVideo(recipe: VideoRecipe): Promise<string> {
+export async function renderVideo(recipe: VideoRecipe | StackRecipe): Promise<string> {
   // The layout is part of the key: a video of a sheet printed from an older template would
   // otherwise be played again after the template changed.
   const { layout } = loadTemplate(`templates/${recipe.template}.json`);
   const hash = createHash('sha256').update(JSON.stringify({ recipe, layout, WIDTH, HEIGHT, FPS, v: 2 })).digest('hex').slice(0, 16);
   const dir = path.join(tmpdir(), 'orvane-fake-camera');
-  const file = path.join(dir, `${recipe.template}-${hash}.y4m`);
+  const file = path.join(dir, `${recipe.template}-${hash}.${'stack' in recipe ? 'mjpeg' : 'y4m'}`);
   if (existsSync(file)) return file;
   mkdirSync(dir, { recursive: true });
+  // Written aside and renamed, so a parallel worker never plays half a file.
+  const part = `${file}.${process.pid}.part`;
+  if ('stack' in recipe) {
+    await writeStackVideo(part, { layout, sheets: recipe.stack, pace: recipe.pace, width: WIDTH, height: HEIGHT });
+    renameSync(part, file);
+    return file;
+  }
   const shot = await photographSheet(layout, { marks: marksFor(layout, recipe.reading), seed: 21 }, {
     seed: 21,
     width: WIDTH,
@@ -90,8 +121,6 @@ export async function renderVideo(recipe: VideoRecipe): Promise<string> {
     ...Array<RasterImage>(recipe.sheetFrames).fill(sheet),
     ...Array<RasterImage>(recipe.emptyFrames).fill(table),
   ];
-  // Written aside and renamed, so a parallel worker never plays half a file.
-  const part = `${file}.${process.pid}.part`;
   writeY4m(part, frames, { fps: FPS });
   renameSync(part, file);
   return file;
