@@ -6,6 +6,8 @@ export interface DeviceFacts {
   readonly secure: boolean;
   /** The host is written as an IP address; WebAuthn refuses such origins. */
   readonly ipAddress: boolean;
+  /** The browser has WebAuthn at all (older iPhones and some in-app browsers do not). */
+  readonly webauthn: boolean;
   /** The app was opened from the home screen (installed), not in a browser tab. */
   readonly installed: boolean;
   readonly system: 'ios' | 'android' | 'other';
@@ -35,6 +37,7 @@ export function readDeviceFacts(): DeviceFacts {
     host,
     secure: globalThis.isSecureContext === true,
     ipAddress: isIpAddress(host),
+    webauthn: typeof (globalThis as { PublicKeyCredential?: unknown }).PublicKeyCredential === 'function',
     installed: standalone,
     system: /iPhone|iPad|iPod/.test(agent) ? 'ios' : /Android/.test(agent) ? 'android' : 'other',
   };

@@ -61,7 +61,7 @@ export async function openWebPlatform(config: BuildConfig = readBuildConfig()): 
 export function memoryPlatform(config: Partial<BuildConfig> = {}) {
   return {
     config: { defaultServerUrl: 'https://orvane.example', googleClientId: 'test-client-id', ...config },
-    device: { host: 'orvane.example', secure: true, ipAddress: false, installed: false, system: 'android' as DeviceFacts['system'] },
+    device: { host: 'orvane.example', secure: true, ipAddress: false, webauthn: true, installed: false, system: 'android' as DeviceFacts['system'] },
     storage: new MemoryDeviceStorage(),
     keyValue: new MemoryKeyValueStore(),
     secure: new MemorySecureStore(),

@@ -86,7 +86,7 @@ test('register, create a test, print it, grade the filled prints with the phone,
   const create = page.getByRole('dialog', { name: 'Tạo bài kiểm tra' });
   await create.getByLabel('Tên bài kiểm tra').fill(TEST_NAME);
   await create.getByLabel('Mẫu phiếu').click();
-  await page.getByRole('option', { name: 'Phiếu 40 câu (40 câu)' }).click();
+  await page.getByRole('option', { name: 'Phiếu 40 câu', exact: true }).click();
   await create.getByLabel('10A3').check();
   await create.getByRole('button', { name: 'Tạo bài' }).click();
   await expect(page.getByRole('heading', { name: TEST_NAME })).toBeVisible();

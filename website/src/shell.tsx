@@ -21,7 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppColors, appBarTitleStyle } from '../../src/core/theme';
 import type { IconComponent } from '../../src/widgets/common';
 // The mark alone: the logo's word would be unreadable at this size.
@@ -105,6 +105,7 @@ function NavList({ route, onPick }: { route: Route; onPick: () => void }) {
 export function Shell({ route, title, actions, children }: { route: Route; title: string; actions?: ReactNode; children: ReactNode }) {
   const wide = useMediaQuery(useTheme().breakpoints.up('md'));
   const [open, setOpen] = useState(false);
+  usePageTitle(title);
   return (
     <Box sx={{ display: 'flex', minHeight: '100vh' }}>
       {/* On a laptop the side bar is the page's menu landmark; on a phone it opens as a named dialog. */}
@@ -135,4 +136,11 @@ export function Shell({ route, title, actions, children }: { route: Route; title
       </Box>
     </Box>
   );
+}
+
+/** The browser tab names the page, so a teacher with several tabs open finds the one she wants. */
+export function usePageTitle(title: string): void {
+  useEffect(() => {
+    document.title = title ? `${title} · Orvane` : 'Orvane';
+  }, [title]);
 }

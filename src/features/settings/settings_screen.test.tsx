@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEACHER, click, control, mountApp, screenText, settle, signedInDevice, snack, type, until, type MountedApp } from '../../../tests/unit/support/app_dom';
 import type { MemoryPlatform } from '../../platform/platform';
 import { normaliseServerAddress, unusedAddressNote } from './server_settings_screen';
+import { biometricUnavailableText } from './settings_screen';
 
 let app: MountedApp | null = null;
 afterEach(async () => {
@@ -122,5 +123,16 @@ describe('ServerSettingsScreen', () => {
     expect(document.querySelector('[data-screen="serverSettings"]:not([aria-hidden="true"])')).not.toBeNull(); // still open
     expect(screenText()).not.toContain('10.0.2.2');
     expect(screenText()).not.toContain('IP máy tính');
+  });
+});
+
+describe('why fingerprint sign-in is unavailable', () => {
+  const device = { host: 'orvane.truong.vn', secure: true, ipAddress: false, webauthn: true, installed: false, system: 'ios' as const };
+  it.each([
+    ['no WebAuthn, at any address', { webauthn: false, ipAddress: true, host: '192.168.1.20' }, /^Trình duyệt này không hỗ trợ đăng nhập bằng vân tay/],
+    ['a page that is not secure', { secure: false }, /^Cần mở ứng dụng qua kết nối an toàn/],
+    ['an IP address', { ipAddress: true, host: '192.168.1.20' }, /^Không dùng được khi mở ứng dụng bằng địa chỉ IP \(192\.168\.1\.20\)/],
+  ])('%s', (_name, facts, text) => {
+    expect(biometricUnavailableText({ ...device, ...facts })).toMatch(text);
   });
 });

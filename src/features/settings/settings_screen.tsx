@@ -43,6 +43,7 @@ import {
   showSnack,
   type IconComponent,
 } from '../../widgets/common';
+import type { DeviceFacts } from '../../platform/device';
 
 /** The settings tab: account, biometric sign-in, synchronisation, grading switches, sign-out. */
 export function SettingsScreen() {
@@ -197,15 +198,13 @@ export function SettingsScreen() {
             </>
           )}
 
-          {!biometricAvailable && (device.ipAddress || !device.secure) && (
+          {!biometricAvailable && (!device.webauthn || device.ipAddress || !device.secure) && (
             <>
               <SectionHeading>Bảo mật</SectionHeading>
               <Card>
                 <List disablePadding>
                 <InfoRow icon={Fingerprint} title="Đăng nhập bằng vân tay / khuôn mặt" testId="biometric-unavailable">
-                  {device.secure
-                    ? `Không dùng được khi mở ứng dụng bằng địa chỉ IP (${device.host}). Hãy mở ứng dụng bằng tên máy chủ, ví dụ https://orvane.truong.vn/app/, để bật tính năng này.`
-                    : 'Cần mở ứng dụng qua kết nối an toàn (https) bằng tên máy chủ để bật tính năng này.'}
+                  {biometricUnavailableText(device)}
                 </InfoRow>
                 </List>
               </Card>
@@ -415,4 +414,11 @@ function SwitchRow({
       />
     </ListItem>
   );
+}
+
+/** Why fingerprint sign-in cannot be turned on here, most basic reason first. */
+export function biometricUnavailableText(device: DeviceFacts): string {
+  if (!device.webauthn) return 'Trình duyệt này không hỗ trợ đăng nhập bằng vân tay / khuôn mặt, ở bất kỳ địa chỉ nào. Hãy đăng nhập bằng mật khẩu.';
+  if (!device.secure) return 'Cần mở ứng dụng qua kết nối an toàn (https) bằng tên máy chủ để bật tính năng này.';
+  return `Không dùng được khi mở ứng dụng bằng địa chỉ IP (${device.host}). Hãy mở ứng dụng bằng tên máy chủ, ví dụ https://orvane.truong.vn/app/, để bật tính năng này.`;
 }

@@ -15,7 +15,7 @@ import { GoogleMark } from '../../../src/features/auth/google_mark';
 import { useCredentials } from '../../../src/features/auth/credentials';
 import { BusyRing, ErrorBox } from '../../../src/widgets/common';
 import type { Session, SessionKeeper } from '../session';
-import { Brand } from '../shell';
+import { Brand, usePageTitle } from '../shell';
 import { failureMessage } from '../ui';
 import visuallyHidden from '@mui/utils/visuallyHidden';
 
@@ -23,6 +23,7 @@ type Mode = 'login' | 'register';
 
 export function LoginPage({ keeper, onSignedIn, notice }: { keeper: SessionKeeper; onSignedIn: (s: Session) => void; notice?: string | null }) {
   const [mode, setMode] = useState<Mode>('login');
+  usePageTitle(mode === 'login' ? 'Đăng nhập' : 'Đăng ký');
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const form = useCredentials();

@@ -144,7 +144,7 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
               error={!!problems.template}
               helperText={problems.template}
             >
-              {templates.map((t) => <MenuItem key={t.id} value={t.id}>{`${t.name} (${t.numQuestions} câu)`}</MenuItem>)}
+              {templates.map((t) => <MenuItem key={t.id} value={t.id}>{templateLabel(t)}</MenuItem>)}
             </TextField>
             <TestPlanFields sheetSections={templateSections(template)} scale={scaleValue} draft={plan} onChange={setPlan} error={planTried} />
             <div>
@@ -168,4 +168,9 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
       </form>
     </Dialog>
   );
+}
+
+/** A template by its name, with its count of questions unless the name already says it ("Phiếu 120 câu"). */
+export function templateLabel(t: { name: string; numQuestions: number }): string {
+  return t.name.includes(`${t.numQuestions} câu`) ? t.name : `${t.name} (${t.numQuestions} câu)`;
 }
