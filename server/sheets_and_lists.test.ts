@@ -173,6 +173,19 @@ describe.each(availableDatabases())('on %s', (database) => {
         .toEqual(['1001 Nguyễn Văn An', '1002 Trần Thị Bình', '1003 Lê Chi']);
     });
 
+    it('takes the record system\'s "Mã học sinh" beside the SBD, and counts a new code as a change', async () => {
+      const { token } = await api.teacher('ma-hoc-sinh@truong.vn');
+      const classId = (await api.post('/classes', { name: '10A4' }, token)).body.id;
+      await api.post(`/classes/${classId}/students`, { student_code: '1001', name: 'Nguyễn Văn An' }, token);
+      const preview = async () => (await api.call('POST', `/classes/${classId}/students/import/preview`,
+        { token, ...csv('STT,SBD,Mã học sinh,Họ và tên\n1,1001,HS01001,Nguyễn Văn An\n2,1002,HS01002,Trần Bình\n') })).body.rows;
+      const rows = await preview();
+      expect(rows.map((r: { school_code: string; action: string }) => [r.school_code, r.action])).toEqual([['HS01001', 'update'], ['HS01002', 'create']]);
+      const added = await api.post(`/classes/${classId}/students/batch`, { students: rows.map(({ student_code, name, school_code }: Record<string, string>) => ({ student_code, name, school_code })) }, token);
+      expect([added.body.created, added.body.updated]).toEqual([1, 1]);
+      expect((await preview()).map((r: { action: string }) => r.action)).toEqual(['unchanged', 'unchanged']);
+    });
+
     it.each<[string, unknown, number, string]>([
       ['a code twice', { students: [{ student_code: '1', name: 'A' }, { student_code: '1', name: 'B' }] }, 422, 'SBD 1 có hai lần trong danh sách.'],
       ['a blank name', { students: [{ student_code: '1', name: '  ' }] }, 422, 'Trường "students.0.name" không được để trống.'],

@@ -22,14 +22,20 @@ export const classListsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) =>
     async (request) => {
       const found = await ownClass(db, request.params.id, currentUser(request).id);
       const rows = await readStudentRows(uploadedFile(request.body), currentUser(request).id);
-      const existing = new Map((await classes.students(found.id)).map((s) => [s.student_code, s.name]));
+      const existing = new Map((await classes.students(found.id)).map((s) => [s.student_code, s]));
+      // A record code given for a student already in the class is news too, as a new name is.
+      const same = (row: (typeof rows)[number], stored: { name: string; school_code: string }) =>
+        stored.name === row.name && (!row.school_code || stored.school_code === row.school_code);
       return {
-        rows: rows.map((row) => ({
-          ...row,
-          action: row.problems.length ? null
-            : !existing.has(row.student_code) ? 'create' as const
-            : existing.get(row.student_code) === row.name ? 'unchanged' as const : 'update' as const,
-        })),
+        rows: rows.map((row) => {
+          const stored = existing.get(row.student_code);
+          return {
+            ...row,
+            action: row.problems.length ? null
+              : !stored ? 'create' as const
+              : same(row, stored) ? 'unchanged' as const : 'update' as const,
+          };
+        }),
       };
     });
 

@@ -25,7 +25,7 @@ import type { ListRow } from './website_api';
 
 const ACTIONS: Record<NonNullable<ListRow['action']>, { text: string; color: string }> = {
   create: { text: 'Thêm mới', color: AppColors.green },
-  update: { text: 'Cập nhật tên', color: AppColors.primary },
+  update: { text: 'Cập nhật', color: AppColors.primary },
   unchanged: { text: 'Đã có', color: AppColors.grey },
 };
 
@@ -60,6 +60,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
   };
 
   const rejected = rows?.filter((r) => r.action === null) ?? [];
+  const withCodes = rows?.some((r) => r.school_code) ?? false;
   const toAdd = rows ? changing(rows) : [];
 
   const confirm = () => void attempt(async () => {
@@ -109,6 +110,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                     <TableRow>
                       <TableCell sx={{ width: 64 }}>Dòng</TableCell>
                       <TableCell>SBD</TableCell>
+                      {withCodes && <TableCell>Mã học sinh</TableCell>}
                       <TableCell>Họ tên</TableCell>
                       <TableCell>Kết quả</TableCell>
                     </TableRow>
@@ -118,6 +120,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                       <TableRow key={r.line} sx={r.action === null ? { backgroundColor: '#FEF2F2' } : undefined}>
                         <TableCell>{r.line}</TableCell>
                         <TableCell>{r.student_code}</TableCell>
+                        {withCodes && <TableCell>{r.school_code}</TableCell>}
                         <TableCell>{r.name}</TableCell>
                         <TableCell>
                           {r.action === null
