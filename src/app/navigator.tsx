@@ -57,6 +57,7 @@ interface OverlayEntry {
   render: (close: (value?: unknown) => void) => ReactNode;
   resolve: (value: unknown) => void;
   dismissible: boolean;
+  label?: string;
 }
 
 type Entry = ScreenEntry | OverlayEntry;
@@ -70,6 +71,8 @@ export interface Snack {
 export interface OverlayOptions {
   /** Whether a tap outside or the back action closes it without a value; default true. */
   dismissible?: boolean;
+  /** The overlay's accessible name, for one without a dialog title (a bottom sheet). */
+  label?: string;
 }
 
 // ---------------------------------------------------------------- the navigator
@@ -220,7 +223,7 @@ export class Navigator {
   private overlay<T>(
     kind: OverlayKind,
     render: (close: (value?: T) => void) => ReactNode,
-    { dismissible = true }: OverlayOptions,
+    { dismissible = true, label }: OverlayOptions,
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
       const entry: OverlayEntry = {
@@ -229,6 +232,7 @@ export class Navigator {
         render: render as OverlayEntry['render'],
         resolve: resolve as (v: unknown) => void,
         dismissible,
+        label,
       };
       this.entries = [...this.entries, entry];
       this.changed();
@@ -422,7 +426,7 @@ function OverlayLayer({ entry, navigator }: { entry: OverlayEntry; navigator: Na
       anchor="bottom"
       open
       onClose={dismiss}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
     >
       {content}
     </Drawer>

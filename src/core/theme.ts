@@ -19,6 +19,8 @@ export const AppColors = {
 const RADIUS_CARD = 16;
 const RADIUS_FIELD = 12;
 const BUTTON_HEIGHT = 50;
+/** The smallest thing a thumb hits reliably, in CSS pixels. */
+export const TOUCH_TARGET = 44;
 
 /**
  * The shade of a meaning colour for small text, on white or on its own pale tint: the
@@ -123,6 +125,16 @@ export function buildTheme(): Theme {
           root: {
             '& .MuiSvgIcon-root': { borderRadius: 16, padding: '2px 16px', boxSizing: 'content-box' },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: alpha(AppColors.primary, 0.12) },
+          },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          // A thumb-sized target, and the chosen one filled so it shows at a glance.
+          root: {
+            minWidth: TOUCH_TARGET,
+            minHeight: TOUCH_TARGET,
+            '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: AppColors.primary, color: AppColors.white },
           },
         },
       },

@@ -105,5 +105,42 @@ for (const size of WIDTHS) {
       await expect(screenOf(page, 'answerKeys')).toBeVisible();
       await expectNoSidewaysScroll(page, `app-keys-${size.width}`);
     });
+
+    test('the key editor has thumb-sized choices, a plain chosen state and a save bar above its fields', async ({ page, request }) => {
+      const account = await registerAccount(request);
+      const { call } = await apiSession(request, account.email, account.password);
+      const templates = (await call('get', '/templates')) as { id: number; name: string }[];
+      await call('post', '/tests', { name: TEST_NAME, scale: 10, template_id: templates.find((t) => t.name === 'Phiếu THPT')!.id });
+      await page.goto('./');
+      await signInWithPassword(page, account);
+      await page.getByRole('button', { name: 'Bài kiểm tra', exact: true }).click();
+      await screenOf(page, 'home').getByTestId('test-card').filter({ hasText: TEST_NAME }).click();
+      await screenOf(page, 'testDetail').getByText('Đáp án', { exact: true }).click();
+      await screenOf(page, 'answerKeys').getByRole('button', { name: 'Thêm mã đề' }).first().click();
+      await page.getByRole('dialog', { name: 'Thêm mã đề' }).getByRole('button', { name: 'Tiếp tục' }).click();
+      const editor = screenOf(page, 'keyCode');
+      const chosen = editor.getByRole('group', { name: 'Câu 41', exact: true }).getByRole('button', { name: 'a Đ', exact: true });
+      await chosen.click();
+      await editor.getByRole('group', { name: 'Câu 1', exact: true }).getByRole('button', { name: 'B', exact: true }).click();
+      await expectNoSidewaysScroll(page, `app-key-editor-${size.width}`);
+      for (const target of [chosen, editor.getByRole('button', { name: 'b S', exact: true }).first(), editor.getByRole('button', { name: 'A', exact: true }).first()]) {
+        const box = (await target.boundingBox())!;
+        expect(Math.min(box.width, box.height), 'a touch target').toBeGreaterThanOrEqual(44);
+      }
+      // The chosen one is filled, not a faint tint.
+      await expect(chosen).toHaveCSS('background-color', 'rgb(26, 86, 219)');
+      await expect(chosen).toHaveCSS('color', 'rgb(255, 255, 255)');
+      // A numeric field's floating label scrolled under the save bar stays under it.
+      const barOnTop = await editor.evaluate((main) => {
+        const save = [...main.querySelectorAll('button')].find((b) => b.textContent!.startsWith('Lưu đáp án'))!;
+        const bar = save.closest('.MuiPaper-root')!;
+        const label = [...main.querySelectorAll('label')].find((l) => l.textContent === 'Câu 49')!;
+        main.scrollTop += label.getBoundingClientRect().top - bar.getBoundingClientRect().top - 2;
+        const r = label.getBoundingClientRect();
+        return bar.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+      await screenshot(page, `app-key-editor-save-bar-${size.width}`);
+      expect(barOnTop).toBe(true);
+    });
   });
 }

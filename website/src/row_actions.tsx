@@ -5,8 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import TableCell from '@mui/material/TableCell';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../src/core/theme';
+import { AppColors, TOUCH_TARGET } from '../../src/core/theme';
 import { BusyRing } from '../../src/widgets/common';
+
+const TARGET = { width: TOUCH_TARGET, height: TOUCH_TARGET } as const;
 
 export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting, children }: {
   /** What the buttons do to this row, for screen readers ("Sửa …", "Xoá …"). */
@@ -23,10 +25,10 @@ export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting,
     <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
       {children}
       <Tooltip title="Sửa">
-        <IconButton size="small" aria-label={editLabel} onClick={onEdit}><Edit fontSize="small" /></IconButton>
+        <IconButton size="small" aria-label={editLabel} onClick={onEdit} sx={TARGET}><Edit fontSize="small" /></IconButton>
       </Tooltip>
       <Tooltip title="Xoá">
-        <IconButton size="small" aria-label={deleteLabel} onClick={onDelete} disabled={deleting}>
+        <IconButton size="small" aria-label={deleteLabel} onClick={onDelete} disabled={deleting} sx={TARGET}>
           {deleting ? <BusyRing /> : <Delete fontSize="small" sx={{ color: AppColors.red }} />}
         </IconButton>
       </Tooltip>

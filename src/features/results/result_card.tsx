@@ -10,7 +10,7 @@ import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { ScanResult } from '../../core/models';
 import { formatFixed } from '../../core/number_format';
 import { NEEDS_REVIEW } from '../../core/review_reasons';
-import { AppColors, scoreColor } from '../../core/theme';
+import { AppColors, TOUCH_TARGET, scoreColor } from '../../core/theme';
 import type { FileStore } from '../../platform/file_store';
 import { OrvaneBadge } from '../../widgets/common';
 import { useSheetThumbnail } from './sheet_picture';
@@ -64,7 +64,8 @@ export const ResultCard = memo(function ResultCard({
           {title}
         </Typography>
         {studentName !== null && <SmallGrey>SBD {code}</SmallGrey>}
-        <SmallGrey>{counts}</SmallGrey>
+        {/* The counts wrap at a phone's width rather than lose "Trống". */}
+        <SmallGrey wrap>{counts}</SmallGrey>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.25 }}>
           <SmallGrey>{result.createdAt.toLocal().format(TIME_PATTERN)}</SmallGrey>
           {!result.synced && <OrvaneBadge text="chưa đồng bộ" color={AppColors.amber} />}
@@ -99,16 +100,16 @@ function CardAction({ label, onTap, children }: { label: string; onTap: () => vo
         event.stopPropagation();
         onTap();
       }}
-      sx={{ color: AppColors.grey }}
+      sx={{ color: AppColors.grey, width: TOUCH_TARGET, height: TOUCH_TARGET }}
     >
       {children}
     </IconButton>
   );
 }
 
-function SmallGrey({ children }: { children: ReactNode }) {
+function SmallGrey({ children, wrap = false }: { children: ReactNode; wrap?: boolean }) {
   return (
-    <Typography noWrap sx={{ fontSize: 12.5, color: AppColors.grey }}>
+    <Typography noWrap={!wrap} sx={{ fontSize: 12.5, color: AppColors.grey }}>
       {children}
     </Typography>
   );

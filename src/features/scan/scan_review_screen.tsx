@@ -19,7 +19,7 @@ import type { LocalStore } from '../../core/local_store';
 import { DateTime, type AnswersMap, type ScanResult, type Test } from '../../core/models';
 import { uncertainQuestions } from '../../core/review_reasons';
 import { discardSheet, matchVariant, persistSheet } from '../../core/sheet_processing';
-import { AppColors, scoreColor, textShade } from '../../core/theme';
+import { AppColors, TOUCH_TARGET, scoreColor, textShade } from '../../core/theme';
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
 import { ReviewReasonsBox } from '../../widgets/review_reasons_box';
 import { DuplicateNotice } from './duplicate_notice';
@@ -51,6 +51,8 @@ export const ReviewMessages = {
 } as const;
 
 const TILE_WIDTH = 74;
+/** A letter of the choice sheet: thumb-sized, and the chosen one filled. */
+const CHOICE_CHIP = { minWidth: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2, fontSize: 16, fontWeight: 700 } as const;
 const TILE_BACKGROUND: Record<QuestionState | 'none', string> = {
   correct: alpha(AppColors.green, 0.14),
   wrong: alpha(AppColors.red, 0.12),
@@ -113,7 +115,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
     if (section.type === 'mcq') {
       answer = await navigator.showBottomSheet<string>((close) => (
         <ChoiceSheet question={question} choices={section.choices} current={current} onChoose={close} />
-      ));
+      ), { label: `Sửa câu ${question}` });
     } else {
       const label = section.type === 'true_false' ? 'Đáp án (vd DSDS)' : 'Đáp số';
       const typed = await promptFields(navigator, [label], `Sửa câu ${question}`, {
@@ -387,6 +389,7 @@ function ChoiceSheet({
             color={letter === current ? 'primary' : 'default'}
             variant={letter === current ? 'filled' : 'outlined'}
             onClick={() => onChoose(letter)}
+            sx={CHOICE_CHIP}
           />
         ))}
         <Chip
@@ -394,6 +397,7 @@ function ChoiceSheet({
           color={current === '' ? 'primary' : 'default'}
           variant={current === '' ? 'filled' : 'outlined'}
           onClick={() => onChoose('')}
+          sx={CHOICE_CHIP}
         />
       </Stack>
     </Box>

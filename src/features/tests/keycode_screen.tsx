@@ -28,7 +28,7 @@ import {
 } from '../../core/answer_sections';
 import { ApiException } from '../../core/api_client';
 import type { AnswersMap, Test } from '../../core/models';
-import { AppColors, appBarTitleStyle } from '../../core/theme';
+import { AppColors, TOUCH_TARGET, appBarTitleStyle, textShade } from '../../core/theme';
 import { BusyRing, numericAnswerInput, showSnack } from '../../widgets/common';
 import { filledWith, incompleteKeyText, SUB_STATEMENTS, subStatementValue, testsWithKey, withAnswer, withSubStatement } from './key_editing';
 
@@ -41,7 +41,7 @@ export interface KeyCodeParams {
 
 const FILL_LETTERS = ['A', 'B', 'C', 'D'] as const;
 const NUMERIC_FIELD_WIDTH = 130;
-const CHOICE_SIZE = 30;
+const CHOICE_SIZE = TOUCH_TARGET;
 
 /** The editor of one variant's answer key; closes with true after a save, false when left unsaved. */
 export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCodeScreen({ test, variantCode, initialAnswers }) {
@@ -171,7 +171,8 @@ export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCo
       <Paper
         square
         elevation={0}
-        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${AppColors.border}` }}
+        // Above the fields scrolled under it: their floating labels are stacked at z-index 1.
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 'appBar', p: 1.5, pb: 'calc(12px + env(safe-area-inset-bottom))', borderTop: `1px solid ${AppColors.border}` }}
       >
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
           <Button variant="contained" disabled={saving} onClick={() => void save()} sx={{ whiteSpace: 'pre' }}>
@@ -325,12 +326,13 @@ function ChoiceBox({
 function TrueFalseRow({ question, answer, onSet }: { question: string; answer: string | undefined; onSet: (value: string) => void }) {
   return (
     <Card role="group" aria-label={`Câu ${question}`} sx={{ px: 1.5, py: 1 }}>
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <Typography sx={{ fontWeight: 700, width: 64, color: AppColors.navy }}>{`Câu ${question}`}</Typography>
-        <Stack direction="row" sx={{ flex: 1, justifyContent: 'space-evenly' }}>
+      {/* Four pairs of thumb-sized buttons do not fit a phone's width beside the label: two by two there. */}
+      <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 0.5, sm: 0 }} sx={{ alignItems: { sm: 'center' } }}>
+        <Typography sx={{ fontWeight: 700, width: 64, flexShrink: 0, color: AppColors.navy }}>{`Câu ${question}`}</Typography>
+        <Box sx={{ flex: 1, display: 'grid', gridTemplateColumns: { xs: 'repeat(2, 1fr)', sm: 'repeat(4, 1fr)' }, rowGap: 1, justifyItems: 'center' }}>
           {SUB_STATEMENTS.map((sub, i) => (
-            <Stack key={sub} sx={{ alignItems: 'center' }}>
-              <Typography sx={{ fontSize: 12, color: AppColors.grey }}>{sub}</Typography>
+            <Stack key={sub} direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
+              <Typography sx={{ fontSize: 13, color: textShade(AppColors.grey) }}>{sub}</Typography>
               <ToggleButtonGroup size="small" exclusive aria-label={sub} value={subStatementValue(answer, i)}>
                 {(['D', 'S'] as const).map((value) => (
                   <ToggleButton
@@ -339,7 +341,7 @@ function TrueFalseRow({ question, answer, onSet }: { question: string; answer: s
                     aria-label={`${sub} ${value === 'D' ? 'Đ' : 'S'}`}
                     // Pressing the selected button stores the same text again: a sub-statement never goes back to "?".
                     onClick={() => onSet(withSubStatement(answer, i, value))}
-                    sx={{ px: 1, py: 0.25 }}
+                    sx={{ fontWeight: 700 }}
                   >
                     {value === 'D' ? 'Đ' : 'S'}
                   </ToggleButton>
@@ -347,7 +349,7 @@ function TrueFalseRow({ question, answer, onSet }: { question: string; answer: s
               </ToggleButtonGroup>
             </Stack>
           ))}
-        </Stack>
+        </Box>
       </Stack>
     </Card>
   );
