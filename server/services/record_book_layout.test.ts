@@ -40,6 +40,11 @@ const cases: { name: string; grid: Grid; formulas?: number[]; expected: Record<s
     grid: [['TT', 'Họ và tên', 'Họ và tên', 'Ngày sinh', 'Lớp', 'Điểm'], ['1', 'Nguyễn Văn', 'An', '01/02/2010', '10A1', '']],
     expected: { keyColumn: 1, keyKind: 'name', nameColumns: [1, 2], classColumn: 4, columns: [{ index: 5, label: 'Điểm', formula: false }] },
   },
+  {
+    name: 'a numbered row without its code is a student row, not more header',
+    grid: [['STT', 'Mã HS', 'Họ và tên', 'Điểm'], ['1', '', 'An', ''], ['2', 'HS2', 'Bình', '']],
+    expected: { headerRow: 0, dataRow: 1, columns: [{ index: 3, label: 'Điểm', formula: false }] },
+  },
   { name: 'a name alone identifies no one', grid: [['Họ và tên', 'Điểm'], ['An', '']], expected: null },
   { name: 'no header at all', grid: [['Bảng kê'], ['1', '2']], expected: null },
 ];

@@ -90,11 +90,14 @@ export function findRecordBookLayout(
   const keyKind = keyKindOf(headerKey(header[keyColumn] ?? '')) ?? found?.kind;
   if (!keyKind) return null;
 
+  const ordinal = header.findIndex((t) => ORDINAL_HEADERS.has(headerKey(t)));
   const headerRows = [header];
   while (headerRows.length <= MAX_SUB_HEADER_ROWS) {
     const next = grid[headerRow + headerRows.length];
-    // A row under the header continues it when its key cell is empty or merged with the header's.
+    // A row under the header continues it when its key cell is empty or merged with the header's,
+    // unless it is numbered: then it is a student row whose key is missing.
     if (!next || !next.some((t) => t.trim()) || ![undefined, '', header[keyColumn]].includes(next[keyColumn]?.trim())) break;
+    if (ordinal >= 0 && /^\d+$/.test(next[ordinal]?.trim() ?? '')) break;
     headerRows.push(next);
   }
   const width = Math.max(...headerRows.map((r) => r.length));
