@@ -147,7 +147,7 @@ test('the website shows the scheme and flags the wrong key on the test page', as
   await expect(page.getByText(/tính điểm: Quy chế thi THPT \(phần III 0,25 điểm\/câu\)/)).toBeVisible();
   const analysis = page.getByTestId('item-analysis');
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
-  await expect(analysis.getByRole('region', { name: 'Mã đề 001' })).toContainText('Mã đề 001 · 10 bài');
+  await expect(analysis.getByRole('region', { name: 'Phân tích câu hỏi mã đề 001' })).toContainText('Mã đề 001 · 10 bài');
   await analysis.scrollIntoViewIfNeeded();
   await screenshot(page, 'website-item-analysis');
   expect(page.url()).toContain(`/${created.id}`);

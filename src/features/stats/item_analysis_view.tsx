@@ -40,7 +40,7 @@ export function ItemAnalysisView({ variants }: { variants: readonly VariantAnaly
         </Box>
       )}
       {variants.map((variant) => (
-        <Card key={variant.code} component="section" aria-label={`Mã đề ${variant.code}`} sx={{ p: 2 }}>
+        <Card key={variant.code} component="section" aria-label={`Phân tích câu hỏi mã đề ${variant.code}`} sx={{ p: 2 }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>{`Mã đề ${variant.code} · ${variant.count} bài`}</Typography>
           {!variant.flagsReady && <Typography sx={{ fontSize: 13, color: AppColors.grey, mt: 0.5 }}>{FLAGS_NEED_MORE_TEXT}</Typography>}
           <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
