@@ -316,7 +316,9 @@ test('student numbers on more than one sheet are marked in the results table', a
     .toHaveText('1 SBD có trên nhiều bài chấm (2001), đánh dấu “Trùng SBD”: kiểm tra lại, xoá bài thừa hoặc sửa SBD.');
   const marked = table.getByRole('row').filter({ hasText: 'Trùng SBD' });
   await expect(marked).toHaveCount(2);
-  for (const row of await marked.all()) await expect(row.getByRole('cell').first()).toHaveText('2001Trùng SBD');
+  for (const row of await marked.all()) await expect(row.getByRole('cell').first()).toHaveText(/^2001Trùng SBD/);
+  // The later of the two is also one to look at.
+  await expect(marked.getByTestId('needs-review')).toHaveCount(1);
 });
 
 test.describe('on a phone', () => {

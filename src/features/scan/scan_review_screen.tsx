@@ -22,6 +22,11 @@ import { discardSheet, matchVariant, persistSheet } from '../../core/sheet_proce
 import { AppColors, TOUCH_TARGET, scoreColor, textShade } from '../../core/theme';
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
 import { ReviewReasonsBox } from '../../widgets/review_reasons_box';
+import { SheetGeometry } from '../../omr/sheet_geometry';
+import { pageSizeMm } from '../results/answer_marks';
+import { uncertainCrops } from '../results/question_crops';
+import { useSheetPicture } from '../results/sheet_picture';
+import { UncertainCropsView } from '../results/uncertain_crops_view';
 import { DuplicateNotice } from './duplicate_notice';
 import { errorText } from './scan_controller';
 import { highestScoreNote } from '../../core/scoring';
@@ -200,6 +205,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
           </Button>
         )}
         <ReviewReasonsBox reasons={result.reviewReasons} />
+        <ReviewCrops result={result} layout={layoutOf(store, test)} />
         <WarningBox warnings={warnings} multiMarked={multiMarked} />
         <Typography sx={{ fontWeight: 700, color: AppColors.navy, pt: 1 }}>Bài làm — bấm để sửa nếu máy đọc nhầm</Typography>
         <AnswerGrid
@@ -226,6 +232,18 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
 });
 
 /** The layout of the test's stored template, for the picture viewer; null when it is not stored. */
+/** The stored picture around each place the reader was unsure of, as it was read. */
+function ReviewCrops({ result, layout }: { result: ScanResult; layout: ReturnType<typeof layoutOf> }) {
+  const { platform } = useServices();
+  const places = result.reviewReasons.flatMap((r) => (r.kind === 'uncertain' ? r.places : []));
+  const picture = useSheetPicture(platform.files, places.length > 0 && layout ? result.imagePath : null);
+  const geometry = useMemo(() => (layout ? new SheetGeometry(layout as never) : null), [layout]);
+  const page = geometry && pageSizeMm(geometry);
+  if (!geometry || !page || picture.state !== 'ready') return null;
+  const crops = uncertainCrops(geometry, places, { answers: result.answers, studentCode: result.studentCodeRaw, variantCode: result.variantCode });
+  return <UncertainCropsView url={picture.url} page={page} crops={crops} />;
+}
+
 function layoutOf(store: LocalStore, test: Test) {
   return store.templates.find((t) => t.id === test.templateId)?.layout ?? null;
 }

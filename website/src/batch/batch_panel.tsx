@@ -30,7 +30,8 @@ import { useSession } from '../session_context';
 import { failureMessage, usePhone, useUi } from '../ui';
 import type { StudentName } from '../website_api';
 import { readBatch, readerCount, timeLeftMs, type BatchPage } from './batch_reading';
-import { gradeRow, isSaved, rowOf, rowWarnings, scanResultOf, sourceText, unsavedRows, type ReadRow, type Row } from './batch_rows';
+import { NEEDS_REVIEW, reasonTexts } from '../../../src/core/review_reasons';
+import { batchReasons, gradeRow, isSaved, rowOf, rowWarnings, scanResultOf, sourceText, unsavedRows, type ReadRow, type Row } from './batch_rows';
 import { BatchViewer, type Correction } from './batch_viewer';
 import { passColor, TEXT_AMBER, TEXT_GREEN } from './text_colors';
 import visuallyHidden from '@mui/utils/visuallyHidden';
@@ -408,6 +409,9 @@ function PageRow({
   const grading = gradeRow(test, row);
   const keyed = Object.keys(grading.key).length > 0;
   const warnings = rowWarnings(row);
+  const reasons = batchReasons(test, row, duplicate);
+  // "No key" and a duplicate are said in their own cells already.
+  const unsure = reasonTexts(reasons.filter((r) => r.kind === 'uncertain'));
   const where = sourceText(row.source);
   const doubtful = !isComparableCode(row.studentCode);
   return (
@@ -425,7 +429,9 @@ function PageRow({
       <TableCell align="right" sx={{ fontWeight: 700, color: keyed ? passColor(grading.outcome.score, test.scale) : AppColors.grey }}>
         {keyed ? formatFixed(grading.outcome.score, 2) : '—'}
       </TableCell>
-      <TableCell sx={{ fontSize: 13, color: warnings.length ? TEXT_AMBER : AppColors.grey }}>
+      <TableCell sx={{ fontSize: 13, color: warnings.length || reasons.length ? TEXT_AMBER : AppColors.grey }}>
+        {reasons.length > 0 && <Box data-testid="needs-review" sx={{ fontWeight: 700 }}>{NEEDS_REVIEW}</Box>}
+        {unsure.map((w) => <Box key={w}>{w}</Box>)}
         {!keyed && <Box>Mã đề chưa có đáp án: chưa tính được điểm</Box>}
         {warnings.map((w) => <Box key={w}>{w}</Box>)}
       </TableCell>

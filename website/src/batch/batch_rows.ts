@@ -2,6 +2,8 @@
 // the key of its variant (matched as the phone matches it) and where its saving stands.
 import { gradeAnswers, type GradeOutcome } from '../../../src/core/grading';
 import type { AnswersMap, ScanResult, Test } from '../../../src/core/models';
+import { DateTime } from '../../../src/core/models';
+import { reviewReasons, type ReviewReason, type UncertainPlace } from '../../../src/core/review_reasons';
 import { buildScanResult, matchVariant, summaryWarnings } from '../../../src/core/sheet_processing';
 import type { BatchPage, PageSource } from './batch_reading';
 
@@ -22,6 +24,8 @@ export interface ReadRow {
   answers: AnswersMap;
   multiMarked: readonly string[];
   warnings: readonly string[];
+  /** Where the reader was unsure. */
+  uncertain: readonly UncertainPlace[];
   /** Object URL of the flattened sheet; null when there is none. */
   pictureUrl: string | null;
   /** Unticked by the teacher: not saved. */
@@ -59,6 +63,7 @@ export function rowOf(page: BatchPage, pictureUrl: (jpeg: Uint8Array) => string)
     answers: outcome.answers,
     multiMarked: outcome.multiMarked,
     warnings: outcome.warnings,
+    uncertain: outcome.uncertain ?? [],
     pictureUrl: outcome.flatJpeg ? pictureUrl(outcome.flatJpeg) : null,
     kept: true,
     version: 0,
@@ -90,6 +95,19 @@ export function rowWarnings(row: ReadRow): string[] {
   return summaryWarnings(row.warnings, row.multiMarked);
 }
 
+/**
+ * Why the page needs a look, as far as the page itself tells (the server adds what only it
+ * knows, such as a student outside the test's classes). A page the teacher has corrected in
+ * the viewer has been looked at: its reasons are cleared.
+ */
+export function batchReasons(test: Test, row: ReadRow, duplicate: boolean): ReviewReason[] {
+  if (row.version > 0) return [];
+  const code = row.studentCode.trim();
+  return reviewReasons({ studentCode: code, uncertain: row.uncertain }, {
+    answerKey: gradeRow(test, row).key, classCodes: null, otherCodes: new Set(duplicate ? [code] : []),
+  });
+}
+
 /** True when the row's current corrections are on the server. */
 export function isSaved(row: ReadRow): boolean {
   return row.save.kind === 'saved' && row.save.version === row.version;
@@ -103,12 +121,16 @@ export function unsavedRows(rows: readonly Row[]): ReadRow[] {
 /** The graded sheet to upload for a row. */
 export function scanResultOf(test: Test, row: ReadRow): ScanResult {
   const grading = gradeRow(test, row);
-  return buildScanResult({
+  const sheet = buildScanResult({
     clientUuid: row.clientUuid,
     test,
     reading: { studentCode: row.studentCode, variantCode: row.variantCode, answers: row.answers, multiMarked: row.multiMarked },
     variant: grading.variant,
     grading: grading.outcome,
     imagePath: null,
+    // The reader's unsure places go up; the server works out the other reasons itself.
+    reviewReasons: row.version === 0 && row.uncertain.length > 0 ? [{ kind: 'uncertain', places: row.uncertain }] : [],
   });
+  // Corrected in the viewer: looked at, so its reasons are cleared, and the server logs that.
+  return row.version > 0 ? sheet.copyWith({ reviewedAt: DateTime.now() }) : sheet;
 }

@@ -19,6 +19,9 @@ import { AppColors } from '../../../src/core/theme';
 import { pageSizeMm } from '../../../src/features/results/answer_marks';
 import { Legend, ZoomablePicture } from '../../../src/features/results/sheet_view_screen';
 import { AnswerGrid } from '../../../src/features/scan/scan_review_screen';
+import { uncertainCrops } from '../../../src/features/results/question_crops';
+import { UncertainCropsView } from '../../../src/features/results/uncertain_crops_view';
+import { NEEDS_REVIEW } from '../../../src/core/review_reasons';
 import { cleanVariantCode, variantDigits, withAnswer } from '../../../src/features/tests/key_editing';
 import { SheetGeometry } from '../../../src/omr/sheet_geometry';
 import { usePhone } from '../ui';
@@ -50,6 +53,13 @@ export function BatchViewer({
   const keyed = Object.keys(grading.key).length > 0;
   const page = pageSizeMm(geometry);
   const warnings = rowWarnings(row);
+  // The reading as it came from the page: once corrected, the page has been looked at.
+  const unsurePlaces = row.version === 0 ? row.uncertain : [];
+  const unsureQuestions = useMemo(() => new Set(unsurePlaces.flatMap((p) => (p.kind === 'answer' ? [p.question] : []))), [unsurePlaces]);
+  const crops = useMemo(
+    () => uncertainCrops(geometry, unsurePlaces, { answers: row.answers, studentCode: row.studentCode, variantCode: row.variantCode }),
+    [geometry, unsurePlaces, row],
+  );
   const [editing, setEditing] = useState<{ question: string; section: AnswerSection } | null>(null);
 
   return (
@@ -86,6 +96,12 @@ export function BatchViewer({
               }}
               onApply={(variantCode) => onCorrect({ variantCode })}
             />
+            {crops.length > 0 && row.pictureUrl && page && (
+              <Box>
+                <Typography sx={{ fontWeight: 700, color: TEXT_AMBER }}>{`${NEEDS_REVIEW}: máy đọc chưa chắc ở ${crops.map((c) => c.label).join(', ')}`}</Typography>
+                <UncertainCropsView url={row.pictureUrl} page={page} crops={crops} />
+              </Box>
+            )}
             {warnings.length > 0 && (
               <Box sx={{ p: 1.5, borderRadius: 2, backgroundColor: alpha(AppColors.amber, 0.14), color: AppColors.navy }}>
                 <Typography sx={{ fontWeight: 700 }}>Cần kiểm tra lại</Typography>
@@ -106,7 +122,8 @@ export function BatchViewer({
                 onCancel={() => setEditing(null)}
               />
             )}
-            <AnswerGrid sections={sections} answers={row.answers} answerKey={grading.key} states={grading.outcome.states} onEdit={(question, section) => setEditing({ question, section })} />
+            <AnswerGrid sections={sections} answers={row.answers} answerKey={grading.key} states={grading.outcome.states}
+              unsure={unsureQuestions} onEdit={(question, section) => setEditing({ question, section })} />
           </Stack>
         </Box>
       </DialogContent>
