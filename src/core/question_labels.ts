@@ -34,3 +34,8 @@ export function questionLabel(
   const part = partNumeral(place.part);
   return style === 'long' ? `Phần ${part} · Câu ${place.number}${sub}` : `${part}.${place.number}${sub}`;
 }
+
+/** A question in a tight place: "II.1" on a sheet of several parts, "Câu 5" on one of a single part. */
+export function compactLabel(sections: readonly AnswerSection[], question: string, sub = ''): string {
+  return questionLabel(sections, question, sections.length > 1 ? 'short' : 'long', sub);
+}

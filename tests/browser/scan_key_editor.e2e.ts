@@ -125,7 +125,7 @@ test('true/false and numeric answers are entered with their own controls', async
   await expect(editor.getByRole('heading', { name: 'Đáp án mã đề 001' })).toBeVisible();
   await expect(editor.getByText('Phần Đúng / Sai (8 câu)')).toBeVisible();
   await expect(editor.getByText('Phần điền đáp số (6 câu)')).toBeVisible();
-  const question41 = editor.getByRole('group', { name: 'Câu 41', exact: true });
+  const question41 = editor.getByRole('group', { name: 'Phần II · Câu 1', exact: true });
   await question41.getByRole('button', { name: 'c S', exact: true }).click();
   await expect(saveButton(page, 1, 54)).toBeVisible();
   await question41.getByRole('button', { name: 'a Đ', exact: true }).click();
@@ -133,10 +133,10 @@ test('true/false and numeric answers are entered with their own controls', async
   await question41.getByRole('button', { name: 'a Đ', exact: true }).click();
   await expect(question41.getByRole('button', { name: 'a Đ', exact: true })).toHaveAttribute('aria-pressed', 'true');
   // Numeric answers use "-" and ",", which phone number pads (an iPhone's above all) lack.
-  await expect(editor.getByLabel('Câu 49')).toHaveAttribute('inputmode', 'text');
-  await editor.getByLabel('Câu 49').fill(' 12,5 ');
-  await editor.getByLabel('Câu 50').fill('7');
-  await editor.getByLabel('Câu 50').fill('');
+  await expect(editor.getByLabel('Phần III · Câu 1')).toHaveAttribute('inputmode', 'text');
+  await editor.getByLabel('Phần III · Câu 1').fill(' 12,5 ');
+  await editor.getByLabel('Phần III · Câu 2').fill('7');
+  await editor.getByLabel('Phần III · Câu 2').fill('');
   await expect(saveButton(page, 2, 54)).toBeVisible();
   // Quick fill touches only the multiple-choice part.
   await editor.getByRole('button', { name: 'Điền nhanh' }).click();

@@ -91,7 +91,7 @@ test('the teacher picks the exam rules on the test detail: sheets are regraded a
   await analysis.scrollIntoViewIfNeeded();
   await expect(analysis.getByTestId('key-flag')).toHaveText(['Có thể sai đáp án: nhóm điểm cao chọn C']);
   await expect(analysis.locator('[data-testid="analysis-question"][data-question="2"]')).toContainText('Câu 2 · đáp án B · đúng 50% · phân biệt −1,00');
-  await expect(analysis.getByRole('status')).toHaveText('Có thể sai đáp án ở câu 2 (mã 001). Hãy xem lại đáp án.');
+  await expect(analysis.getByRole('status')).toHaveText('Có thể sai đáp án ở Phần I · Câu 2 (mã 001). Hãy xem lại đáp án.');
   await screenshot(page, 'stats-item-analysis');
 });
 

@@ -13,6 +13,7 @@ import { useMemo, useState } from 'react';
 import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { answerSections, checkAnswer, type AnswerSection } from '../../core/answer_sections';
+import { compactLabel, questionLabel } from '../../core/question_labels';
 import { earlierSheet } from '../../core/duplicates';
 import { gradeAnswers, type GradeOutcome, type QuestionState } from '../../core/grading';
 import type { LocalStore } from '../../core/local_store';
@@ -119,7 +120,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
     let answer: string | undefined;
     if (section.type === 'mcq') {
       answer = await navigator.showBottomSheet<string>((close) => (
-        <ChoiceSheet question={question} choices={section.choices} current={current} onChoose={close} />
+        <ChoiceSheet question={questionLabel(sections, question)} choices={section.choices} current={current} onChoose={close} />
       ), { label: `Sửa câu ${question}` });
     } else {
       const label = section.type === 'true_false' ? 'Đáp án (vd DSDS)' : 'Đáp số';
@@ -370,7 +371,7 @@ export function AnswerGrid({
                   ...(unsure?.has(q) && { outline: `2px dashed ${textShade(AppColors.amber)}`, outlineOffset: -2 }),
                 }}
               >
-                <Typography sx={{ fontSize: 11, color: textShade(AppColors.grey) }}>{`Câu ${q}`}</Typography>
+                <Typography sx={{ fontSize: 11, color: textShade(AppColors.grey) }}>{compactLabel(sections, q)}</Typography>
                 <Typography sx={{ fontWeight: 800, color: AppColors.navy }}>{answer || '—'}</Typography>
                 {keyAnswer !== '' && state !== 'correct' && (
                   <Typography sx={{ fontSize: 11, color: textShade(AppColors.grey) }}>{`đ.á: ${keyAnswer}`}</Typography>
@@ -391,6 +392,7 @@ function ChoiceSheet({
   current,
   onChoose,
 }: {
+  /** The question as the exam paper numbers it. */
   question: string;
   choices: string;
   current: string;
@@ -398,7 +400,7 @@ function ChoiceSheet({
 }) {
   return (
     <Box sx={{ p: 2.5, pb: 4 }}>
-      <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 2 }}>{`Câu ${question}`}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 2 }}>{question}</Typography>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
         {[...choices].map((letter) => (
           <Chip

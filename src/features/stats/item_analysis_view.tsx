@@ -22,7 +22,8 @@ export const ITEM_ANALYSIS_NOTE =
 /** A true/false letter as the sheet prints it. */
 const shown = (letter: string) => (letter === 'D' ? 'Đ' : letter);
 
-export function ItemAnalysisView({ variants }: { variants: readonly VariantAnalysis[] }) {
+/** `label` names a question as the exam paper numbers it ("Phần II · Câu 1"); plain "Câu 41" without it. */
+export function ItemAnalysisView({ variants, label = (q) => `Câu ${q}` }: { variants: readonly VariantAnalysis[]; label?: (question: string) => string }) {
   if (variants.length === 0) {
     return (
       <Card sx={{ p: 2 }}>
@@ -30,7 +31,7 @@ export function ItemAnalysisView({ variants }: { variants: readonly VariantAnaly
       </Card>
     );
   }
-  const flagged = variants.flatMap((v) => v.questions.filter((q) => q.flag !== null).map((q) => `câu ${q.question} (mã ${v.code})`));
+  const flagged = variants.flatMap((v) => v.questions.filter((q) => q.flag !== null).map((q) => `${label(q.question).replace(/^Câu/, 'câu')} (mã ${v.code})`));
   return (
     <Stack spacing={1.5} data-testid="item-analysis">
       <Typography sx={{ fontSize: 13, color: AppColors.grey }}>{ITEM_ANALYSIS_NOTE}</Typography>
@@ -45,7 +46,7 @@ export function ItemAnalysisView({ variants }: { variants: readonly VariantAnaly
           {!variant.flagsReady && <Typography sx={{ fontSize: 13, color: AppColors.grey, mt: 0.5 }}>{FLAGS_NEED_MORE_TEXT}</Typography>}
           <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 1 }}>
             {variant.questions.map((q) => (
-              <QuestionItem key={q.question} question={q} ready={variant.flagsReady} />
+              <QuestionItem key={q.question} question={q} ready={variant.flagsReady} label={label(q.question)} />
             ))}
           </Box>
         </Card>
@@ -54,7 +55,7 @@ export function ItemAnalysisView({ variants }: { variants: readonly VariantAnaly
   );
 }
 
-function QuestionItem({ question: q, ready }: { question: QuestionAnalysis; ready: boolean }) {
+function QuestionItem({ question: q, ready, label }: { question: QuestionAnalysis; ready: boolean; label: string }) {
   const key = q.type === 'true_false' ? [...q.key].map(shown).join('') : q.key;
   return (
     <Box
@@ -64,7 +65,7 @@ function QuestionItem({ question: q, ready }: { question: QuestionAnalysis; read
       sx={{ py: 1, borderTop: `1px solid ${AppColors.border}`, '&:first-of-type': { borderTop: 'none' } }}
     >
       <Typography sx={{ fontSize: 14, color: AppColors.navy }}>
-        <b>{`Câu ${q.question}`}</b>
+        <b>{label}</b>
         {` · đáp án ${key}`}
         {` · đúng ${percentText(q.difficulty)}`}
         {ready && ` · phân biệt ${discriminationText(q.discrimination)}`}

@@ -8,6 +8,8 @@ import type { ReactNode } from 'react';
 import { defineScreen, useNavigator } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { itemAnalysis, pooledItemAnalysis } from '../../core/item_analysis';
+import { answerSections } from '../../core/answer_sections';
+import { questionLabel } from '../../core/question_labels';
 import type { Test } from '../../core/models';
 import { formatFixed, formatMark, formatScore } from '../../core/number_format';
 import { percentText, rateColor, testStatistics, type QuestionRate, type VariantRow } from '../../core/statistics';
@@ -45,6 +47,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
   const stats = testStatistics(results, test);
   const analysis = itemAnalysis(results, test);
   const pooled = pooledItemAnalysis(results, test);
+  const sections = answerSections(test);
   return (
     <Box data-testid="stats-screen">
       {appBar}
@@ -91,7 +94,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
 
         <Heading>Phân tích câu hỏi</Heading>
         {pooled && <PooledAnalysisView pooled={pooled} />}
-        <ItemAnalysisView variants={analysis} />
+        <ItemAnalysisView variants={analysis} label={(q) => questionLabel(sections, q)} />
       </Stack>
     </Box>
   );

@@ -26,6 +26,7 @@ import { useServices } from '../../app/services_context';
 import {
   answerSections, checkKey, checkKeyAnswer, filledCount, incompleteKeyQuestions, keyProblemsText, numericText, type AnswerSection,
 } from '../../core/answer_sections';
+import { questionLabel } from '../../core/question_labels';
 import { ApiException } from '../../core/api_client';
 import type { AnswersMap, Test } from '../../core/models';
 import { AppColors, TOUCH_TARGET, appBarTitleStyle, textShade } from '../../core/theme';
@@ -164,7 +165,7 @@ export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCo
             <Typography component="h2" sx={{ fontWeight: 700, color: AppColors.navy, mb: 1 }}>
               {sectionTitle(section)}
             </Typography>
-            <SectionRows section={section} answers={answers} onSet={set} />
+            <SectionRows section={section} answers={answers} onSet={set} label={(q) => questionLabel(sections, q)} />
           </Box>
         ))}
       </Stack>
@@ -228,10 +229,13 @@ function SectionRows({
   section,
   answers,
   onSet,
+  label,
 }: {
   section: AnswerSection;
   answers: Readonly<Record<string, string>>;
   onSet: (question: string, value: string | null) => void;
+  /** The question as the exam paper numbers it: "Phần II · Câu 1". */
+  label: (question: string) => string;
 }) {
   const answerOf = (q: string) => (Object.hasOwn(answers, q) ? answers[q] : undefined);
   if (section.type === 'numeric') {
@@ -243,14 +247,15 @@ function SectionRows({
           return (
             <TextField
               key={q}
-              label={`Câu ${q}`}
+              // Seen under its part's heading as the paper prints it; named in full for screen readers.
+              label={label(q).replace(/^Phần [^·]+· /, '')}
               size="small"
               value={value}
               error={!check.ok}
               helperText={check.ok ? undefined : `Tối đa ${section.maxChars} kí tự: ${[...section.symbols].join(' ')}`}
               // The sheet writes the decimal mark as ",": a typed "." becomes one at once.
               onChange={(event) => onSet(q, numericText(section, event.target.value.trim()))}
-              slotProps={{ htmlInput: numericAnswerInput(section.symbols) }}
+              slotProps={{ htmlInput: { ...numericAnswerInput(section.symbols), 'aria-label': label(q) } }}
               sx={{ width: NUMERIC_FIELD_WIDTH }}
             />
           );
@@ -262,7 +267,7 @@ function SectionRows({
     return (
       <Stack spacing={1}>
         {section.questions.map((q) => (
-          <TrueFalseRow key={q} question={q} answer={answerOf(q)} onSet={(value) => onSet(q, value)} />
+          <TrueFalseRow key={q} question={label(q)} answer={answerOf(q)} onSet={(value) => onSet(q, value)} />
         ))}
       </Stack>
     );
@@ -325,10 +330,10 @@ function ChoiceBox({
 
 function TrueFalseRow({ question, answer, onSet }: { question: string; answer: string | undefined; onSet: (value: string) => void }) {
   return (
-    <Card role="group" aria-label={`Câu ${question}`} sx={{ px: 1.5, py: 1 }}>
+    <Card role="group" aria-label={question} sx={{ px: 1.5, py: 1 }}>
       {/* Four pairs of thumb-sized buttons do not fit a phone's width beside the label: two by two there. */}
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 0.5, sm: 0 }} sx={{ alignItems: { sm: 'center' } }}>
-        <Typography sx={{ fontWeight: 700, width: 64, flexShrink: 0, color: AppColors.navy }}>{`Câu ${question}`}</Typography>
+        <Typography sx={{ fontWeight: 700, width: 64, flexShrink: 0, color: AppColors.navy }}>{question.replace(/^Phần [^·]+· /, '')}</Typography>
         <Box sx={{ flex: 1, display: 'grid', gridTemplateColumns: { xs: 'repeat(2, 1fr)', sm: 'repeat(4, 1fr)' }, rowGap: 1, justifyItems: 'center' }}>
           {SUB_STATEMENTS.map((sub, i) => (
             <Stack key={sub} direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>

@@ -246,7 +246,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
       )}
       <SectionHeading>Phân tích câu hỏi</SectionHeading>
       {pooled && <PooledAnalysisView pooled={pooled} />}
-      <ItemAnalysisView variants={analysis} />
+      <ItemAnalysisView variants={analysis} label={(q) => questionLabel(sections, q)} />
     </>
   );
 }
