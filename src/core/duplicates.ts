@@ -1,6 +1,9 @@
 // Student numbers graded more than once in one test. A number with an unread digit ("?") or
 // no number at all may belong to different students, so it never counts as a duplicate.
 import type { ScanResult } from './models';
+import { isComparableCode } from './student_code';
+
+export { isComparableCode } from './student_code';
 
 /** The student numbers that occur on more than one of `items`. */
 export function duplicateCodes<T>(items: readonly T[], codeOf: (item: T) => string): Set<string> {
@@ -15,11 +18,6 @@ export function duplicateCodes<T>(items: readonly T[], codeOf: (item: T) => stri
   return twice;
 }
 
-/** Whether two sheets with this student number are the same student's. */
-export function isComparableCode(code: string): boolean {
-  const text = code.trim();
-  return text !== '' && !text.includes('?');
-}
 
 /**
  * The latest other sheet of `results` with the same student number as `sheet`, or null:

@@ -2,7 +2,7 @@
 // Pure: used on the phone right after reading and on every correction, and by the server.
 
 import type { AnswersMap, JsonObject, Test } from './models';
-import type { ScoringScheme } from './scoring';
+import type { ScoringScheme } from './scoring_scheme';
 
 export type QuestionState = 'correct' | 'wrong' | 'partial' | 'blank';
 

@@ -13,7 +13,7 @@
 
 import { DateTime } from './date_time';
 import { reviewReasonsFromJson, type ReviewReason } from './review_reasons';
-import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringJson, type ScoringScheme } from './scoring';
+import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringJson, type ScoringScheme } from './scoring_scheme';
 
 export { DateTime } from './date_time';
 

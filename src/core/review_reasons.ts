@@ -1,7 +1,6 @@
 // Why a graded sheet needs a teacher's look before its score is final. One function decides
 // it for the phone, the website's batch page and the server, so all three agree.
-import { isComparableCode } from './duplicates';
-import type { AnswersMap } from './models';
+import { isComparableCode } from './student_code';
 import type { UncertainPlace } from '../omr/omr_engine';
 
 export type { UncertainPlace };
@@ -31,7 +30,7 @@ export interface ReviewSheet {
 
 export interface ReviewContext {
   /** The key the sheet was graded with (that of its matched variant); empty when it has none. */
-  readonly answerKey: AnswersMap;
+  readonly answerKey: Readonly<Record<string, string>>;
   /** Student numbers of the test's classes; null when the test has no classes. */
   readonly classCodes: ReadonlySet<string> | null;
   /** Student numbers (trimmed) of the test's other graded sheets. */

@@ -4,24 +4,11 @@ import { answerSections } from './answer_sections';
 import { gradeAnswers, roundHalfUp } from './grading';
 import type { AnswersMap, Test } from './models';
 import { formatMark } from './number_format';
+import { isFigure, SCALE_SCORING, scoringToJson, type ScoringScheme } from './scoring_scheme';
 
-export type ScoringScheme =
-  | { readonly mode: 'scale' }
-  | {
-      readonly mode: 'points';
-      /** Points of a multiple-choice question answered right. */
-      readonly mcq: number;
-      /** Points of a true/false question by the number of its sub-statements answered right (index 0 … n). */
-      readonly trueFalse: readonly number[];
-      /** Points of a numeric question answered right. */
-      readonly numeric: number;
-    };
-
-export type ScoringJson =
-  | { mode: 'scale' }
-  | { mode: 'points'; mcq: number; true_false: number[]; numeric: number };
-
-export const SCALE_SCORING: ScoringScheme = Object.freeze({ mode: 'scale' });
+export {
+  isFigure, MAX_FIGURE, MAX_LADDER, SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringJson, type ScoringScheme,
+} from './scoring_scheme';
 
 /** The exam's ladder for a true/false question of four sub-statements: 0, 1, 2, 3 or 4 right. */
 export const EXAM_TRUE_FALSE = Object.freeze([0, 0.1, 0.25, 0.5, 1]);
@@ -82,34 +69,6 @@ export function sameScheme(a: ScoringScheme, b: ScoringScheme): boolean {
 export function schemeFigures(scheme: ScoringScheme): [number, number, number] {
   const points = scheme.mode === 'points' ? scheme : (EXAM as Extract<ScoringScheme, { mode: 'points' }>);
   return [points.mcq, points.trueFalse[points.trueFalse.length - 1], points.numeric];
-}
-
-/** Largest figure a teacher may give one question, and the longest true/false ladder. */
-export const MAX_FIGURE = 1000;
-export const MAX_LADDER = 11;
-
-/** Reads the JSON form; anything that is not a well-formed scheme throws a TypeError. */
-export function scoringFromJson(json: unknown): ScoringScheme {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('scoring: expected an object');
-  const o = json as Record<string, unknown>;
-  if (o.mode === 'scale') return SCALE_SCORING;
-  if (o.mode !== 'points') throw new TypeError('scoring.mode: expected "scale" or "points"');
-  const ladder = o.true_false;
-  if (!Array.isArray(ladder) || ladder.length < 2 || ladder.length > MAX_LADDER || !ladder.every(isFigure)) {
-    throw new TypeError('scoring.true_false: expected a list of 2 to 11 figures');
-  }
-  if (!isFigure(o.mcq) || !isFigure(o.numeric)) throw new TypeError('scoring: mcq and numeric must be figures');
-  return Object.freeze({ mode: 'points', mcq: o.mcq, trueFalse: Object.freeze([...ladder]), numeric: o.numeric });
-}
-
-export function scoringToJson(scheme: ScoringScheme): ScoringJson {
-  if (scheme.mode === 'scale') return { mode: 'scale' };
-  return { mode: 'points', mcq: scheme.mcq, true_false: [...scheme.trueFalse], numeric: scheme.numeric };
-}
-
-/** A figure of a scheme: a number from 0 to MAX_FIGURE. */
-export function isFigure(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_FIGURE;
 }
 
 /** A figure typed by a teacher ("0,25" or "0.25"); null when it is none. */
