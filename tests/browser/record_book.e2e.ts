@@ -8,6 +8,7 @@ import type { APIRequestContext } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import { ScanResult } from '../../src/core/models';
+import { formatFixed } from '../../src/core/number_format';
 import { expect, registerAccount, signInToWebsite as signIn, test, type Account } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 860 } });
@@ -61,7 +62,7 @@ test("the school's template is filled from the test's page, after a report of wh
   await expect(dialog.getByRole('status')).toHaveText('Sẽ điền điểm cho 2 trong 3 dòng học sinh.');
   await expect(dialog).toContainText('nhận học sinh theo mã học sinh (cột B "Mã học sinh")');
   await expect(dialog.getByRole('region', { name: 'Học sinh trong mẫu không được điền' })).toContainText('Dòng 4: Bùi Thu Hà: chưa có bài chấm');
-  await expect(dialog.getByRole('region', { name: 'Bài chấm không có học sinh trong mẫu' })).toContainText('SBD 3999: 0.00 điểm');
+  await expect(dialog.getByRole('region', { name: 'Bài chấm không có học sinh trong mẫu' })).toContainText(`SBD 3999: ${formatFixed(0, 2)} điểm`);
   await page.screenshot({ path: test.info().outputPath('record-book-report.png') });
 
   await dialog.getByLabel('Cột điền điểm').click();

@@ -49,7 +49,12 @@ function ReportList({ title, lines, tone }: { title: string; lines: string[]; to
   );
 }
 
-export function RecordBookDialog({ testId, onClose, onFilled }: { testId: number; onClose: () => void; onFilled: (message: string) => void }) {
+/** Record books keep scores on a ten-point scale. */
+const RECORD_SCALE = 10;
+
+export function RecordBookDialog({ testId, scale, onClose, onFilled }: {
+  testId: number; scale: number; onClose: () => void; onFilled: (message: string) => void;
+}) {
   const session = useSession();
   const phone = usePhone();
   const [file, setFile] = useState<File | null>(null);
@@ -96,6 +101,11 @@ export function RecordBookDialog({ testId, onClose, onFilled }: { testId: number
             Tải lên tệp mẫu Excel (.xlsx) tải về từ hệ thống sổ điểm của trường. Điểm được làm tròn một chữ số thập phân và
             chỉ điền vào cột bạn chọn; mọi thứ khác trong tệp giữ nguyên.
           </Typography>
+          {scale !== RECORD_SCALE && (
+            <Typography role="note" sx={{ fontSize: 14, color: textShade(AppColors.amber) }}>
+              {`Bài kiểm tra này chấm theo thang ${scale}, sổ điểm dùng thang ${RECORD_SCALE}: điểm được điền đúng như đã chấm, không quy đổi.`}
+            </Typography>
+          )}
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
               Chọn tệp mẫu

@@ -162,6 +162,7 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
               {filling && (
                 <RecordBookDialog
                   testId={test.id}
+                  scale={test.scale}
                   onClose={() => setFilling(false)}
                   onFilled={(message) => { setFilling(false); ui.snack(message); }}
                 />
