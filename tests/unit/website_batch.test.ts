@@ -119,6 +119,13 @@ describe('reading a stack', () => {
       ['anh.heic', BatchMessages.heic('anh.heic')],
       ['lop-10a1 (1).pdf', BatchMessages.alreadyIn('lop-10a1 (1).pdf')],
     ]);
+    // Each page's place follows the files as given and a PDF's pages in turn, whenever it finished.
+    const placed = pages.filter((p) => p.source.fileName !== 'lop-10a1 (1).pdf').sort((a, b) => a.order - b.order);
+    expect(placed.map((p) => p.order)).toEqual(placed.map((_, i) => i));
+    expect(placed.map((p) => [p.source.fileName, p.source.page])).toEqual([
+      ...placed.filter((p) => p.source.fileName === 'lop-10a1.pdf').map((_, i) => ['lop-10a1.pdf', i + 1]),
+      ['ghi-chu.txt', null], ['khoa.pdf', null], ['anh.heic', null],
+    ]);
     const read = pages.filter((p) => p.outcome.kind === 'read').sort((a, b) => a.source.page! - b.source.page!);
     expect(read.map((p) => [p.source.page, p.source.pageCount])).toEqual([[1, 2], [2, 2]]);
     for (const [i, page] of read.entries()) {

@@ -2,7 +2,7 @@
 // code matches, what counts as saved, and the graded sheet that is uploaded.
 import { describe, expect, it } from 'vitest';
 import { Test } from '../../src/core/models';
-import { gradeRow, isSaved, rowOf, scanResultOf, unsavedRows, type ReadRow } from '../../website/src/batch/batch_rows';
+import { gradeRow, isSaved, rowOf, scanResultOf, unsavedRows, withRow, type ReadRow, type Row } from '../../website/src/batch/batch_rows';
 
 const test = new Test({ id: 7, numQuestions: 2, scale: 10, answerKeys: { '101': { 1: 'A', 2: 'B' }, '102': { 1: 'C', 2: 'D' } } });
 const UUID = '3f2b8c1e-5d4a-4b6f-9c2d-1e0f3a4b5c6d';
@@ -13,6 +13,7 @@ function readRow(init: Partial<ReadRow> = {}): ReadRow {
       clientUuid: UUID,
       source: { fileName: 'quet.pdf', page: 2, pageCount: 3 },
       outcome: { kind: 'read', studentCode: '0042', variantCode: '1?1', answers: { 1: 'A', 2: 'D' }, multiMarked: [], warnings: [], uncertain: [], flatJpeg: null },
+      order: 1,
     },
     () => 'blob:x',
   ) as ReadRow;
@@ -41,7 +42,14 @@ describe('a row of the scan table', () => {
     const left = readRow({ kept: false });
     const fresh = readRow();
     expect([saved, corrected, left, fresh].map(isSaved)).toEqual([true, false, false, false]);
-    const failed = rowOf({ clientUuid: null, source: { fileName: 'x.txt', page: null, pageCount: null }, outcome: { kind: 'failed', message: 'không đọc được' } }, () => '');
+    const failed = rowOf({ clientUuid: null, source: { fileName: 'x.txt', page: null, pageCount: null }, outcome: { kind: 'failed', message: 'không đọc được' }, order: 0 }, () => '');
     expect(unsavedRows([saved, corrected, left, fresh, failed])).toEqual([corrected, fresh]);
+  });
+
+  it('is listed in page order, however the pages finish, and after the rows of an earlier batch', () => {
+    const at = (batch: number, order: number): Row => ({ ...readRow(), place: { batch, order } });
+    const finished = [at(1, 2), at(0, 3), at(1, 0), at(0, 1), at(1, 1), at(0, 0)];
+    const table = finished.reduce<Row[]>((rows, row) => withRow(rows, row), []);
+    expect(table.map((r) => [r.place.batch, r.place.order])).toEqual([[0, 0], [0, 1], [0, 3], [1, 0], [1, 1], [1, 2]]);
   });
 });

@@ -31,7 +31,7 @@ import { failureMessage, usePhone, useUi } from '../ui';
 import type { StudentName } from '../website_api';
 import { readBatch, readerCount, timeLeftMs, type BatchPage } from './batch_reading';
 import { NEEDS_REVIEW, reasonTexts } from '../../../src/core/review_reasons';
-import { batchReasons, gradeRow, isSaved, rowOf, rowWarnings, scanResultOf, sourceText, unsavedRows, type ReadRow, type Row } from './batch_rows';
+import { batchReasons, gradeRow, isSaved, rowOf, rowWarnings, scanResultOf, sourceText, unsavedRows, withRow, type ReadRow, type Row } from './batch_rows';
 import { BatchViewer, type Correction } from './batch_viewer';
 import { passColor, TEXT_AMBER, TEXT_GREEN } from './text_colors';
 import visuallyHidden from '@mui/utils/visuallyHidden';
@@ -72,6 +72,8 @@ export function BatchPanel({
   const [dragging, setDragging] = useState(false);
   const known = useRef(new Set<string>());
   const running = useRef<{ abort: AbortController; readers: WorkerSheetReader[] } | null>(null);
+  /** Batches read so far: a later batch's rows follow the earlier ones. */
+  const batches = useRef(0);
   const urls = useRef<string[]>([]);
   const closing = useRef(false);
   // Names of the students of every class, so that pages not yet saved show theirs too; the
@@ -120,6 +122,7 @@ export function BatchPanel({
     const abort = new AbortController();
     const readers = Array.from({ length: readerCount(navigator.hardwareConcurrency) }, () => new WorkerSheetReader());
     running.current = { abort, readers };
+    const batch = batches.current++;
     setStopped(null);
     const startedAt = performance.now();
     setProgress({ done: 0, total: null, startedAt, now: startedAt });
@@ -135,8 +138,8 @@ export function BatchPanel({
           total: (total) => setProgress((p) => p && { ...p, total }),
           page: (page: BatchPage) => {
             if (page.clientUuid !== null) done++;
-            const row = rowOf(page, pictureUrl);
-            setRows((old) => [...old, row]);
+            const row = rowOf(page, pictureUrl, batch);
+            setRows((old) => withRow(old, row));
             setProgress((p) => p && { ...p, done, now: performance.now() });
           },
         },

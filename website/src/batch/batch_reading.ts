@@ -44,6 +44,8 @@ export interface BatchPage {
   clientUuid: string | null;
   source: PageSource;
   outcome: PageOutcome;
+  /** The page's place in the batch (files as given, a PDF's pages in turn): pages finish in any order. */
+  order: number;
 }
 
 export interface BatchEvents {
@@ -53,6 +55,7 @@ export interface BatchEvents {
 }
 
 interface Job {
+  order: number;
   source: PageSource;
   clientUuid: string;
   picture: () => Promise<{ kind: 'pdf'; pages: PdfPages; n: number } | { kind: 'image'; bytes: Uint8Array }>;
@@ -85,8 +88,9 @@ export async function readBatch(
   const { events, signal } = deps;
   const opened: PdfPages[] = [];
   const jobs: Job[] = [];
+  let order = 0;
   const refuse = (fileName: string, message: string) =>
-    events.page({ clientUuid: null, source: { fileName, page: null, pageCount: null }, outcome: { kind: 'failed', message } });
+    events.page({ clientUuid: null, source: { fileName, page: null, pageCount: null }, outcome: { kind: 'failed', message }, order: order++ });
   try {
     for (const file of files) {
       if (signal.aborted) return;
@@ -113,6 +117,7 @@ export async function readBatch(
         opened.push(pages);
         for (let n = 1; n <= pages.pageCount; n++) {
           jobs.push({
+            order: order++,
             source: { fileName: file.name, page: n, pageCount: pages.pageCount },
             clientUuid: await pageUuid(hash, n),
             picture: async () => ({ kind: 'pdf', pages, n }),
@@ -121,6 +126,7 @@ export async function readBatch(
       } else {
         deps.known.add(hash);
         jobs.push({
+          order: order++,
           source: { fileName: file.name, page: null, pageCount: null },
           clientUuid: await pageUuid(hash, 1),
           picture: async () => ({ kind: 'image', bytes }),
@@ -139,11 +145,11 @@ export async function readBatch(
           // A reader stopped by the cancel button fails its page: that page was not read.
           if (signal.aborted) return;
           // A reader that died (short of memory) reads no more; the others go on.
-          events.page({ clientUuid: job.clientUuid, source: job.source, outcome: { kind: 'failed', message: (error as Error).message } });
+          events.page({ clientUuid: job.clientUuid, source: job.source, outcome: { kind: 'failed', message: (error as Error).message }, order: job.order });
           return;
         }
         if (signal.aborted) return;
-        events.page({ clientUuid: job.clientUuid, source: job.source, outcome });
+        events.page({ clientUuid: job.clientUuid, source: job.source, outcome, order: job.order });
       }
     };
     await Promise.all(deps.readers.map(work));

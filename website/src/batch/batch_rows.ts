@@ -14,9 +14,16 @@ export type SaveState =
   | { kind: 'saved'; version: number; score: number }
   | { kind: 'refused'; message: string };
 
+/** Where a row stands in the table: the batch it was read in, then its page's place there. */
+export interface RowPlace {
+  batch: number;
+  order: number;
+}
+
 export interface ReadRow {
   kind: 'read';
   id: string;
+  place: RowPlace;
   clientUuid: string;
   source: PageSource;
   studentCode: string;
@@ -38,6 +45,7 @@ export interface ReadRow {
 export interface FailedRow {
   kind: 'failed';
   id: string;
+  place: RowPlace;
   source: PageSource;
   message: string;
 }
@@ -46,16 +54,21 @@ export type Row = ReadRow | FailedRow;
 
 let nextId = 0;
 
-/** The row of a page just read; `pictureUrl` makes the picture's URL (the caller revokes it). */
-export function rowOf(page: BatchPage, pictureUrl: (jpeg: Uint8Array) => string): Row {
+/**
+ * The row of a page just read in the `batch`-th batch of the panel; `pictureUrl` makes the
+ * picture's URL (the caller revokes it).
+ */
+export function rowOf(page: BatchPage, pictureUrl: (jpeg: Uint8Array) => string, batch = 0): Row {
   const id = `r${++nextId}`;
   const { outcome, source } = page;
+  const place = { batch, order: page.order };
   if (outcome.kind === 'failed' || page.clientUuid === null) {
-    return { kind: 'failed', id, source, message: outcome.kind === 'failed' ? outcome.message : '' };
+    return { kind: 'failed', id, place, source, message: outcome.kind === 'failed' ? outcome.message : '' };
   }
   return {
     kind: 'read',
     id,
+    place,
     clientUuid: page.clientUuid,
     source,
     studentCode: outcome.studentCode,
@@ -69,6 +82,13 @@ export function rowOf(page: BatchPage, pictureUrl: (jpeg: Uint8Array) => string)
     version: 0,
     save: { kind: 'unsaved' },
   };
+}
+
+/** The rows with `row` put in page order: pages finish in any order, the table lists them as filed. */
+export function withRow(rows: readonly Row[], row: Row): Row[] {
+  const after = (r: Row) => r.place.batch > row.place.batch || (r.place.batch === row.place.batch && r.place.order > row.place.order);
+  const at = rows.findIndex(after);
+  return at < 0 ? [...rows, row] : [...rows.slice(0, at), row, ...rows.slice(at)];
 }
 
 /** "bai.pdf · trang 3/40", or the file's name alone for a photo or a refused file. */
