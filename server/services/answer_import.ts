@@ -8,7 +8,7 @@ import { parseJsonColumn } from '../repositories/conn';
 import { templatesRepository } from '../repositories/templates';
 import { testSections, type KeyToSave, type TestRow } from '../repositories/tests';
 import { backgroundWork, WorkerFailure } from '../workers/pool';
-import { IMPORT_MESSAGES } from './student_import';
+import { IMPORT_MESSAGES } from './student_file';
 
 /** Reading one table may take this long on its worker before it is given up. */
 const READ_TIMEOUT_MS = 30_000;

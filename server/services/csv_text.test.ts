@@ -1,7 +1,7 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../errors';
-import { readFileTable } from './student_import';
+import { readFileTable } from './student_file';
 
 const NAME = 'Nguyễn Thị Hằng';
 // As Excel on a Vietnamese Windows saves it: "ễ" is "ê" and a combining tilde, "ị" is "i" and a dot below.

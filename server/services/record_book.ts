@@ -4,7 +4,7 @@
 import ExcelJS from 'exceljs';
 import { ApiError } from '../errors';
 import { findRecordBookLayout } from './record_book_layout';
-import { cellText, checkXlsxParts, IMPORT_MESSAGES, isZip } from './student_import';
+import { cellText, checkXlsxParts, IMPORT_MESSAGES, isZip } from './student_file';
 import { ZIP_LIMITS } from './zip_budget';
 
 export const RECORD_BOOK_MESSAGES = {

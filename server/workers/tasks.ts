@@ -3,7 +3,7 @@ import { readAnswerTable } from '../../src/core/answer_table';
 import type { JsonObject } from '../../src/core/models';
 import { buildResultsWorkbook, type ExportInput } from '../services/export';
 import { fillRecordBook, readRecordBook, type BookFill } from '../services/record_book';
-import { checkStudentRows, readFileTable } from '../services/student_import';
+import { checkStudentRows, readFileTable } from '../services/student_file';
 
 const asBuffer = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 
