@@ -190,10 +190,10 @@ export async function uploadSheet(store: LocalStore, api: ApiClient, sheet: Scan
  * Deletes a graded sheet on the phone at once and on the server when it can be reached;
  * otherwise the deletion waits for the next synchronisation. True when the server confirmed.
  */
-export async function deleteSheet(store: LocalStore, api: ApiClient, clientUuid: string): Promise<boolean> {
+export async function deleteSheet(store: LocalStore, api: ApiClient, clientUuid: string, replacedBy?: string): Promise<boolean> {
   await store.queueDeletion(clientUuid);
   try {
-    await sendDeletion(store, api, clientUuid);
+    await sendDeletion(store, api, clientUuid, replacedBy);
     return true;
   } catch (error) {
     if (error instanceof ApiException) return false;
@@ -201,9 +201,13 @@ export async function deleteSheet(store: LocalStore, api: ApiClient, clientUuid:
   }
 }
 
-/** Sends one queued deletion; the server's "not there" counts as done. */
-export async function sendDeletion(store: LocalStore, api: ApiClient, clientUuid: string): Promise<void> {
-  await api.deleteScan(clientUuid);
+/**
+ * Sends one queued deletion; the server's "not there" counts as done. `replacedBy` names the
+ * same student's sheet that takes its place, for the server's log (a deletion that waits for
+ * the next synchronisation goes as a plain one).
+ */
+export async function sendDeletion(store: LocalStore, api: ApiClient, clientUuid: string, replacedBy?: string): Promise<void> {
+  await api.deleteScan(clientUuid, replacedBy);
   await store.dropDeletion(clientUuid);
 }
 
@@ -216,11 +220,12 @@ export async function discardSheet(
   api: ApiClient,
   files: FileStore,
   sheet: Pick<ScanResult, 'clientUuid' | 'imagePath'>,
+  replacedBy?: string,
 ): Promise<boolean> {
   try {
     if (sheet.imagePath && (await files.exists(sheet.imagePath))) await files.delete(sheet.imagePath);
   } catch {
     // Ignored: the record goes all the same.
   }
-  return deleteSheet(store, api, sheet.clientUuid);
+  return deleteSheet(store, api, sheet.clientUuid, replacedBy);
 }

@@ -559,7 +559,7 @@ export class ScanController {
     this.waitingPictures.delete(card);
     await this.store(card, jpeg);
     if (replace && earlier) {
-      await discardSheet(this.deps.store, this.deps.api(), this.deps.files, earlier);
+      await discardSheet(this.deps.store, this.deps.api(), this.deps.files, earlier, card.result.clientUuid);
       this.toCheck.delete(earlier.clientUuid);
       card.earlier = null;
     }

@@ -169,7 +169,7 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
     });
     try {
       await persistSheet(store, api, corrected);
-      if (earlier && choice?.replace) await discardSheet(store, api, platform.files, earlier);
+      if (earlier && choice?.replace) await discardSheet(store, api, platform.files, earlier, corrected.clientUuid);
     } catch (error) {
       if (!screen.isShown()) return;
       setSaving(false);
