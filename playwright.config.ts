@@ -38,6 +38,7 @@ export default defineConfig({
       LOG_LEVEL: 'warn',
       AUTH_RATE_PER_ADDRESS: '100000',
       AUTH_RATE_PER_EMAIL: '1000',
+      HTTPS_PORT: 'off',
     },
   },
 });

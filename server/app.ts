@@ -55,10 +55,14 @@ export async function buildServer(
     logStream?: { write(line: string): void };
     /** Told of every route as it is added (tests use it to reach every route). */
     onRoute?: (route: RouteOptions) => void;
+    /** Also answer HTTPS on `config.localHttps` (the started server does; test servers stay plain HTTP). */
+    localHttps?: boolean;
   } = {},
 ): Promise<FastifyInstance> {
-  const localTls = config.tlsAuto ? await ensureLocalTls(config.tlsAuto.dir) : null;
-  const tls = localTls ?? config.tls;
+  const beside = options.localHttps ? config.localHttps : null;
+  const tlsSettings = config.tlsAuto ?? (beside && { dir: beside.dir, httpsPort: beside.port });
+  const localTls = tlsSettings ? await ensureLocalTls(tlsSettings.dir) : null;
+  const tls = config.tlsAuto ? localTls : config.tls;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -110,7 +114,7 @@ export async function buildServer(
   app.decorate('verifyGoogle', googleVerifier(config.google));
   // Shared through the database, so that several instances on one database keep one set of limits.
   app.decorate('attempts', new AttemptLimiter(config.authRate.windowSeconds * 1000, databaseAttemptStore(db.kysely)));
-  app.decorate('localTls', localTls && registerLocalTls(app, localTls, config.tlsAuto!));
+  app.decorate('localTls', localTls && registerLocalTls(app, localTls, tlsSettings!));
   app.decorateRequest('user', null);
 
   app.addHook('onResponse', async (request, reply) => {

@@ -28,6 +28,11 @@ export interface ServerConfig {
   tls: { cert: Buffer; key: Buffer } | null;
   /** TLS=auto: the server's own CA and certificate kept in `dir`; the CA also over plain HTTP on `caPort`. */
   tlsAuto: { dir: string; caPort: number } | null;
+  /**
+   * Without TLS=auto or a certificate of one's own: the started server also answers HTTPS with the
+   * same local CA on a port of its own, for phones; null when HTTPS_PORT is 0 or off.
+   */
+  localHttps: { dir: string; port: number } | null;
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   logLevel: string;
@@ -111,6 +116,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     }
   }
 
+  const httpsPortSetting = env.HTTPS_PORT?.trim();
+  const httpsPort = httpsPortSetting === 'off' ? 0 : int('HTTPS_PORT', 8443, 0, 65535);
+  const localHttps = certFile || keyFile || tlsMode || httpsPort === 0 ? null : { dir: path.resolve(ROOT_DIR, text('TLS_DIR', 'data/tls')), port: httpsPort };
+
   const logLevel = text('LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -146,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     tls,
     tlsAuto,
+    localHttps,
     trustProxy: parseTrustProxy(env.TRUST_PROXY?.trim()),
     logLevel,
     exportTimeZone,

@@ -23,7 +23,7 @@ async function startServer(dbFile: string): Promise<{ child: ChildProcess; api: 
     cwd: ROOT_DIR,
     env: {
       PATH: process.env.PATH ?? '', ORVANE_DB: dbFile, TEMPLATES_DIR: FIXTURE_TEMPLATES, PORT: '0', HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'info', HTTPS_PORT: 'off',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -44,6 +44,18 @@ describe('the TLS setting', () => {
   });
 
   it.each([
+    [{}, { dir: path.join(ROOT_DIR, 'data', 'tls'), port: 8443 }],
+    [{ HTTPS_PORT: '9443', TLS_DIR: '/srv/orvane/tls' }, { dir: '/srv/orvane/tls', port: 9443 }],
+    [{ HTTPS_PORT: 'off' }, null],
+    [{ HTTPS_PORT: '0' }, null],
+    // The app's own listener is HTTPS already.
+    [{ TLS: 'auto' }, null],
+  ])('HTTPS beside plain HTTP: %j gives %j', (env, localHttps) => {
+    expect(loadConfig(env).localHttps).toEqual(localHttps);
+  });
+
+  it.each([
+    [{ HTTPS_PORT: 'on' }, 'HTTPS_PORT must be an integer from 0 to 65535 (got "on")'],
     [{ TLS: 'yes' }, 'TLS must be "auto" or unset (got "yes")'],
     [{ TLS: 'auto', TLS_CERT: '/a.pem', TLS_KEY: '/b.pem' }, 'TLS=auto makes its own certificate: leave TLS_CERT and TLS_KEY unset'],
     [{ TLS: 'auto', TLS_CA_PORT: 'http' }, 'TLS_CA_PORT must be an integer from 0 to 65535 (got "http")'],

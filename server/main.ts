@@ -9,7 +9,7 @@ const SHUTDOWN_GRACE_MS = 20_000;
 // Start-up failures (bad settings, a failed migration) end the process with one clear line.
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildServer(config);
+  const app = await buildServer(config, { localHttps: true });
   const address = await app.listen({ host: config.host, port: config.port });
   app.log.info(`Orvane server listening on ${address} (API ${address}/api/v1, app ${address}/app/)`);
   printPhoneAddress(app);
@@ -37,7 +37,7 @@ function printPhoneAddress(app: Awaited<ReturnType<typeof buildServer>>): void {
   if (!process.stdout.isTTY) return;
   const lines = [`Trên điện thoại, mở ${url}`];
   if (ca) lines.push(`Lần đầu, tải chứng chỉ ${ca} và cài đặt nó (xem trang "Dùng trên điện thoại" của website).`);
-  if (!access.https) lines.push('Máy chủ đang chạy HTTP: camera điện thoại chỉ mở được qua HTTPS (chạy lại với TLS=auto).');
+  if (!access.https) lines.push('Máy chủ đang chạy HTTP: camera điện thoại chỉ mở được qua HTTPS (xem HTTPS_PORT trong server/README.md).');
   process.stdout.write(`\n${renderUnicodeCompact(url)}\n${lines.join('\n')}\n\n`);
 }
 

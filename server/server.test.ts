@@ -52,7 +52,7 @@ describe('start-up', () => {
     new Promise<{ code: number | null; stderr: string }>((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'server', 'main.ts')], {
         cwd: ROOT_DIR,
-        env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', ...env },
+        env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', PORT: '0', HOST: '127.0.0.1', HTTPS_PORT: 'off', ...env },
         ...(asUser !== undefined && { uid: asUser, gid: asUser }),
       });
       let stderr = '';

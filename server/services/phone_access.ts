@@ -9,16 +9,18 @@ export interface PhoneAccess {
   port: number;
   host_name: string;
   addresses: string[];
-  /** The CA certificate of TLS=auto: over HTTPS at `path`, over plain HTTP on `http_port`. */
+  /** The local CA's certificate: at `path` on every port, and over plain HTTP on `http_port`. */
   ca: { path: string; http_port: number } | null;
 }
 
 export function phoneAccess(app: FastifyInstance): PhoneAccess {
   const { localTls, config } = app;
   const caPort = localTls?.caPort() ?? null;
+  // The HTTPS port when there is one: that is what a phone's camera needs.
+  const httpsPort = localTls?.httpsPort() ?? null;
   return {
-    https: Boolean(config.tls || localTls),
-    port: (app.server.address() as AddressInfo | null)?.port ?? config.port,
+    https: Boolean(config.tls || httpsPort),
+    port: httpsPort ?? (app.server.address() as AddressInfo | null)?.port ?? config.port,
     host_name: localTls?.current.hostName ?? os.hostname(),
     addresses: localTls?.current.addresses ?? lanAddresses(),
     ca: caPort === null ? null : { path: '/ca.crt', http_port: caPort },

@@ -25,13 +25,15 @@ const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/i;
 const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
 /**
- * The addresses a phone can open the app at: this page's own address first unless it is the
- * server machine's loopback (which a phone cannot reach), then every network address, then the host name.
+ * The addresses a phone can open the app at: this page's own address first when it is already the
+ * phone's scheme (HTTPS when served) and not the server machine's loopback (which a phone cannot
+ * reach), then every network address on the phone's port, then the host name.
  */
 export function appAddresses(access: PhoneAccess, page: { protocol: string; host: string; hostname: string }): string[] {
   const scheme = access.https ? 'https' : 'http';
+  const own = page.protocol === `${scheme}:` && !LOOPBACK.test(page.hostname);
   const urls = [
-    ...(LOOPBACK.test(page.hostname) ? [] : [`${page.protocol}//${page.host}/app/`]),
+    ...(own ? [`${page.protocol}//${page.host}/app/`] : []),
     ...access.addresses.map((address) => `${scheme}://${urlHost(address)}:${access.port}/app/`),
     `${scheme}://${access.hostName}:${access.port}/app/`,
   ];
@@ -85,8 +87,7 @@ function PhoneAccessView({ access }: { access: PhoneAccess }) {
     <Stack spacing={2.5}>
       {!access.https && (
         <Alert severity="warning">
-          Máy chủ đang chạy HTTP, nên điện thoại không mở được camera. Hãy khởi động lại máy chủ với TLS=auto
-          (npm start với biến môi trường TLS=auto) rồi mở lại trang này.
+          Máy chủ này chưa mở địa chỉ bảo mật (HTTPS), nên điện thoại chưa mở được camera. Hãy báo người quản lý máy chủ.
         </Alert>
       )}
 
