@@ -172,7 +172,7 @@ describe('the default number of reading threads', () => {
   it.each([
     [15, 24 * GB, 4],
     [2, 24 * GB, 2],
-    [15, 2 * GB, 2],
+    [15, 5 * GB, 2],
     [8, 0.3 * GB, 1],
   ])('is %i cores with %d bytes free → %i', (cores, free, jobs) => {
     expect(defaultJobs(cores, free)).toBe(jobs);

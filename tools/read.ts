@@ -15,8 +15,11 @@ import { decodeForReading, DecodeError, encodeJpeg } from './images';
 
 class UsageError extends Error {}
 
-/** What one reading thread holds at its peak, measured on a 2400 px wide photo (bytes). */
-const WORKER_PEAK_BYTES = 400 * 1024 * 1024;
+/**
+ * What one reading thread holds at its peak (bytes): measured, about 400 MB reading 2400 px
+ * wide photos and about 900 MB with a scanned PDF open.
+ */
+const WORKER_PEAK_BYTES = 1024 * 1024 * 1024;
 /** Measured: past four threads the readings share memory bandwidth and finish no sooner. */
 const MAX_DEFAULT_JOBS = 4;
 
