@@ -8,10 +8,10 @@ import type { Layout } from '../../src/omr/sheet_geometry';
 import { marksFor, type SheetReading } from './marks';
 import { photographSheet } from './photo';
 import type { RasterImage } from './render';
+import { MJPEG_FPS, STAMP_BITS, STAMP_CELL_PX, STAMP_ROWS } from './frame_stamp';
 import { tableFrame } from './y4m';
 
-/** Chromium plays an MJPEG file at this rate. */
-export const MJPEG_FPS = 30;
+export { MJPEG_FPS };
 const JPEG_QUALITY = 88;
 
 export interface StackPace {
@@ -31,6 +31,19 @@ export interface StackVideo {
   pace: StackPace;
   width?: number;
   height?: number;
+  /** Writes each frame's number into its top rows (`frameNumberAt` reads it), so that a page can tell the video's own time. */
+  stamp?: boolean;
+}
+
+function stamped(frame: RasterImage, n: number): RasterImage {
+  const data = new Uint8Array(frame.data);
+  for (let y = 0; y < STAMP_ROWS; y++) {
+    for (let x = 0; x < STAMP_BITS * STAMP_CELL_PX; x++) {
+      const v = (n >> Math.trunc(x / STAMP_CELL_PX)) & 1 ? 255 : 0;
+      data.set([v, v, v, 255], (y * frame.width + x) * 4);
+    }
+  }
+  return { width: frame.width, height: frame.height, data };
 }
 
 export interface StackTimeline {
@@ -98,24 +111,27 @@ export async function writeStackVideo(path: string, video: StackVideo): Promise<
   const fd = openSync(path, 'w');
   const timeline: StackTimeline['sheets'] = [];
   let written = 0;
-  const put = (bytes: Buffer, count = 1) => {
-    for (let i = 0; i < count; i++) writeSync(fd, bytes);
+  const put = async (frame: RasterImage, bytes: Buffer, count = 1) => {
+    for (let i = 0; i < count; i++) writeSync(fd, video.stamp ? await jpeg(stamped(frame, written + i)) : bytes);
     written += count;
   };
   try {
-    put(deskJpeg, frames(leadS));
+    await put(desk, deskJpeg, frames(leadS));
     for (let i = 0; i < sheets.length; i++) {
       const under = deskS > 0 || i === 0 ? desk : sheets[i - 1];
       const enters = written / MJPEG_FPS;
       const slide = frames(slideS);
-      for (let k = 1; k <= slide; k++) put(await jpeg(slidOver(under, sheets[i], k / (slide + 1))));
+      for (let k = 1; k <= slide; k++) {
+        const frame = slidOver(under, sheets[i], k / (slide + 1));
+        await put(frame, await jpeg(frame));
+      }
       const still = written / MJPEG_FPS;
-      put(stills[i], frames(inViewS));
+      await put(sheets[i], stills[i], frames(inViewS));
       timeline.push({ enters, still, leaves: written / MJPEG_FPS });
-      if (deskS > 0) put(deskJpeg, frames(deskS));
+      if (deskS > 0) await put(desk, deskJpeg, frames(deskS));
     }
     // The file loops: the desk before it starts again, so that the first sheet comes anew.
-    put(deskJpeg, frames(Math.max(leadS, 1)));
+    await put(desk, deskJpeg, frames(Math.max(leadS, 1)));
   } finally {
     closeSync(fd);
   }

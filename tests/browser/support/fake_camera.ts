@@ -34,7 +34,7 @@ export interface StackRecipe {
 }
 
 /** A teacher's pace: a sheet every 1.8 s, 1.5 s of it in view, then 0.33 s of bare desk. */
-export const TEACHER_PACE: StackPace = { inViewS: 1.5, deskS: 0.33 };
+export const TEACHER_PACE: StackPace = { slideS: 0.2, inViewS: 1.3, deskS: 0.33 };
 
 /** 40 answers of the key most tests grade with: question q has the letter "ABCD"[q % 4]. */
 export const KEY_101: Record<string, string> = Object.fromEntries(
