@@ -24,6 +24,8 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
   /** Where pictures go: a new temporary folder (the default), or a new bucket on TEST_S3_URL. */
   pictures?: 'files' | 's3';
+  /** Also answer HTTPS on HTTPS_PORT with the local CA, as the started server does. */
+  localHttps?: boolean;
 }
 
 export interface TestServer {
@@ -166,7 +168,7 @@ export async function startTestServers(count: number, options: TestServerOptions
 
 async function listening(config: ServerConfig, options: TestServerOptions): Promise<{ app: FastifyInstance; routes: RouteOptions[] }> {
   const routes: RouteOptions[] = [];
-  const app = await buildServer(config, { logStream: options.logStream, onRoute: (route) => routes.push(route) });
+  const app = await buildServer(config, { logStream: options.logStream, onRoute: (route) => routes.push(route), localHttps: options.localHttps });
   try {
     await app.listen({ host: config.host, port: 0 });
   } catch (error) {

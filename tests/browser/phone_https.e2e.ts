@@ -1,15 +1,15 @@
 // A server started with TLS=auto, reached as a phone reaches it: the CA certificate fetched over
 // plain HTTP, a Chromium that trusts that CA (and only it), the app read a sheet over HTTPS, and
-// the website's page for phones.
+// the website's page for phones; then a server as npm start runs it, plain HTTP with HTTPS beside it.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, request as playwrightRequest, type APIRequestContext, type BrowserContext } from '@playwright/test';
 import { spkiSha256 } from '../../server/services/local_tls';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { freePort, startTestServer, type TestServer } from '../../server/testing';
 import { PHONE, screenshot } from './support/app_server';
 import { renderVideo, VIDEOS } from './support/fake_camera';
-import { expect, test } from './support/fixtures';
+import { expect, registerAccount, test } from './support/fixtures';
 import { TEST_NAME, openScan, signedIn, teacherWithTest, type StoredResult } from './support/scan_flow';
 
 test.describe.configure({ mode: 'default' });
@@ -111,4 +111,39 @@ test('the website page for phones shows the app address, the CA download and the
   await page.setViewportSize({ width: 1280, height: 2000 });
   await screenshot(page, 'website-phone-access');
   await page.close();
+});
+
+test('by default the server stays plain HTTP on its port, and the page offers the HTTPS port beside it', async ({ page }) => {
+  // The same CA folder, so the phone above trusts this server too.
+  const httpsPort = await freePort();
+  const plain = await startTestServer({ env: { TLS_DIR: tlsDir, HTTPS_PORT: String(httpsPort), AUTH_RATE_PER_ADDRESS: '100000', AUTH_RATE_PER_EMAIL: '1000' }, localHttps: true });
+  const plainApi = await playwrightRequest.newContext({ baseURL: `${plain.url}/app/` });
+  try {
+    const port = Number(new URL(plain.url).port);
+    expect(plain.url).toMatch(/^http:/);
+    const account = await registerAccount(plainApi);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${plain.url}/`);
+    await page.getByLabel('Email').fill(account.email);
+    await page.getByLabel('Mật khẩu').fill(account.password);
+    await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
+    await page.getByRole('link', { name: 'Dùng trên điện thoại' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Dùng trên điện thoại' })).toBeVisible();
+
+    const { addresses, hostName } = plain.app.localTls!.current;
+    const host = addresses[0] ? (addresses[0].includes(':') ? `[${addresses[0]}]` : addresses[0]) : hostName;
+    await expect(page.getByRole('img', { name: `Mã QR địa chỉ app: https://${host}:${httpsPort}/app/` })).toBeVisible();
+    await expect(page.getByRole('img', { name: `Mã QR tải chứng chỉ: http://${host}:${port}/ca.crt` })).toBeVisible();
+    await expect(page.getByText('TLS=auto')).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+
+    // The phone that trusts the CA opens the HTTPS port as a secure page.
+    const secure = await phone.newPage();
+    await secure.goto(`https://localhost:${httpsPort}/app/`);
+    expect(await secure.evaluate(() => [location.protocol, isSecureContext])).toEqual(['https:', true]);
+    await secure.close();
+  } finally {
+    await plainApi.dispose();
+    await plain.close();
+  }
 });
