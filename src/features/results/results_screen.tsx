@@ -27,6 +27,7 @@ import { BusyRing, confirmAction, EmptyState, ScreenAppBar, showSnack } from '..
 import { ResultCard } from './result_card';
 import { exportScoreTable } from './score_table_export';
 import { pictureExists } from './sheet_picture';
+import { ScoreNote } from '../../widgets/score_note';
 
 export interface ResultsParams {
   test: Test;
@@ -132,6 +133,7 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
           )
         }
       />
+      <ScoreNote test={test} sx={{ px: 2, pt: 1 }} />
       {results.length === 0 ? (
         <EmptyState
           icon={Checklist}

@@ -18,6 +18,7 @@ import { EmptyState, ScreenAppBar, StatCard } from '../../widgets/common';
 import { ItemAnalysisView } from './item_analysis_view';
 import { PooledAnalysisView } from './pooled_analysis_view';
 import { ScoreDistributionChart } from './score_distribution_chart';
+import { ScoreNote } from '../../widgets/score_note';
 
 export interface StatsParams {
   test: Test;
@@ -52,6 +53,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
     <Box data-testid="stats-screen">
       {appBar}
       <Stack spacing={1.5} sx={{ p: 2 }}>
+        <ScoreNote test={test} />
         <Stack direction="row" spacing={1.5}>
           <StatCard label="Số bài" value={String(stats.count)} valueColor={AppColors.navy} />
           <StatCard label="Điểm TB" value={formatScore(stats.mean)} valueColor={AppColors.primary} />
