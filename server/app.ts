@@ -20,6 +20,7 @@ import { meRoutes } from './routes/me';
 import { phoneAccessRoutes } from './routes/phone_access';
 import { picturesRoutes } from './routes/pictures';
 import { recordBookRoutes } from './routes/record_book';
+import { handBackRoutes } from './routes/hand_back';
 import { reportsRoutes } from './routes/reports';
 import { scansRoutes } from './routes/scans';
 import { sheetsRoutes } from './routes/sheets';
@@ -137,7 +138,7 @@ export async function buildServer(
     await api.register(authRoutes);
     await api.register(async (protectedApi) => {
       protectedApi.addHook('onRequest', requireUser);
-      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes, picturesRoutes, recordBookRoutes]) {
+      for (const routes of [meRoutes, testsRoutes, scansRoutes, templatesRoutes, classesRoutes, sheetsRoutes, classListsRoutes, reportsRoutes, phoneAccessRoutes, answerTablesRoutes, picturesRoutes, recordBookRoutes, handBackRoutes]) {
         await protectedApi.register(routes);
       }
     });

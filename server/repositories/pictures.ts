@@ -40,6 +40,13 @@ export function picturesRepository(db: Conn) {
     keysOfTest: async (testId: number) => keyList(await withResults().where('results.test_id', '=', testId).execute()),
     keysOfOwner: async (ownerId: number) => keyList(await withResults().where('results.owner_id', '=', ownerId).execute()),
 
+    /** The picture keys of a test's sheets, by the sheet's row id. */
+    ofTest: async (testId: number): Promise<Map<number, string>> => new Map(
+      (await db.selectFrom('pictures').innerJoin('results', 'results.id', 'pictures.result_id')
+        .select(['pictures.result_id', 'pictures.storage_key']).where('results.test_id', '=', testId).execute())
+        .map((r) => [r.result_id, r.storage_key]),
+    ),
+
     /** Every key a sheet names, for the clean-up of bytes no sheet refers to. */
     allKeys: async (): Promise<Set<string>> =>
       new Set((await db.selectFrom('pictures').select('storage_key').execute()).map((r) => r.storage_key)),

@@ -3,6 +3,7 @@ import { readAnswerTable } from '../../src/core/answer_table';
 import type { JsonObject } from '../../src/core/models';
 import { buildResultsWorkbook, type ExportInput } from '../services/export';
 import { fillRecordBook, readRecordBook, type BookFill } from '../services/record_book';
+import { markPicture, type MarkInput } from '../services/marked_picture';
 import { checkStudentRows, readFileTable } from '../services/student_file';
 
 const asBuffer = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength);
@@ -21,6 +22,8 @@ export const TASKS = {
   recordBookSheet: (body: Uint8Array) => readRecordBook(asBuffer(body)),
   /** The record-book file with this test's scores written in. */
   recordBookFill: (input: BookFill) => fillRecordBook(input),
+  /** A sheet's picture with its answers ringed, as JPEG: one page of the marked sheets to hand back. */
+  markedPicture: (input: MarkInput) => markPicture(input),
 };
 
 export type TaskName = keyof typeof TASKS;

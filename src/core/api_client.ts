@@ -209,6 +209,28 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Uploads the picture of an uploaded sheet; the server stores it beside the sheet. Sending
+   * the same picture again changes nothing.
+   */
+  uploadPicture(clientUuid: string, bytes: Uint8Array, type = 'image/jpeg'): Promise<void> {
+    const body = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+    return this.call(async () => void (await this.send('PUT', `/scans/${encodeURIComponent(clientUuid)}/picture`, body)));
+  }
+
+  /** The picture of a sheet as the server keeps it; null when the server has none. */
+  downloadPicture(clientUuid: string): Promise<Uint8Array | null> {
+    return this.call(async () => {
+      try {
+        const response = await this.send('GET', `/scans/${encodeURIComponent(clientUuid)}/picture`);
+        return new Uint8Array(await readBody(response, (r) => r.arrayBuffer()));
+      } catch (error) {
+        if (error instanceof HttpFailure && error.status === 404) return null;
+        throw error;
+      }
+    });
+  }
+
   // ------------------------------------------------------------ templates and classes
 
   listTemplates(): Promise<SheetTemplate[]> {

@@ -18,6 +18,7 @@ export const StoreKeys = {
   biometricLogin: 'biometric_login',
   pendingKeys: 'pending_keys',
   deletedResults: 'deleted_results',
+  uploadedPictures: 'uploaded_pictures',
 } as const;
 
 /** Suffix of the key under which an undecodable stored value is kept aside. */
@@ -274,6 +275,34 @@ export class LocalStore {
     return mark;
   }
 
+  /**
+   * Uploaded sheets whose picture the server does not have yet, in stored order: a sheet's
+   * picture follows once the sheet itself is on the server, and again when it is replaced.
+   */
+  get pendingPictures(): ScanResult[] {
+    const sent = new Map(this.readList(StoreKeys.uploadedPictures, uploadedPictureFromJson).map((p) => [p.clientUuid, p.imagePath]));
+    // Only flattened sheets go up: the server draws the answers on them by the layout.
+    return this.results.filter((r) => r.synced && r.imagePath !== null && r.imagePath.endsWith(FLAT_PICTURE_SUFFIX)
+      && sent.get(r.clientUuid) !== r.imagePath);
+  }
+
+  /**
+   * The server has the sheet's picture of that path, or will never take it (the sheet is gone
+   * there, or the file is gone here). Sheets no longer stored are forgotten at the same time.
+   */
+  markPictureUploaded(clientUuid: string, imagePath: string): Promise<void> {
+    const kept = new Set(this.results.map((r) => r.clientUuid));
+    return this.updateList(StoreKeys.uploadedPictures, uploadedPictureFromJson, (sent) => [
+      ...sent.filter((p) => p.clientUuid !== clientUuid && kept.has(p.clientUuid)),
+      { clientUuid, imagePath },
+    ].map((p) => ({ client_uuid: p.clientUuid, image_path: p.imagePath })));
+  }
+
+  /** The bytes of a stored sheet picture. */
+  readSheetPicture(path: string): Promise<Uint8Array> {
+    return this.files.readFile(path);
+  }
+
   /** Client UUIDs of sheets deleted on the phone that the server has not confirmed deleting yet. */
   get pendingDeletions(): string[] {
     return this.readList(StoreKeys.deletedResults, deletionFromJson);
@@ -447,7 +476,7 @@ export class LocalStore {
 
   /** Removes the account's data and pictures; the server address and scanning switches stay. */
   async wipeEverything(documentsPath: string): Promise<void> {
-    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students, StoreKeys.pendingKeys, StoreKeys.deletedResults]) {
+    for (const key of [StoreKeys.classes, StoreKeys.tests, StoreKeys.templates, StoreKeys.results, StoreKeys.students, StoreKeys.pendingKeys, StoreKeys.deletedResults, StoreKeys.uploadedPictures]) {
       await this.kv.remove(key);
     }
     await this.setToken(null);
@@ -533,6 +562,12 @@ async function readSecureToken(secure: SecureStore): Promise<string | null> {
     // A token that cannot be unsealed is as good as none: the user signs in again.
     return null;
   }
+}
+
+function uploadedPictureFromJson(json: unknown): { clientUuid: string; imagePath: string } {
+  const { client_uuid: clientUuid, image_path: imagePath } = (json ?? {}) as Record<string, unknown>;
+  if (typeof clientUuid !== 'string' || typeof imagePath !== 'string') throw new TypeError('uploaded picture: expected two texts');
+  return { clientUuid, imagePath };
 }
 
 function pendingKeyFromJson(json: unknown): PendingAnswerKey {

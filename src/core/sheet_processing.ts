@@ -3,7 +3,7 @@
 import { ApiException, type ApiClient } from './api_client';
 import { readingPrint } from './duplicates';
 import { gradeAnswers, type GradeOutcome } from './grading';
-import { sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
+import { FLAT_PICTURE_SUFFIX, sheetFolder, sheetPicturePath, type LocalStore } from './local_store';
 import { DateTime, ScanResult, type AnswersMap, type Test } from './models';
 import type { FileStore } from '../platform/file_store';
 import type { Haptics } from '../platform/share';
@@ -181,9 +181,38 @@ export async function persistSheet(store: LocalStore, api: ApiClient, sheet: Sca
  */
 export async function uploadSheet(store: LocalStore, api: ApiClient, sheet: ScanResult): Promise<void> {
   await api.uploadScan(sheet);
-  if ((await store.markUploaded(sheet)) !== 'gone') return;
+  const mark = await store.markUploaded(sheet);
+  if (mark === 'marked') {
+    // The picture follows its sheet; it waits for the next run should it fail now.
+    await uploadPicture(store, api, sheet).catch(() => undefined);
+  }
+  if (mark !== 'gone') return;
   await store.queueDeletion(sheet.clientUuid);
   await sendDeletion(store, api, sheet.clientUuid);
+}
+
+/** Statuses with which the server refuses a picture for good: the sheet is gone there, or the picture is unfit. */
+const PICTURE_REFUSALS = new Set([404, 413, 415, 422]);
+
+/**
+ * Uploads the picture of an uploaded sheet, once. A picture the server will never take, or
+ * whose file is gone, counts as done; a server failure is thrown as `ApiException`.
+ */
+export async function uploadPicture(store: LocalStore, api: ApiClient, sheet: ScanResult): Promise<void> {
+  const path = sheet.imagePath;
+  if (path === null || !path.endsWith(FLAT_PICTURE_SUFFIX)) return;
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await store.readSheetPicture(path);
+  } catch {
+    bytes = null;
+  }
+  try {
+    if (bytes) await api.uploadPicture(sheet.clientUuid, bytes, path.endsWith('.png') ? 'image/png' : 'image/jpeg');
+  } catch (error) {
+    if (!(error instanceof ApiException && error.statusCode !== null && PICTURE_REFUSALS.has(error.statusCode))) throw error;
+  }
+  await store.markPictureUploaded(sheet.clientUuid, path);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { ApiException, type ApiClient } from './api_client';
 import type { LocalStore } from './local_store';
-import { sendDeletion, uploadSheet } from './sheet_processing';
+import { sendDeletion, uploadPicture, uploadSheet } from './sheet_processing';
 
 /** The outcome of one synchronisation. */
 export class SyncReport {
@@ -61,8 +61,9 @@ export class SyncService {
 
   /**
    * What waits on the phone goes up, in this order: deletions (so that nothing deleted comes
-   * back down), graded sheets, then answer keys. `onUploaded` counts each sheet; a server
-   * failure ends the run as `ApiException`.
+   * back down), graded sheets, answer keys, then the pictures of uploaded sheets. `onUploaded`
+   * counts each sheet; a server failure ends the run as `ApiException`, except for pictures,
+   * which never hold up the rest: a failed one waits for the next run.
    */
   async uploadPending(onUploaded: () => void = () => undefined): Promise<void> {
     for (const clientUuid of this.store.pendingDeletions) await sendDeletion(this.store, this.api, clientUuid);
@@ -71,6 +72,11 @@ export class SyncService {
       onUploaded();
     }
     await this.uploadPendingKeys();
+    try {
+      for (const result of this.store.pendingPictures) await uploadPicture(this.store, this.api, result);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+    }
   }
 
   /**

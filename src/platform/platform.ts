@@ -2,7 +2,8 @@ import { MemoryCamera, WebCamera, type Camera } from './camera';
 import { MemoryBiometricAuthenticator, WebAuthnAuthenticator, type BiometricAuthenticator } from './biometrics';
 import { readBuildConfig, type BuildConfig } from './config';
 import { MemoryDeviceStorage, WebDeviceStorage, readDeviceFacts, type DeviceFacts, type DeviceStorage } from './device';
-import { MemoryFileStore, OpfsFileStore, type FileStore } from './file_store';
+import { MemoryFileStore, type FileStore } from './file_store';
+import { webFileStore } from './indexed_db_file_store';
 import { GisGoogleSignIn, MemoryGoogleSignIn, type GoogleSignIn } from './google_sign_in';
 import { MemoryImageCodec, WebImageCodec, type ImageCodec } from './image_codec';
 import { IndexedDbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
@@ -46,7 +47,7 @@ export async function openWebPlatform(config: BuildConfig = readBuildConfig()): 
     storage: new WebDeviceStorage(),
     keyValue,
     secure: new WebCryptoSecureStore(),
-    files: new OpfsFileStore(),
+    files: await webFileStore(),
     biometrics: new WebAuthnAuthenticator(keyValue, device),
     google: new GisGoogleSignIn(),
     share: new WebShareSheet(),

@@ -1,6 +1,6 @@
 // Sheet pictures on browsers without every file API: without `createWritable` (Safari before
 // 2025) the picture is written by a worker through a sync access handle; without any private
-// file system the sheet is stored and the summary card says that its picture was not.
+// file system (older iPhones) the picture is kept in IndexedDB, and the viewer shows it.
 import { PHONE } from './support/app_server';
 import { fakeCameraTest } from './support/fake_camera';
 import { expect } from './support/fixtures';
@@ -30,7 +30,7 @@ test('without createWritable the picture is still written', async ({ page, reque
   expect(await fileSize(page, stored.image_path!)).toBeGreaterThan(20_000);
 });
 
-test('without a private file system the sheet is kept and the card says its picture was not', async ({ page, request }) => {
+test('without a private file system the picture is kept in IndexedDB', async ({ page, request }) => {
   await page.addInitScript(() => {
     Object.defineProperty(StorageManager.prototype, 'getDirectory', {
       value: () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError')),
@@ -41,9 +41,19 @@ test('without a private file system the sheet is kept and the card says its pict
   const scan = await openScan(page);
   const card = scan.getByTestId('flash-card');
   await expect(card).toBeVisible({ timeout: 30_000 });
-  await expect(card).toContainText(NOT_SAVED);
   await expect(card.getByTestId('flash-score')).toHaveText('9,50');
-  await expect.poll(async () => (await storedResults(page)).length).toBe(1);
+  await expect(card).not.toContainText(NOT_SAVED);
+  await expect.poll(async () => (await storedResults(page)).map((r) => r.image_path !== null)).toEqual([true]);
   const [stored] = await storedResults(page);
-  expect(stored).toMatchObject({ student_code_raw: '012345', image_path: null });
+  expect(stored.image_path).toBe(`/documents/phieu/${stored.client_uuid}.phang.jpg`);
+  const size = await page.evaluate((path) => new Promise<number>((resolve, reject) => {
+    const open = indexedDB.open('orvane-files');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const read = open.result.transaction('entries').objectStore('entries').get(path);
+      read.onsuccess = () => resolve((read.result as { bytes?: Uint8Array } | undefined)?.bytes?.length ?? -1);
+      read.onerror = () => reject(read.error);
+    };
+  }), stored.image_path!);
+  expect(size).toBeGreaterThan(20_000);
 });

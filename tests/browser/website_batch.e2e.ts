@@ -156,6 +156,12 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   await expect(results).toHaveCount(1 + readCount);
   await expect(results.filter({ hasText: 'Lê Thị Bình' })).toContainText(scoreOf(expected[1].answers));
   await expect(results.filter({ hasText: '120001' }).filter({ hasText: '10.00' })).toHaveCount(1);
+  // Each saved page keeps its flattened picture on the server.
+  for (const saved of await api.listResults(testId)) {
+    const picture = await api.downloadPicture(saved.clientUuid);
+    expect(picture?.length ?? 0).toBeGreaterThan(20_000);
+    expect([...picture!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  }
 
   const exporting = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Tải bảng điểm' }).click();

@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
 import { AppColors } from '../../src/core/theme';
 import { BusyRing, ErrorBox } from '../../src/widgets/common';
 import { useSession } from './session_context';
@@ -38,12 +38,14 @@ function runsOf(fields: FieldSpec[]): { group?: string; fields: FieldSpec[] }[] 
   return runs;
 }
 
-export function FormDialog({ title, fields, action, onSave, onClose, wide = false }: {
+export function FormDialog({ title, fields, action, onSave, onClose, wide = false, aside }: {
   title: string;
   fields: FieldSpec[];
   action: string;
   /** A dialog of many fields is wider, and a phone's whole screen. */
   wide?: boolean;
+  /** Shown beside the fields (a sheet's picture beside its answers); the dialog is wider then. */
+  aside?: ReactNode;
   /** Saves the values; resolves when done, throws to keep the dialog open with the failure. */
   onSave: (values: Record<string, string>) => Promise<void>;
   onClose: () => void;
@@ -72,10 +74,11 @@ export function FormDialog({ title, fields, action, onSave, onClose, wide = fals
   };
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth={wide ? 'md' : 'xs'} fullScreen={wide && phone}>
+    <Dialog open onClose={onClose} fullWidth maxWidth={aside ? 'lg' : wide ? 'md' : 'xs'} fullScreen={(wide || !!aside) && phone}>
       <form noValidate onSubmit={(e) => void submit(e)}>
         <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
+        <DialogContent sx={aside ? { display: 'grid', gap: 2, gridTemplateColumns: { xs: '1fr', md: 'minmax(0, 5fr) minmax(0, 6fr)' } } : undefined}>
+          {aside}
           <Stack spacing={2} sx={{ pt: 1 }}>
             {failure && <ErrorBox message={failure} />}
             {runsOf(fields).map((run) => {

@@ -1,6 +1,7 @@
 // The edit and delete buttons at the end of a table row.
 import Delete from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/EditOutlined';
+import ImageIcon from '@mui/icons-material/ImageOutlined';
 import IconButton from '@mui/material/IconButton';
 import TableCell from '@mui/material/TableCell';
 import Tooltip from '@mui/material/Tooltip';
@@ -10,10 +11,13 @@ import { BusyRing } from '../../src/widgets/common';
 
 const TARGET = { width: TOUCH_TARGET, height: TOUCH_TARGET } as const;
 
-export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting, children }: {
+export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting, children, viewLabel, onView }: {
   /** What the buttons do to this row, for screen readers ("Sửa …", "Xoá …"). */
   editLabel: string;
   deleteLabel: string;
+  /** A third button before them, that shows the row's picture. */
+  viewLabel?: string;
+  onView?: () => void;
   onEdit: () => void;
   onDelete: () => void;
   /** The row's deletion is running: its button shows a ring. */
@@ -24,6 +28,11 @@ export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting,
   return (
     <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
       {children}
+      {onView && (
+        <Tooltip title="Xem ảnh phiếu">
+          <IconButton size="small" aria-label={viewLabel} onClick={onView} sx={TARGET}><ImageIcon fontSize="small" /></IconButton>
+        </Tooltip>
+      )}
       <Tooltip title="Sửa">
         <IconButton size="small" aria-label={editLabel} onClick={onEdit} sx={TARGET}><Edit fontSize="small" /></IconButton>
       </Tooltip>

@@ -52,6 +52,11 @@ export interface PhoneAccess {
 export class WebsiteApi extends ApiClient {
   protected override readonly clientName = 'website';
 
+  /** The marked sheets of a test to hand back: one PDF with a page per student, or a ZIP of pictures. */
+  downloadHandBack(testId: number, kind: 'pdf' | 'zip'): Promise<Uint8Array> {
+    return this.bytes(`/tests/${testId}/hand-back.${kind}`);
+  }
+
   phoneAccess(): Promise<PhoneAccess> {
     return this.call(async () => {
       const json = record(await this.json('GET', '/phone-access'));

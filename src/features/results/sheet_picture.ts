@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { FileStore } from '../../platform/file_store';
 
-export type SheetPicture = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'missing' };
+/** `fromServer`: the phone had no picture, so the server's (always a flattened sheet) is shown. */
+export type SheetPicture = { state: 'loading' } | { state: 'ready'; url: string; fromServer?: boolean } | { state: 'missing' };
 
 const JPEG_TYPE = 'image/jpeg';
 
@@ -18,26 +19,32 @@ export async function pictureExists(files: FileStore, path: string | null): Prom
 /**
  * A stored sheet picture as an object URL while the caller is shown. The URL is released
  * when the caller goes away or the path changes, so pictures scrolled out of a list hold
- * no memory.
+ * no memory. When the phone has no picture, `fromServer` (if given) fetches the server's copy.
  */
-export function useSheetPicture(files: FileStore, path: string | null): SheetPicture {
+export function useSheetPicture(
+  files: FileStore,
+  path: string | null,
+  fromServer?: () => Promise<Uint8Array | null>,
+): SheetPicture {
   const [picture, setPicture] = useState<SheetPicture>({ state: 'loading' });
+  const serverCopy = useRef(fromServer);
+  serverCopy.current = fromServer;
   useEffect(() => {
     let url: string | null = null;
     let cancelled = false;
-    setPicture(path ? { state: 'loading' } : { state: 'missing' });
-    if (path) {
-      files.readFile(path).then(
-        (bytes) => {
-          if (cancelled) return;
-          url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: JPEG_TYPE }));
-          setPicture({ state: 'ready', url });
-        },
-        () => {
-          if (!cancelled) setPicture({ state: 'missing' });
-        },
-      );
-    }
+    const show = (bytes: Uint8Array, server: boolean) => {
+      if (cancelled) return;
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: bytes[0] === 0x89 ? 'image/png' : JPEG_TYPE }));
+      setPicture(server ? { state: 'ready', url, fromServer: true } : { state: 'ready', url });
+    };
+    const fetchServerCopy = async () => {
+      const bytes = await serverCopy.current?.().catch(() => null);
+      if (bytes) show(bytes, true);
+      else if (!cancelled) setPicture({ state: 'missing' });
+    };
+    setPicture({ state: 'loading' });
+    if (path) files.readFile(path).then((bytes) => show(bytes, false), fetchServerCopy);
+    else void fetchServerCopy();
     return () => {
       cancelled = true;
       if (url) URL.revokeObjectURL(url);

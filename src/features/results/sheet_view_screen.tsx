@@ -13,8 +13,9 @@ import { useServices } from '../../app/services_context';
 import type { AnswersMap, ScanResult, SheetTemplate } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import { SheetGeometry } from '../../omr/sheet_geometry';
-import { answerMarkRings, canMark, pageSizeMm, type Ring } from './answer_marks';
+import { answerMarkRings, canMark, pageSizeMm, type Ring } from '../../core/answer_marks';
 import { useSheetPicture } from './sheet_picture';
+import { FLAT_PICTURE_SUFFIX } from '../../core/local_store';
 
 export interface SheetViewParams {
   result: ScanResult;
@@ -31,11 +32,13 @@ const LIGHT_GREY = '#E2E8F0';
 /** The stored picture of one graded sheet, zoomable, with the answers ringed on a flattened sheet. */
 export const SheetViewScreen = defineScreen<SheetViewParams>(function SheetViewScreen({ result, answerKey, layout }) {
   const navigator = useNavigator();
-  const { platform } = useServices();
-  const picture = useSheetPicture(platform.files, result.imagePath);
+  const services = useServices();
+  const picture = useSheetPicture(services.platform.files, result.imagePath, () => services.api.downloadPicture(result.clientUuid));
   const geometry = useMemo(() => (layout ? new SheetGeometry(layout) : null), [layout]);
   const page = geometry ? pageSizeMm(geometry) : null;
-  const marking = page !== null && canMark(result, answerKey, layout);
+  // The server keeps flattened sheets only, so its copy is ringed like a flattened one.
+  const fromServer = picture.state === 'ready' && picture.fromServer === true;
+  const marking = page !== null && (fromServer ? canMark({ imagePath: FLAT_PICTURE_SUFFIX }, answerKey, layout) : canMark(result, answerKey, layout));
   const title = result.studentCodeRaw !== '' ? `SBD ${result.studentCodeRaw}` : 'Ảnh phiếu';
 
   return (

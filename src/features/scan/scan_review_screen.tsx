@@ -24,7 +24,7 @@ import { AppColors, TOUCH_TARGET, scoreColor, textShade } from '../../core/theme
 import { BusyRing, promptFields, ScreenAppBar, showSnack } from '../../widgets/common';
 import { ReviewReasonsBox } from '../../widgets/review_reasons_box';
 import { SheetGeometry } from '../../omr/sheet_geometry';
-import { pageSizeMm } from '../results/answer_marks';
+import { pageSizeMm } from '../../core/answer_marks';
 import { uncertainCrops } from '../results/question_crops';
 import { useSheetPicture } from '../results/sheet_picture';
 import { UncertainCropsView } from '../results/uncertain_crops_view';

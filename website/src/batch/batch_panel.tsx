@@ -157,12 +157,24 @@ export function BatchPanel({
   const update = (id: string, change: (row: ReadRow) => ReadRow) =>
     setRows((old) => old.map((r) => (r.id === id && r.kind === 'read' ? change(r) : r)));
 
+  /** Sends a saved page's picture; false when it could not go. */
+  const savePicture = async (clientUuid: string, url: string): Promise<boolean> => {
+    try {
+      const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      await session.api.uploadPicture(clientUuid, bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   const save = async () => {
     const pending = unsavedRows(rows);
     if (pending.length === 0) return;
     setSaving(true);
     let saved = 0;
     let refused = 0;
+    let picturesLost = 0;
     const queue = [...pending];
     const upload = async () => {
       for (let row = queue.shift(); row; row = queue.shift()) {
@@ -172,6 +184,8 @@ export function BatchPanel({
           const stored = ScanResult.fromJson(await session.api.uploadScan(scanResultOf(test, row)));
           saved++;
           update(row.id, (r) => ({ ...r, save: { kind: 'saved', version, score: stored.score } }));
+          // The picture follows its result; the same picture again (after a correction) changes nothing.
+          if (row.pictureUrl && !(await savePicture(row.clientUuid, row.pictureUrl))) picturesLost++;
         } catch (error) {
           if (session.ended(error)) return;
           refused++;
@@ -181,7 +195,9 @@ export function BatchPanel({
     };
     await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, upload));
     setSaving(false);
-    if (refused === 0) ui.snack(`Đã lưu ${saved} bài.`);
+    const lost = picturesLost > 0 ? ` ${picturesLost} ảnh phiếu chưa gửi được lên máy chủ.` : '';
+    if (refused === 0 && !lost) ui.snack(`Đã lưu ${saved} bài.`);
+    else if (refused === 0) ui.snack(`Đã lưu ${saved} bài.${lost}`, { error: true });
     else ui.snack(`Đã lưu ${saved} bài. ${refused} bài chưa lưu được, xem lý do ở cột Trạng thái rồi bấm "Lưu kết quả" lại.`, { error: true });
     if (saved > 0) onSaved();
   };

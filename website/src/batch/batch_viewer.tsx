@@ -16,7 +16,7 @@ import { answerSections, checkAnswer, type AnswerSection } from '../../../src/co
 import type { SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { AppColors } from '../../../src/core/theme';
-import { pageSizeMm } from '../../../src/features/results/answer_marks';
+import { pageSizeMm } from '../../../src/core/answer_marks';
 import { Legend, ZoomablePicture } from '../../../src/features/results/sheet_view_screen';
 import { AnswerGrid } from '../../../src/features/scan/scan_review_screen';
 import { uncertainCrops } from '../../../src/features/results/question_crops';

@@ -15,6 +15,8 @@ import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -41,6 +43,7 @@ import { percentText, questionRates, rateColor, testStatistics } from '../../../
 import { AppColors, scoreColor, textShade } from '../../../src/core/theme';
 import { BusyRing, EmptyState, OrvaneBadge, SectionHeading, StatCard } from '../../../src/widgets/common';
 import { FormDialog } from '../form_dialog';
+import { ResultPicture, ResultPictureDialog } from '../result_picture';
 import { PageState } from '../page_state';
 import { correctionFields, correctionOf } from '../result_correction';
 import { HISTORY_TITLE, ResultHistoryDialog } from '../result_history';
@@ -107,6 +110,14 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
   const exportScores = (test: Test) => run('xlsx', async () => {
     saveFile(await api.downloadResultsXlsx(test.id), scoreTableFileName(test.name), XLSX_TYPE);
   });
+  const [handBackMenu, setHandBackMenu] = useState<HTMLElement | null>(null);
+  const handBack = (test: Test, kind: 'pdf' | 'zip') => {
+    setHandBackMenu(null);
+    return run('hand-back', async () => {
+      const type = kind === 'pdf' ? 'application/pdf' : 'application/zip';
+      saveFile(await api.downloadHandBack(test.id, kind), `Bai lam da cham - ${test.name}.${kind}`, type);
+    });
+  };
 
   return (
     <Shell
@@ -167,6 +178,22 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
                   onFilled={(message) => { setFilling(false); ui.snack(message); }}
                 />
               )}
+              {results.length > 0 && (
+                <Button
+                  variant="outlined"
+                  startIcon={busy === 'hand-back' ? undefined : <Download />}
+                  disabled={busy === 'hand-back'}
+                  aria-haspopup="menu"
+                  onClick={(event) => setHandBackMenu(event.currentTarget)}
+                  sx={{ width: 'auto', minHeight: 40 }}
+                >
+                  {busy === 'hand-back' ? <BusyRing /> : 'Tải bài làm đã chấm'}
+                </Button>
+              )}
+              <Menu anchorEl={handBackMenu} open={handBackMenu !== null} onClose={() => setHandBackMenu(null)}>
+                <MenuItem onClick={() => void handBack(test, 'pdf')}>PDF: mỗi học sinh một trang</MenuItem>
+                <MenuItem onClick={() => void handBack(test, 'zip')}>ZIP: ảnh phiếu đã chấm của từng học sinh</MenuItem>
+              </Menu>
             </Stack>
             {results.length === 0 ? (
               <EmptyState
@@ -266,6 +293,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
   const [history, setHistory] = useState<ScanResult | null>(null);
   const [reviewFirst, setReviewFirst] = useState(false);
   const toReview = results.filter((r) => r.needsReview).length;
+  const [viewing, setViewing] = useState<ScanResult | null>(null);
   const scale = test.scale;
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
   const phone = usePhone();
@@ -367,6 +395,8 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                     editLabel={`Sửa bài của SBD ${codeText(result)}`}
                     deleteLabel={`Xoá bài của SBD ${codeText(result)}`}
                     onEdit={() => setEditing(result)}
+                    viewLabel={`Xem ảnh phiếu của SBD ${codeText(result)}`}
+                    onView={() => setViewing(result)}
                     onDelete={() => void remove(result)}
                     deleting={busy === `delete-${result.clientUuid}`}
                   >
@@ -391,9 +421,24 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
         </Table>
       </TableContainer>
       {history && <ResultHistoryDialog clientUuid={history.clientUuid} title={`SBD ${codeText(history)}`} onClose={() => setHistory(null)} />}
+      {viewing && (
+        <ResultPictureDialog
+          api={api}
+          test={test}
+          template={template}
+          result={viewing}
+          title={`Ảnh phiếu của SBD ${codeText(viewing)}`}
+          onCorrect={() => {
+            setViewing(null);
+            setEditing(viewing);
+          }}
+          onClose={() => setViewing(null)}
+        />
+      )}
       {editing && (
         <FormDialog
           wide
+          aside={<ResultPicture api={api} test={test} template={template} result={editing} />}
           title={`Sửa bài của SBD ${codeText(editing)}`}
           action="Lưu và chấm lại"
           fields={correctionFields(test, template, editing)}

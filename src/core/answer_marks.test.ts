@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SheetGeometry } from '../../omr/sheet_geometry';
+import { SheetGeometry } from '../omr/sheet_geometry';
 import { answerMarkRings, canMark } from './answer_marks';
 
 const mcq = {

@@ -2,10 +2,10 @@
 // answer, a red one on the student's differing mark, for every keyed multiple-choice question,
 // every set sub-statement of a true/false question and every column of a numeric answer.
 // Positions come from the sheet geometry, the same ones the reader measured.
-import type { AnswersMap, ScanResult } from '../../core/models';
-import { AppColors } from '../../core/theme';
-import { DEFAULT_CHOICES } from '../../core/models';
-import { DEFAULT_BUBBLE_R_MM, sectionType, SheetGeometry, type Point, type Section } from '../../omr/sheet_geometry';
+import type { AnswersMap, ScanResult } from './models';
+import { AppColors } from './theme';
+import { DEFAULT_CHOICES } from './models';
+import { DEFAULT_BUBBLE_R_MM, sectionType, SheetGeometry, type Point, type Section } from '../omr/sheet_geometry';
 
 /** The marker of a flattened sheet picture in its file name. */
 export const FLAT_PICTURE_MARKER = '.phang.';

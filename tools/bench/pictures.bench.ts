@@ -1,0 +1,161 @@
+// Sheet pictures under load: 50 phones uploading pictures at once to a server in its own
+// process, on SQLite with the files store, then on the S3 store (a throwaway radosgw from
+// tools/s3.sh, when Ceph is installed). Also the server's peak memory and /health meanwhile.
+//   target: ≥ 200 pictures/s on each store; memory bounded; /health answering (worst < 100 ms)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { freePort } from '../../server/testing';
+import { sheetSvg } from '../../src/omr/sheet_svg';
+import { line } from './stats';
+
+interface Histogram { average: number; p50: number; p90: number; p99: number }
+interface CannonResult { requests: Histogram; latency: Histogram; non2xx: number; errors: number }
+interface CannonRequest { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer }
+const autocannon = createRequire(import.meta.url)('autocannon') as (o: {
+  url: string; connections: number; duration?: number; amount?: number;
+  requests: (CannonRequest & { setupRequest?: (req: CannonRequest) => CannonRequest })[];
+}) => Promise<CannonResult>;
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const PHONES = 50;
+const SECONDS = 10;
+const SHEETS = 6000;
+const THPT_TEMPLATE = 'phieu-thpt.json';
+
+/**
+ * A flattened A4 sheet at 200 pixels per inch as the phone stores it: the printed THPT sheet on
+ * slightly grainy paper, as a photograph gives it.
+ */
+async function sheetPicture(): Promise<Buffer> {
+  const layout = JSON.parse(readFileSync(join(ROOT, 'templates', THPT_TEMPLATE), 'utf8')).layout;
+  const printed = await sharp(Buffer.from(sheetSvg(layout))).resize(1654, 2339, { fit: 'fill' }).png().toBuffer();
+  const paper = sharp({ create: { width: 1654, height: 2339, channels: 3, background: '#ece9e1', noise: { type: 'gaussian', mean: 228, sigma: 2 } } });
+  return paper.composite([{ input: printed, blend: 'multiply' }]).jpeg({ quality: 85 }).toBuffer();
+}
+
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${base}/api/v1/health`)).ok) return { child, base };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not start');
+}
+
+/** The server's resident memory now and at its peak, in MiB. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+async function run(label: string, env: Record<string, string>, picture: Buffer): Promise<void> {
+  const { child, base } = await startServer(env);
+  try {
+    const api = `${base}/api/v1`;
+    const call = async (method: string, path: string, body?: unknown, token?: string) => {
+      const res = await fetch(api + path, {
+        method,
+        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+      return res.json();
+    };
+    const { access_token: token } = await call('POST', '/auth/register', { email: 'bench@truong.vn', password: 'bench-123' });
+    const [template] = await call('GET', '/templates', undefined, token);
+    const { id: testId } = await call('POST', '/tests', { name: 'Ảnh phiếu', scale: 10, template_id: template.id }, token);
+    const sheets = Array.from({ length: SHEETS }, () => randomUUID());
+    let made = 0;
+    await autocannon({
+      url: base, connections: 20, amount: SHEETS,
+      requests: [{
+        method: 'POST', path: '/api/v1/scans', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        setupRequest: (req) => ({ ...req, body: JSON.stringify({ client_uuid: sheets[made++], test_id: testId, answers: { 1: 'A' } }) }),
+      }],
+    });
+
+    let next = 0;
+    let uploading = true;
+    const waits: number[] = [];
+    const health = (async () => {
+      while (uploading) {
+        const t = performance.now();
+        await fetch(`${api}/health`);
+        waits.push(performance.now() - t);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const before = memory(child.pid!);
+    const result = await autocannon({
+      url: base, connections: PHONES, duration: SECONDS,
+      requests: [{
+        method: 'PUT', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` }, body: picture,
+        // Each sheet once: the same picture again would be answered without storing it.
+        setupRequest: (req) => ({ ...req, path: `/api/v1/scans/${sheets[next++ % SHEETS]}/picture` }),
+      }],
+    });
+    uploading = false;
+    await health;
+    const after = memory(child.pid!);
+    console.log(`${label}: ${PHONES} phones, ${SECONDS} s`.padEnd(44),
+      `${result.requests.average.toFixed(0)} pictures/s  latency median ${result.latency.p50} ms  p99 ${result.latency.p99} ms`
+      + `  non-2xx ${result.non2xx}  errors ${result.errors}  (target ≥ 200/s)`);
+    console.log(`${label}: server memory`.padEnd(44),
+      `resident ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MiB, peak ${after.peak.toFixed(0)} MiB`
+      + `  (${PHONES} × ${(picture.length / 1024).toFixed(0)} KiB in flight = ${((PHONES * picture.length) / 1048576).toFixed(0)} MiB)`);
+    console.log(`${line(`${label}: /health while uploading`, waits, 'ms')}  worst ${Math.max(...waits).toFixed(2)} ms  (target worst < 100 ms)`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+async function main(): Promise<void> {
+  const picture = await sheetPicture();
+  console.log(`picture: flattened A4 at 200 ppi, JPEG ${(picture.length / 1024).toFixed(0)} KiB`);
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-pictures-'));
+  try {
+    await run('files', { ORVANE_DB: join(dir, 'files.sqlite'), PICTURES_DIR: join(dir, 'pictures') }, picture);
+    let s3: string | null = null;
+    const s3dir = join(dir, 's3');
+    try {
+      execFileSync('sh', ['-c', 'command -v radosgw'], { stdio: 'ignore' });
+      const port = await freePort();
+      s3 = execFileSync('sh', [join(ROOT, 'tools', 's3.sh'), s3dir, String(port)], { encoding: 'utf8' }).trim();
+    } catch {
+      console.log('S3: skipped (Ceph radosgw is not installed)');
+    }
+    if (s3) {
+      try {
+        const url = new URL(s3);
+        await run('S3 (radosgw)', {
+          ORVANE_DB: join(dir, 's3.sqlite'), S3_BUCKET_URL: `${url.origin}/bench`,
+          S3_ACCESS_KEY_ID: url.username, S3_SECRET_ACCESS_KEY: url.password,
+        }, picture);
+      } finally {
+        execFileSync('sh', [join(ROOT, 'tools', 's3.sh'), 'stop', s3dir]);
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
