@@ -211,7 +211,7 @@ describe('LocalStore.mergeServerResults', () => {
   it('lets the server win, keeps local links and counts, and deletes nothing', async () => {
     const { store } = await openStore();
     await store.saveResults([
-      sheet('pending', { synced: false, score: 4, multiMarkCount: 2, imagePath: '/documents/phieu/pending.phang.jpg' }),
+      sheet('pending', { synced: false, score: 4, multiMarkCount: 2, imagePath: '/documents/phieu/pending.phang.jpg', handCorrected: true, readAs: 'as read' }),
       sheet('local-only', { synced: false }),
       sheet('other-test', { testId: 2 }),
     ]);
@@ -230,6 +230,9 @@ describe('LocalStore.mergeServerResults', () => {
       synced: true,
       multiMarkCount: 2,
       imagePath: '/documents/phieu/pending.phang.jpg',
+      // Known only to the phone: a hand correction, and what the reader first saw.
+      handCorrected: true,
+      readAs: 'as read',
     });
     expect(byId.get('local-only')?.synced).toBe(false);
     expect(byId.get('new-from-server')).toMatchObject({ testId: 1, synced: true, imagePath: null, multiMarkCount: 1 });
