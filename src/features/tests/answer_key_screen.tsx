@@ -5,6 +5,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import Edit from '@mui/icons-material/Edit';
 import Key from '@mui/icons-material/Key';
+import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,6 +27,7 @@ import { useServices } from '../../app/services_context';
 import { filledCount, incompleteKeyQuestions, totalQuestions } from '../../core/answer_sections';
 import { ApiException } from '../../core/api_client';
 import type { PendingAnswerKey } from '../../core/local_store';
+import type { AnswerTable } from '../../core/answer_table';
 import type { AnswersMap, Test } from '../../core/models';
 import { AppColors } from '../../core/theme';
 import { EmptyState, ScreenAppBar, confirmAction, showSnack } from '../../widgets/common';
@@ -69,6 +71,36 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
       return null;
     }
     return code;
+  };
+
+  /** An answer table of a mixing tool, read on the server, shown, and saved for every code at once. */
+  const importTable = async (file: File | undefined) => {
+    if (!file) return;
+    let table: AnswerTable;
+    try {
+      table = await api.previewAnswerTable(test.id, file);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.isShown()) showSnack(navigator, error.message, { error: true });
+      return;
+    }
+    if (!screen.isShown()) return;
+    const go = await navigator.showDialog<boolean>((close) => <TableDialog test={test} table={table} onClose={close} />);
+    if (go !== true || !screen.isShown()) return;
+    const originals = Object.keys(table.originals).length > 0;
+    try {
+      const saved = await api.saveAnswerKeys(test.id, table.codes.map((code) => ({
+        code, answers: table.keys[code] ?? {}, ...(originals && { originals: table.originals[code] ?? null }),
+      })));
+      await store.saveTests(store.tests.map((t) => (t.id === saved.id ? saved : t)));
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (screen.isShown()) showSnack(navigator, error.message, { error: true });
+      return;
+    }
+    if (!screen.isShown()) return;
+    rebuild();
+    showSnack(navigator, `Đã lưu đáp án của ${table.codes.length} mã đề.`);
   };
 
   const addVariant = async () => {
@@ -150,13 +182,25 @@ export const AnswerKeyScreen = defineScreen<AnswerKeyParams>(function AnswerKeyS
       <ScreenAppBar
         title="Đáp án"
         onBack={() => navigator.back()}
-        actions={
+        actions={<>
+          <Tooltip title="Nhập bảng đáp án (Excel, CSV)">
+            <IconButton component="label" aria-label="Nhập bảng đáp án (Excel, CSV)">
+              <UploadFile />
+              <input
+                type="file"
+                hidden
+                aria-label="Tệp bảng đáp án"
+                accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+                onChange={(e) => { void importTable(e.target.files?.[0]); e.target.value = ''; }}
+              />
+            </IconButton>
+          </Tooltip>
           <Tooltip title="Quét đáp án từ một tờ phiếu đã tô sẵn">
             <IconButton aria-label="Quét đáp án từ một tờ phiếu đã tô sẵn" onClick={() => void scanKey()}>
               <DocumentScanner />
             </IconButton>
           </Tooltip>
-        }
+        </>}
       />
       {variants.length === 0 ? (
         <EmptyState
@@ -278,6 +322,39 @@ function VariantDialog({ suggestion, onClose }: { suggestion: string; onClose: (
         </Button>
         <Button variant="contained" onClick={() => onClose(text)} sx={{ width: 'auto' }}>
           Tiếp tục
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** What an answer table gives: its codes, the keys not complete, and the cells that are wrong. Nothing is saved yet. */
+function TableDialog({ test, table, onClose }: { test: Test; table: AnswerTable; onClose: (go?: boolean) => void }) {
+  const short = table.codes.flatMap((code) => {
+    const missing = incompleteKeyQuestions(test, table.keys[code] ?? {}).length;
+    return missing > 0 ? [`mã ${code} thiếu ${missing} câu`] : [];
+  });
+  return (
+    <>
+      <DialogTitle>Nhập bảng đáp án</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`Bảng có ${table.codes.length} mã đề: ${table.codes.join(', ')}.`}</DialogContentText>
+        {short.length > 0 && (
+          <DialogContentText sx={{ mt: 1.5, color: AppColors.amberText }}>{`Chưa có đủ đáp án: ${short.join(', ')}. Các câu này sẽ không được tính điểm.`}</DialogContentText>
+        )}
+        {table.problems.length > 0 && (
+          <Box role="alert" sx={{ mt: 1.5, color: AppColors.red }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{`${table.problems.length} ô lỗi không được lưu:`}</Typography>
+            {table.problems.slice(0, 5).map((p, i) => (
+              <Typography key={i} sx={{ fontSize: 13 }}>{p.code === null ? p.message : `Mã ${p.code}: ${p.message}`}</Typography>
+            ))}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => onClose(false)}>Huỷ</Button>
+        <Button variant="contained" onClick={() => onClose(true)} disabled={table.codes.length === 0} sx={{ width: 'auto' }}>
+          {`Lưu ${table.codes.length} mã đề`}
         </Button>
       </DialogActions>
     </>
