@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, ROOT_DIR } from './config';
 import { ensureLocalTls, namesOf, spkiSha256 } from './services/local_tls';
 import { httpsGet, startApi } from './test_helpers';
+import { freePort } from './testing';
 
 const HOST = 'may-cham-bai';
 const LAN = ['192.168.1.20', '10.0.5.7', 'fd12:3456::20'];
@@ -214,12 +215,15 @@ describe('a server with TLS=auto', () => {
   });
 });
 
-it('a running server renews its certificate in place when the machine\'s addresses change', async () => {
-  const api = await startApi({ env: { TLS: 'auto', TLS_DIR: dir, TLS_CA_PORT: '0' } });
+it.each([
+  ['TLS=auto', async () => ({ env: { TLS: 'auto', TLS_DIR: dir, TLS_CA_PORT: '0' } })],
+  ['HTTPS beside plain HTTP', async () => ({ env: { TLS_DIR: dir, HTTPS_PORT: String(await freePort()) }, localHttps: true })],
+])('a running server (%s) renews its certificate in place when the machine\'s addresses change', async (_mode, options) => {
+  const api = await startApi(await options());
   try {
     const handle = api.server.app.localTls!;
     const ca = handle.current.caPem;
-    const port = Number(new URL(api.server.url).port);
+    const port = handle.httpsPort()!;
     const served = async () => (await servedCertificate(port, ca)).fingerprint256;
     const before = await served();
     expect(await handle.renew()).toBe(false);

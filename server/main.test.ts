@@ -71,7 +71,7 @@ it('by default also answers HTTPS with its local CA on a port of its own, while 
   }
 });
 
-it('with HTTPS_PORT=off answers plain HTTP only and says so on the phone page', async () => {
+it('with HTTPS_PORT=off answers plain HTTP only, makes no CA, and tells the phone page there is no HTTPS', async () => {
   const { child, base } = await startMain();
   try {
     const register = await fetch(`${base}/api/v1/auth/register`, {

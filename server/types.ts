@@ -14,7 +14,7 @@ declare module 'fastify' {
     config: ServerConfig;
     verifyGoogle: GoogleVerifier;
     attempts: AttemptLimiter;
-    /** With TLS=auto: the server's own certificates; null otherwise. */
+    /** The local CA and certificate when HTTPS uses them (TLS=auto, or HTTPS beside plain HTTP); null otherwise. */
     localTls: LocalTlsHandle | null;
   }
   interface FastifyRequest {
