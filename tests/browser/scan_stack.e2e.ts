@@ -20,11 +20,12 @@ async function scanning(page: Page, request: Parameters<typeof teacherWithTest>[
 test('are each stored once and read exactly; the next pass of the stack stores nothing more', async ({ page, request }) => {
   const { call, testId, scan } = await scanning(page, request);
   const sheets = VIDEOS.stack.stack;
-  await expect.poll(async () => (await storedResults(page)).length, { timeout: 40_000 }).toBe(sheets.length);
+  // The video loops: once the first sheet comes again (and is known), the first pass is over,
+  // and every sheet must have been taken in it; one skipped would be stored only now.
+  await expect(scan.locator('[data-testid="flash-card"][data-kind="seenAgain"]')).toBeVisible({ timeout: 40_000 });
+  expect((await storedResults(page)).length).toBe(sheets.length);
   await expect(scan.getByTestId('graded-counter')).toHaveText(`Đã chấm ${sheets.length} bài`);
   await screenshot(page, 'scan-stack-cards');
-  // The video loops: the same four sheets pass again, and are known.
-  await expect(scan.locator('[data-testid="flash-card"][data-kind="seenAgain"]')).toBeVisible({ timeout: 20_000 });
   await page.waitForTimeout(4000);
   const stored = await storedResults(page);
   expect(stored.map((r) => r.student_code_raw).sort()).toEqual(sheets.map((s) => s.studentCode).sort());
