@@ -39,3 +39,9 @@ export function questionLabel(
 export function compactLabel(sections: readonly AnswerSection[], question: string, sub = ''): string {
   return questionLabel(sections, question, sections.length > 1 ? 'short' : 'long', sub);
 }
+
+/** A question under its part's heading: "Câu 1", its number within the part ("Câu 41" on a sheet of one part). */
+export function labelInPart(sections: readonly AnswerSection[], question: string): string {
+  const place = sections.length > 1 ? questionPlace(sections, question) : null;
+  return `Câu ${place ? place.number : question}`;
+}

@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import { gradeAnswers } from '../../src/core/grading';
 import { Test } from '../../src/core/models';
+import { formatScore } from '../../src/core/number_format';
 import { expectedReading, marksFor, type SheetReading } from '../../tools/testbench/marks';
 import { copierSettings, scannedStack, type StackSheet } from '../../tools/testbench/scan';
 import { loadTemplate } from '../../tools/testbench/templates';
@@ -118,7 +119,7 @@ test('keys made on the website grade a scanned stack there', async ({ page, requ
   const results = page.getByRole('table', { name: 'Bảng kết quả' }).getByRole('row');
   for (const reading of READINGS) {
     const read = expectedReading(thpt.layout, marksFor(thpt.layout, reading));
-    const score = gradeAnswers(keys[reading.variantCode!], read.answers, gradingTest).score.toFixed(2);
+    const score = formatScore(gradeAnswers(keys[reading.variantCode!], read.answers, gradingTest).score);
     await expect(results.filter({ hasText: reading.studentCode! })).toContainText(score);
   }
 });

@@ -26,7 +26,7 @@ import { useServices } from '../../app/services_context';
 import {
   answerSections, checkKey, checkKeyAnswer, filledCount, incompleteKeyQuestions, keyProblemsText, numericText, type AnswerSection,
 } from '../../core/answer_sections';
-import { questionLabel } from '../../core/question_labels';
+import { labelInPart, questionLabel } from '../../core/question_labels';
 import { ApiException } from '../../core/api_client';
 import type { AnswersMap, Test } from '../../core/models';
 import { AppColors, TOUCH_TARGET, appBarTitleStyle, textShade } from '../../core/theme';
@@ -165,7 +165,7 @@ export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCo
             <Typography component="h2" sx={{ fontWeight: 700, color: AppColors.navy, mb: 1 }}>
               {sectionTitle(section)}
             </Typography>
-            <SectionRows section={section} answers={answers} onSet={set} label={(q) => questionLabel(sections, q)} />
+            <SectionRows section={section} answers={answers} onSet={set} label={(q) => questionLabel(sections, q)} inPart={(q) => labelInPart(sections, q)} />
           </Box>
         ))}
       </Stack>
@@ -230,12 +230,14 @@ function SectionRows({
   answers,
   onSet,
   label,
+  inPart,
 }: {
   section: AnswerSection;
   answers: Readonly<Record<string, string>>;
   onSet: (question: string, value: string | null) => void;
-  /** The question as the exam paper numbers it: "Phần II · Câu 1". */
+  /** The question as the exam paper numbers it: "Phần II · Câu 1"; under its part's heading, "Câu 1". */
   label: (question: string) => string;
+  inPart: (question: string) => string;
 }) {
   const answerOf = (q: string) => (Object.hasOwn(answers, q) ? answers[q] : undefined);
   if (section.type === 'numeric') {
@@ -248,7 +250,7 @@ function SectionRows({
             <TextField
               key={q}
               // Seen under its part's heading as the paper prints it; named in full for screen readers.
-              label={label(q).replace(/^Phần [^·]+· /, '')}
+              label={inPart(q)}
               size="small"
               value={value}
               error={!check.ok}
@@ -267,7 +269,7 @@ function SectionRows({
     return (
       <Stack spacing={1}>
         {section.questions.map((q) => (
-          <TrueFalseRow key={q} question={label(q)} answer={answerOf(q)} onSet={(value) => onSet(q, value)} />
+          <TrueFalseRow key={q} name={label(q)} shown={inPart(q)} answer={answerOf(q)} onSet={(value) => onSet(q, value)} />
         ))}
       </Stack>
     );
@@ -328,12 +330,13 @@ function ChoiceBox({
   );
 }
 
-function TrueFalseRow({ question, answer, onSet }: { question: string; answer: string | undefined; onSet: (value: string) => void }) {
+/** `name` names the question in full for screen readers; `shown` is what its row prints. */
+function TrueFalseRow({ name, shown, answer, onSet }: { name: string; shown: string; answer: string | undefined; onSet: (value: string) => void }) {
   return (
-    <Card role="group" aria-label={question} sx={{ px: 1.5, py: 1 }}>
+    <Card role="group" aria-label={name} sx={{ px: 1.5, py: 1 }}>
       {/* Four pairs of thumb-sized buttons do not fit a phone's width beside the label: two by two there. */}
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 0.5, sm: 0 }} sx={{ alignItems: { sm: 'center' } }}>
-        <Typography sx={{ fontWeight: 700, width: 64, flexShrink: 0, color: AppColors.navy }}>{question.replace(/^Phần [^·]+· /, '')}</Typography>
+        <Typography sx={{ fontWeight: 700, width: 64, flexShrink: 0, color: AppColors.navy }}>{shown}</Typography>
         <Box sx={{ flex: 1, display: 'grid', gridTemplateColumns: { xs: 'repeat(2, 1fr)', sm: 'repeat(4, 1fr)' }, rowGap: 1, justifyItems: 'center' }}>
           {SUB_STATEMENTS.map((sub, i) => (
             <Stack key={sub} direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>

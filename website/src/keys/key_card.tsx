@@ -19,7 +19,7 @@ import {
 } from '../../../src/core/answer_sections';
 import { letterRun } from '../../../src/core/key_entry';
 import type { AnswersMap, Test } from '../../../src/core/models';
-import { partNumeral, questionLabel } from '../../../src/core/question_labels';
+import { labelInPart, partNumeral, questionLabel } from '../../../src/core/question_labels';
 import { AppColors, textShade } from '../../../src/core/theme';
 import { incompleteKeyText, withAnswer } from '../../../src/features/tests/key_editing';
 import { BusyRing } from '../../../src/widgets/common';
@@ -125,7 +125,7 @@ interface PartProps {
 }
 
 function PartEditor({ heading, section, sections, answers, onChange }: PartProps) {
-  const label = (q: string) => questionLabel(sections, q, 'long').replace(/^Phần [^·]+· /, '');
+  const label = (q: string) => labelInPart(sections, q);
   return (
     <Box role="group" aria-label={heading}>
       <Typography sx={{ fontWeight: 700, color: AppColors.navy, mb: 1 }}>{heading}</Typography>
