@@ -53,9 +53,15 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
   const names = useMemo(() => studentNames(store), [store, version]);
   const duplicated = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
 
+  const onServer = useCallback(
+    async (result: ScanResult) => result.synced && (await services.api.downloadPicture(result.clientUuid).catch(() => null)) !== null,
+    [services],
+  );
+
   const openSheetImage = useCallback(
     async (result: ScanResult) => {
-      if (!(await pictureExists(platform.files, result.imagePath))) {
+      // An uploaded sheet's picture may be on the server still: the viewer then shows that copy.
+      if (!(await pictureExists(platform.files, result.imagePath)) && !(await onServer(result))) {
         if (screen.isShown()) showSnack(navigator, 'Không còn ảnh phiếu của bài này trên máy.', { error: true });
         return;
       }
@@ -66,7 +72,7 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
         if (screen.isShown()) rebuild();
       });
     },
-    [navigator, screen, store, platform, test],
+    [navigator, screen, store, platform, test, onServer],
   );
 
   const deleteResult = useCallback(
