@@ -334,3 +334,37 @@ test.describe('on a phone', () => {
     expect(width).toBeLessThanOrEqual(390);
   });
 });
+
+test('a result to review shows why, the picture around its unsure answer, and "Đã kiểm tra" clears it, which its history keeps', async ({ page, request }) => {
+  const account = await registerAccount(request);
+  const { api, testId } = await gradedTest(request, account, 'Phiếu 40 câu', { '001': { 1: 'A', 2: 'B' } }, []);
+  const clientUuid = '00000000-0000-4000-8000-000000000077';
+  await api.uploadScan(new ScanResult({
+    clientUuid, testId, studentCodeRaw: '3001', variantCode: '001', answers: { 1: 'A', 2: 'C' }, synced: false,
+    reviewReasons: [{ kind: 'uncertain', places: [{ kind: 'answer', question: '2' }] }],
+  }));
+  // The sheet's picture on the server: a plain page of the sheet's proportions will do.
+  const sharp = (await import('sharp')).default;
+  const jpeg = await sharp({ create: { width: 840, height: 1188, channels: 3, background: '#ffffff' } }).jpeg().toBuffer();
+  const put = await fetch(`${api.baseUrl}/scans/${clientUuid}/picture`, {
+    method: 'PUT', headers: { Authorization: `Bearer ${api.token}`, 'Content-Type': 'image/jpeg' }, body: new Uint8Array(jpeg),
+  });
+  expect(put.status).toBe(204);
+
+  const table = await openTestPage(page, account);
+  await table.getByRole('button', { name: 'Cần xem lại: bài của SBD 3001' }).click();
+  const dialog = page.getByRole('dialog', { name: /Cần xem lại · SBD 3001/ });
+  await expect(dialog.getByTestId('review-reasons')).toContainText('Đọc chưa chắc: câu 2');
+  await expect(dialog.getByTestId('uncertain-crop')).toHaveCount(1);
+  await expect(dialog.getByTestId('uncertain-crop')).toContainText('câu 2');
+  await dialog.getByRole('button', { name: 'Đã kiểm tra' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(table.getByTestId('needs-review')).toHaveCount(0);
+  expect((await api.listResults(testId))[0].reviewReasons).toEqual([]);
+
+  await table.getByRole('button', { name: 'Lịch sử sửa: bài của SBD 3001' }).click();
+  const history = page.getByRole('dialog', { name: /Lịch sử sửa/ });
+  await expect(history.getByTestId('history-entry')).toHaveCount(1);
+  await expect(history.getByTestId('history-entry')).toContainText('Đã kiểm tra');
+  await expect(history.getByTestId('history-entry')).toContainText('qua trang web');
+});

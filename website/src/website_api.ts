@@ -1,7 +1,7 @@
 // The website's calls to the grading server: the app's client, plus what only the website does
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
 import type { ResultChangeJson } from '../../src/core/change_log';
-import { ApiClient, asTableFile } from '../../src/core/api_client';
+import { ApiClient, ApiException, asTableFile } from '../../src/core/api_client';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
 import { SCALE_SCORING, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 import type { PartCounts } from '../../src/core/subjects';
@@ -104,6 +104,16 @@ export class WebsiteApi extends ApiClient {
   }
 
   // ------------------------------------------------------------ graded sheets
+
+  /** The stored picture of a graded sheet; null when the server holds none. */
+  async sheetPicture(clientUuid: string): Promise<Uint8Array | null> {
+    try {
+      return await this.bytes(`/scans/${encodeURIComponent(clientUuid)}/picture`);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) return null;
+      throw error;
+    }
+  }
 
   /** Clears a graded sheet's review reasons ("Đã kiểm tra"); yields the sheet as stored. */
   markReviewed(clientUuid: string): Promise<ScanResult> {

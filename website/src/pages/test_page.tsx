@@ -11,6 +11,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import TaskAlt from '@mui/icons-material/TaskAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
@@ -47,6 +48,7 @@ import { ResultPicture, ResultPictureDialog } from '../result_picture';
 import { PageState } from '../page_state';
 import { correctionFields, correctionOf } from '../result_correction';
 import { HISTORY_TITLE, ResultHistoryDialog } from '../result_history';
+import { ReviewDialog } from '../review_dialog';
 import { RowActions } from '../row_actions';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
 import { hrefOf, type Route } from '../router';
@@ -291,6 +293,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
   const { busy, run } = useRunner(ui);
   const [editing, setEditing] = useState<ScanResult | null>(null);
   const [history, setHistory] = useState<ScanResult | null>(null);
+  const [reviewing, setReviewing] = useState<ScanResult | null>(null);
   const [reviewFirst, setReviewFirst] = useState(false);
   const toReview = results.filter((r) => r.needsReview).length;
   const [viewing, setViewing] = useState<ScanResult | null>(null);
@@ -366,7 +369,9 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                       {duplicates.has(result.studentCodeRaw.trim()) && <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />}
                       {result.needsReview && (
                         <Tooltip title={reasonTexts(result.reviewReasons).join('; ')}>
-                          <span data-testid="needs-review"><OrvaneBadge text={NEEDS_REVIEW} color={AppColors.amber} /></span>
+                          <ButtonBase data-testid="needs-review" aria-label={`${NEEDS_REVIEW}: bài của SBD ${codeText(result)}`} onClick={() => setReviewing(result)} sx={{ borderRadius: 1 }}>
+                            <OrvaneBadge text={NEEDS_REVIEW} color={AppColors.amber} />
+                          </ButtonBase>
                         </Tooltip>
                       )}
                     </Stack>
@@ -420,6 +425,13 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
           </TableBody>
         </Table>
       </TableContainer>
+      {reviewing && (
+        <ReviewDialog result={reviewing} template={template} title={`SBD ${codeText(reviewing)}`} onClose={() => setReviewing(null)}
+          onChecked={async () => {
+            await markChecked(reviewing);
+            setReviewing(null);
+          }} />
+      )}
       {history && <ResultHistoryDialog clientUuid={history.clientUuid} title={`SBD ${codeText(history)}`} onClose={() => setHistory(null)} />}
       {viewing && (
         <ResultPictureDialog
