@@ -12,7 +12,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ScanResult, SheetTemplate } from '../../src/core/models';
 import { MARK_CHECKED, NEEDS_REVIEW } from '../../src/core/review_reasons';
 import { AppColors } from '../../src/core/theme';
-import { pageSizeMm } from '../../src/features/results/answer_marks';
+import { pageSizeMm } from '../../src/core/answer_marks';
 import { uncertainCrops } from '../../src/features/results/question_crops';
 import { UncertainCropsView } from '../../src/features/results/uncertain_crops_view';
 import { SheetGeometry } from '../../src/omr/sheet_geometry';
