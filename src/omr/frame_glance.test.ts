@@ -5,7 +5,7 @@ import { marksFor, type SheetReading } from '../../tools/testbench/marks';
 import { photographSheet, type PhotoConditions } from '../../tools/testbench/photo';
 import { loadTemplate } from '../../tools/testbench/templates';
 import { lumaFrame } from '../platform/camera';
-import { BLANK, glanceAtFrame, sheetChanged, UNSURE, type FrameGlance } from './frame_glance';
+import { BLANK, glanceAgrees, glanceAtFrame, sheetChanged, UNSURE, type FrameGlance } from './frame_glance';
 import type { Layout } from './sheet_geometry';
 
 const layout = loadTemplate('templates/phieu-40.json').layout as Layout;
@@ -77,5 +77,14 @@ describe('sheetChanged', () => {
     // One answer apart is not enough; one student number digit is.
     expect(sheetChanged(before, { corners: [], identity: 1, groups: Int8Array.from([0, 1, 1, BLANK]) })).toBe(false);
     expect(sheetChanged(before, { corners: [], identity: 1, groups: Int8Array.from([1, 1, 2, BLANK]) })).toBe(true);
+  });
+});
+
+describe('glanceAgrees', () => {
+  it('tells whether a still shows the sheet of the glance, by its student number and variant', () => {
+    expect(glanceAgrees(glances.a, '012345101')).toBe(true);
+    expect(glanceAgrees(glances.a, '0123?5101')).toBe(true);
+    expect(glanceAgrees(glances.a, '012346101')).toBe(false);
+    expect(glanceAgrees(glances.a, '012345102')).toBe(false);
   });
 });

@@ -62,6 +62,20 @@ export function sheetChanged(before: FrameGlance, after: FrameGlance): boolean {
   return false;
 }
 
+/**
+ * False when the glance surely read another student number or variant than `digits` (the
+ * student number then the variant code, as a still was read): the still showed another sheet.
+ */
+export function glanceAgrees(glance: FrameGlance, digits: string): boolean {
+  const n = Math.min(glance.identity, digits.length);
+  for (let i = 0; i < n; i++) {
+    const seen = glance.groups[i];
+    const read = digits.charCodeAt(i) - 48;
+    if (seen >= 0 && read >= 0 && read <= 9 && seen !== read) return false;
+  }
+  return true;
+}
+
 /** The group's mark from the mean luminance of each of its bubbles. */
 function groupMark(levels: number[]): number {
   let darkest = 0;

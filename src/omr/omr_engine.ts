@@ -13,7 +13,7 @@ import { mmToPx } from './units';
 import { GRID_LABEL, layoutMismatch, mismatchMessage, outlineRatios, TURNED_MIN_OUTLINED } from './verify';
 
 export { OmrException, findSheetCornersInGray };
-export { glanceAtFrame, sheetChanged, type FrameGlance } from './frame_glance';
+export { glanceAgrees, glanceAtFrame, sheetChanged, type FrameGlance } from './frame_glance';
 export type { Picture, Layout, UncertainPlace };
 
 export const STUDENT_WARNING = 'Một vài chữ số số báo danh đọc chưa chắc chắn, hãy kiểm tra lại.';

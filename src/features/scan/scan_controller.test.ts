@@ -299,6 +299,18 @@ describe('auto-capture', () => {
     expect(h.store.results).toHaveLength(2);
   });
 
+  it('says so when the still came too late and shows another sheet than the one seen, and stores that one', async () => {
+    const h = await open();
+    h.platform.camera.still = stills.clean;
+    await h.feed(times(8, other));
+    await h.settled();
+    expect(h.scan.banner).toBe(ScanMessages.notRead);
+    expect(h.store.results.map((r) => r.studentCodeRaw)).toEqual(['012345']);
+    // The sheet in view may be taken again.
+    await h.feed(times(2, other));
+    expect(h.scan.sheetVisible).toBe(true);
+  });
+
   it('says so when a new sheet was in view long enough but never held still', async () => {
     const h = await open();
     // Every analysed frame shows another sheet than the one before: the count never reaches 4.

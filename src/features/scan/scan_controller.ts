@@ -21,7 +21,7 @@ import {
 import type { Camera, CameraController, PreviewFrame } from '../../platform/camera';
 import type { FileStore } from '../../platform/file_store';
 import type { Haptics } from '../../platform/share';
-import { OmrException, OmrResult, sheetChanged, type FrameGlance, type Layout } from '../../omr/omr_engine';
+import { glanceAgrees, OmrException, OmrResult, sheetChanged, type FrameGlance, type Layout } from '../../omr/omr_engine';
 import type { SheetReader } from '../../workers/sheet_reader';
 import type { StillReading } from '../../workers/sheet_reading';
 
@@ -359,7 +359,7 @@ export class ScanController {
     const still = bytes;
     const done = (this.queue = this.queue.then(async () => {
       try {
-        if (still && this.isShown()) await this.processBytes(still, auto);
+        if (still && this.isShown()) await this.processBytes(still, auto, glance);
       } catch (error) {
         if (this.isShown()) this.deps.ui.showSnack(ScanMessages.captureFailed(errorText(error)), true);
       } finally {
@@ -403,7 +403,8 @@ export class ScanController {
 
   // ------------------------------------------------------------ a still picture
 
-  async processBytes(bytes: Uint8Array, auto: boolean): Promise<void> {
+  /** Reads a still; `seen` is the glance that had the sheet taken, when there was one. */
+  async processBytes(bytes: Uint8Array, auto: boolean, seen: FrameGlance | null = null): Promise<void> {
     const { ui, store, test, keyMode } = this.deps;
     const outcome = await this.deps.reader.readStill(bytes, this.layout, { keepPicture: !keyMode });
     if (outcome.kind === 'undecodable') {
@@ -417,6 +418,12 @@ export class ScanController {
       return;
     }
     const reading = outcome.reading;
+    if (seen && !glanceAgrees(seen, reading.studentCode + reading.variantCode) && this.isShown()) {
+      // The still came too late and shows another sheet: the one seen is said, not skipped silently,
+      // and the sheet now in view may be taken again.
+      this.showBanner(ScanMessages.notRead);
+      if (this.taken === seen) this.taken = null;
+    }
     if (keyMode) {
       if (store.beepOnDone) this.deps.haptics.mediumImpact();
       if (this.isShown()) ui.close(omrResultOf(reading));
