@@ -119,7 +119,7 @@ for (const size of WIDTHS) {
       await screenOf(page, 'answerKeys').getByRole('button', { name: 'Thêm mã đề' }).first().click();
       await page.getByRole('dialog', { name: 'Thêm mã đề' }).getByRole('button', { name: 'Tiếp tục' }).click();
       const editor = screenOf(page, 'keyCode');
-      const chosen = editor.getByRole('group', { name: 'Câu 41', exact: true }).getByRole('button', { name: 'a Đ', exact: true });
+      const chosen = editor.getByRole('group', { name: 'Phần II · Câu 1', exact: true }).getByRole('button', { name: 'a Đ', exact: true });
       await chosen.click();
       await editor.getByRole('group', { name: 'Câu 1', exact: true }).getByRole('button', { name: 'B', exact: true }).click();
       await expectNoSidewaysScroll(page, `app-key-editor-${size.width}`);
@@ -134,7 +134,7 @@ for (const size of WIDTHS) {
       const barOnTop = await editor.evaluate((main) => {
         const save = [...main.querySelectorAll('button')].find((b) => b.textContent!.startsWith('Lưu đáp án'))!;
         const bar = save.closest('.MuiPaper-root')!;
-        const label = [...main.querySelectorAll('label')].find((l) => l.textContent === 'Câu 49')!;
+        const label = main.querySelector('.MuiInputLabel-root')!; // the first numeric field's
         main.scrollTop += label.getBoundingClientRect().top - bar.getBoundingClientRect().top - 2;
         const r = label.getBoundingClientRect();
         return bar.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));

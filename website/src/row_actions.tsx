@@ -9,7 +9,19 @@ import type { ReactNode } from 'react';
 import { AppColors, TOUCH_TARGET } from '../../src/core/theme';
 import { BusyRing } from '../../src/widgets/common';
 
-const TARGET = { width: TOUCH_TARGET, height: TOUCH_TARGET } as const;
+/**
+ * The actions' cell: thumb-sized buttons, held at the right edge of a table wider than its box
+ * so that editing and deleting stay in reach without scrolling sideways.
+ */
+export const ROW_ACTIONS_CELL = {
+  whiteSpace: 'nowrap',
+  py: 0,
+  position: 'sticky',
+  right: 0,
+  backgroundColor: AppColors.white,
+  boxShadow: `inset 1px 0 0 ${AppColors.border}`,
+  '& .MuiIconButton-root': { width: TOUCH_TARGET, height: TOUCH_TARGET },
+} as const;
 
 export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting, children, viewLabel, onView }: {
   /** What the buttons do to this row, for screen readers ("Sửa …", "Xoá …"). */
@@ -26,7 +38,7 @@ export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting,
   children?: ReactNode;
 }) {
   return (
-    <TableCell align="right" sx={{ whiteSpace: 'nowrap', py: 0 }}>
+    <TableCell align="right" sx={ROW_ACTIONS_CELL}>
       {children}
       {onView && (
         <Tooltip title="Xem ảnh phiếu">
@@ -34,10 +46,10 @@ export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting,
         </Tooltip>
       )}
       <Tooltip title="Sửa">
-        <IconButton size="small" aria-label={editLabel} onClick={onEdit} sx={TARGET}><Edit fontSize="small" /></IconButton>
+        <IconButton size="small" aria-label={editLabel} onClick={onEdit}><Edit fontSize="small" /></IconButton>
       </Tooltip>
       <Tooltip title="Xoá">
-        <IconButton size="small" aria-label={deleteLabel} onClick={onDelete} disabled={deleting} sx={TARGET}>
+        <IconButton size="small" aria-label={deleteLabel} onClick={onDelete} disabled={deleting}>
           {deleting ? <BusyRing /> : <Delete fontSize="small" sx={{ color: AppColors.red }} />}
         </IconButton>
       </Tooltip>

@@ -23,7 +23,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } fro
 import { duplicateCodes, isComparableCode } from '../../../src/core/duplicates';
 import { ScanResult, type SheetTemplate, type Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
-import { AppColors } from '../../../src/core/theme';
+import { AppColors, TOUCH_TARGET } from '../../../src/core/theme';
 import { WorkerSheetReader } from '../../../src/workers/sheet_reader';
 import { BusyRing } from '../../../src/widgets/common';
 import { useSession } from '../session_context';
@@ -32,6 +32,7 @@ import type { StudentName } from '../website_api';
 import { readBatch, readerCount, timeLeftMs, type BatchPage } from './batch_reading';
 import { NEEDS_REVIEW, reasonTexts } from '../../../src/core/review_reasons';
 import { batchReasons, gradeRow, isSaved, rowOf, rowWarnings, scanResultOf, sourceText, unsavedRows, withRow, type ReadRow, type Row } from './batch_rows';
+import { ROW_ACTIONS_CELL } from '../row_actions';
 import { BatchViewer, type Correction } from './batch_viewer';
 import { passColor, TEXT_AMBER, TEXT_GREEN } from './text_colors';
 import visuallyHidden from '@mui/utils/visuallyHidden';
@@ -387,7 +388,7 @@ function PageTable({
             <TableCell align="right">Điểm</TableCell>
             <TableCell>Ghi chú</TableCell>
             <TableCell>Trạng thái</TableCell>
-            <TableCell><Box component="span" sx={visuallyHidden}>Xem</Box></TableCell>
+            <TableCell sx={ROW_ACTIONS_CELL}><Box component="span" sx={visuallyHidden}>Xem</Box></TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -397,7 +398,7 @@ function PageTable({
                 <TableCell padding="checkbox" />
                 <TableCell>{sourceText(row.source)}</TableCell>
                 <TableCell colSpan={6} sx={{ color: AppColors.red, whiteSpace: 'pre-line' }}>{row.message}</TableCell>
-                <TableCell />
+                <TableCell sx={ROW_ACTIONS_CELL} />
               </TableRow>
             ) : (
               <PageRow key={row.id} row={row} test={test} name={names.get(row.studentCode) ?? null} duplicate={duplicates.has(row.studentCode.trim())} onKeep={onKeep} onOpen={onOpen} />
@@ -455,8 +456,8 @@ function PageRow({
         {warnings.map((w) => <Box key={w}>{w}</Box>)}
       </TableCell>
       <TableCell sx={{ fontSize: 13 }}><SaveText state={row} /></TableCell>
-      <TableCell>
-        <Button size="small" onClick={() => onOpen(row.id)} aria-label={`Xem & sửa ${where}`} sx={{ width: 'auto', whiteSpace: 'nowrap' }}>
+      <TableCell sx={ROW_ACTIONS_CELL}>
+        <Button size="small" onClick={() => onOpen(row.id)} aria-label={`Xem & sửa ${where}`} sx={{ width: 'auto', minHeight: TOUCH_TARGET, whiteSpace: 'nowrap' }}>
           Xem & sửa
         </Button>
       </TableCell>

@@ -4,6 +4,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import PersonOff from '@mui/icons-material/PersonOffOutlined';
 import UploadFile from '@mui/icons-material/UploadFile';
 import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -14,6 +15,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useState } from 'react';
 import { ApiException } from '../../../src/core/api_client';
 import type { Student } from '../../../src/core/models';
@@ -22,7 +24,7 @@ import { EmptyState } from '../../../src/widgets/common';
 import { FormDialog, required, studentCodeCheck } from '../form_dialog';
 import { ImportDialog } from '../import_dialog';
 import { PageState } from '../page_state';
-import { RowActions } from '../row_actions';
+import { ROW_ACTIONS_CELL, RowActions } from '../row_actions';
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
 import { Shell } from '../shell';
@@ -81,7 +83,9 @@ export function ClassPage({ route, classId }: { route: Route; classId: number })
                       <TableRow>
                         <TableCell sx={{ width: 140 }}>SBD</TableCell>
                         <TableCell>Họ tên</TableCell>
-                        <TableCell align="right" sx={{ width: 110 }} />
+                        <TableCell align="right" sx={{ ...ROW_ACTIONS_CELL, width: 120 }}>
+                          <Box component="span" sx={visuallyHidden}>Sửa, xoá</Box>
+                        </TableCell>
                       </TableRow>
                     </TableHead>
                     <TableBody>

@@ -49,7 +49,7 @@ import { PageState } from '../page_state';
 import { correctionFields, correctionOf } from '../result_correction';
 import { HISTORY_TITLE, ResultHistoryDialog } from '../result_history';
 import { ReviewDialog } from '../review_dialog';
-import { RowActions } from '../row_actions';
+import { ROW_ACTIONS_CELL, RowActions } from '../row_actions';
 import { sortRows, type Column, type Direction, type ResultRow } from '../results_table';
 import { hrefOf, type Route } from '../router';
 import { useLoad, useRunner, useSession } from '../session_context';
@@ -134,8 +134,9 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
       <PageState loaded={loaded} retry={() => void reload()}>
         {({ test, template, results, names }) => (
           <Stack spacing={2.5}>
-            <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ alignItems: { sm: 'center' } }}>
-              <Box sx={{ flexGrow: 1 }}>
+            {/* The buttons keep one line each: when they do not fit beside the description they wrap as a whole. */}
+            <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} useFlexGap sx={{ alignItems: { sm: 'center' }, flexWrap: 'wrap', '& > .MuiButton-root': { whiteSpace: 'nowrap' } }}>
+              <Box sx={{ flex: '1 1 320px', minWidth: 0 }}>
                 <Typography sx={{ color: AppColors.grey }}>
                   {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale} · ${schemeLabel(test)}${template ? ` · ${template.name}` : ''}`}
                 </Typography>
@@ -355,7 +356,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                   </TableSortLabel>
                 </TableCell>
               ))}
-              <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+              <TableCell align="right" sx={ROW_ACTIONS_CELL}>
                 <Box component="span" sx={visuallyHidden}>Sửa, xoá</Box>
               </TableCell>
             </TableRow>
