@@ -110,8 +110,9 @@ export function buildTheme(): Theme {
       },
       MuiDialogActions: {
         styleOverrides: {
-          // Dialog buttons keep their own size, not the full-width form buttons.
-          root: { '& .MuiButton-root': { width: 'auto', minWidth: 88, minHeight: 44 } },
+          // Dialog buttons keep their own size, not the full-width form buttons, and stay clear of
+          // the screen's edge where a dialog fills a phone.
+          root: { padding: '8px 16px 16px', '& .MuiButton-root': { width: 'auto', minWidth: 88, minHeight: 44 } },
         },
       },
       MuiAppBar: {

@@ -42,7 +42,7 @@ export function RowActions({ editLabel, deleteLabel, onEdit, onDelete, deleting,
       {children}
       {onView && (
         <Tooltip title="Xem ảnh phiếu">
-          <IconButton size="small" aria-label={viewLabel} onClick={onView} sx={TARGET}><ImageIcon fontSize="small" /></IconButton>
+          <IconButton size="small" aria-label={viewLabel} onClick={onView}><ImageIcon fontSize="small" /></IconButton>
         </Tooltip>
       )}
       <Tooltip title="Sửa">

@@ -205,10 +205,11 @@ function AnswerEditor({ question, section, current, onApply, onCancel }: { quest
           onChange={(e) => setText(e.target.value)}
           error={error !== null}
           helperText={error ?? `${hint}; để trống là bỏ trống.`}
-          sx={{ flexGrow: 1 }}
+          sx={{ flexGrow: 1, minWidth: 0 }}
         />
-        <Button type="submit" variant="contained" sx={{ width: 'auto', minHeight: 40 }}>Áp dụng</Button>
-        <Button onClick={onCancel} sx={{ width: 'auto', minHeight: 40 }}>Huỷ</Button>
+        {/* A narrow panel squeezes the field, never the buttons' words. */}
+        <Button type="submit" variant="contained" sx={{ width: 'auto', minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}>Áp dụng</Button>
+        <Button onClick={onCancel} sx={{ width: 'auto', minHeight: 40, flexShrink: 0, whiteSpace: 'nowrap' }}>Huỷ</Button>
       </Stack>
     </Box>
   );
