@@ -45,7 +45,9 @@ describe('drawSheet', () => {
     const words = texts(prims).map((t) => t.text);
     const count = (w: string) => words.filter((x) => x === w).length;
     for (let q = 1; q <= 40; q++) expect(count(String(q))).toBeGreaterThanOrEqual(1);
-    for (let q = 41; q <= 54; q++) expect(count(`Câu ${q}`)).toBe(1);
+    // Parts II and III number their questions from 1, as the exam paper does: 8 true/false, 6 numeric.
+    for (let q = 1; q <= 8; q++) expect(count(`Câu ${q}`)).toBe(q <= 6 ? 2 : 1);
+    expect(words.some((w) => /^Câu (4[1-9]|5\d)$/.test(w))).toBe(false);
     // One row of choice letters heads every column of questions.
     const columns = Math.ceil(40 / int(new SheetGeometry(load('phieu-thpt')).sections()[0], 'rows_per_col'));
     expect([count('A'), count('D'), count('Đúng'), count('Sai')]).toEqual([columns, columns, 8, 8]);

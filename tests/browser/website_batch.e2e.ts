@@ -8,6 +8,7 @@ import ExcelJS from 'exceljs';
 import { ApiClient } from '../../src/core/api_client';
 import { gradeAnswers } from '../../src/core/grading';
 import { Test } from '../../src/core/models';
+import { formatScore } from '../../src/core/number_format';
 import { expectedReading, marksFor, type SheetReading } from '../../tools/testbench/marks';
 import { copierSettings, scannedStack, type StackSheet } from '../../tools/testbench/scan';
 import { loadTemplate } from '../../tools/testbench/templates';
@@ -50,7 +51,9 @@ const OTHER_TEMPLATE_PAGE = 6;
 
 const gradingTest = new Test({ id: 1, numQuestions: 54, scale: 10, sections: thpt.layout.sections as never });
 const expected = thptSheets.map((s) => expectedReading(s.layout, marksFor(s.layout, s.reading)));
-const scoreOf = (answers: Record<string, string>) => gradeAnswers(KEY, answers, gradingTest).score.toFixed(2);
+const scoreValue = (answers: Record<string, string>) => gradeAnswers(KEY, answers, gradingTest).score;
+/** The score as the pages show it. */
+const scoreOf = (answers: Record<string, string>) => formatScore(scoreValue(answers));
 
 let pdf: Buffer;
 test.beforeAll(async () => {
@@ -155,7 +158,7 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   const results = page.getByRole('table', { name: 'Bảng kết quả' }).getByRole('row');
   await expect(results).toHaveCount(1 + readCount);
   await expect(results.filter({ hasText: 'Lê Thị Bình' })).toContainText(scoreOf(expected[1].answers));
-  await expect(results.filter({ hasText: '120001' }).filter({ hasText: '10.00' })).toHaveCount(1);
+  await expect(results.filter({ hasText: '120001' }).filter({ hasText: '10,00' })).toHaveCount(1);
   // Each saved page keeps its flattened picture on the server.
   for (const saved of await api.listResults(testId)) {
     const picture = await api.downloadPicture(saved.clientUuid);
@@ -174,8 +177,8 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   });
   expect(exported).toEqual(expect.arrayContaining([
     ['120001', 10],
-    ['120002', Number(scoreOf(expected[1].answers))],
-    ['120004', Number(scoreOf(expected[3].answers))],
+    ['120002', scoreValue(expected[1].answers)],
+    ['120004', scoreValue(expected[3].answers)],
   ]));
   expect(exported).toHaveLength(readCount);
 
