@@ -95,7 +95,8 @@ export function buildTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: RADIUS_FIELD },
+          // A file button is a label around its visually hidden input, which takes the keyboard: ring the label.
+          root: { borderRadius: RADIUS_FIELD, '&:has(> input[type=file]:focus-visible)': { outline: `2px solid ${AppColors.primary}`, outlineOffset: 2 } },
         },
         variants: [
           {

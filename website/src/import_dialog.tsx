@@ -16,6 +16,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useState } from 'react';
 import { AppColors, textShade } from '../../src/core/theme';
 import { BusyRing, ErrorBox, OrvaneBadge } from '../../src/widgets/common';
@@ -77,12 +78,12 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
             Chọn tệp Excel (.xlsx) hoặc CSV có cột "SBD" và cột "Họ tên", thêm cột "Mã học sinh" của sổ điểm điện tử nếu có. Học sinh có SBD đã có trong lớp sẽ được cập nhật tên.
           </Typography>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
+            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
               Chọn tệp
               <input
                 type="file"
                 accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                hidden
+                style={visuallyHidden}
                 aria-label="Tệp danh sách lớp"
                 onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
               />

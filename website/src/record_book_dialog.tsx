@@ -12,6 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useState } from 'react';
 import { formatFixed } from '../../src/core/number_format';
 import { AppColors, textShade } from '../../src/core/theme';
@@ -107,12 +108,12 @@ export function RecordBookDialog({ testId, scale, onClose, onFilled }: {
             </Typography>
           )}
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
+            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
               Chọn tệp mẫu
               <input
                 type="file"
                 accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                hidden
+                style={visuallyHidden}
                 aria-label="Tệp mẫu của trường"
                 onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
               />

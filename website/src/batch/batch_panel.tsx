@@ -278,12 +278,12 @@ export function BatchPanel({
           <Typography sx={{ color: AppColors.navy, mb: 1.5 }}>
             {`Kéo thả vào đây các tệp PDF máy quét tạo ra, hoặc ảnh chụp phiếu (JPEG, PNG). Phiếu phải là mẫu "${template.name}".`}
           </Typography>
-          <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
+          <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
             Chọn tệp
             <input
               type="file"
               multiple
-              hidden
+              style={visuallyHidden}
               accept={ACCEPTED}
               aria-label="Tệp bản quét"
               onChange={(e) => { void read([...(e.target.files ?? [])]); e.target.value = ''; }}

@@ -15,6 +15,7 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useMemo, useState } from 'react';
 import { answerSections, incompleteKeyQuestions, testQuestions } from '../../../src/core/answer_sections';
 import type { AnswerTable, TableProblem } from '../../../src/core/answer_table';
@@ -84,12 +85,12 @@ export function AnswerTableDialog({ test, onClose, onSaved }: { test: Test; onCl
             Chọn bảng đáp án do phần mềm trộn đề xuất ra (Excel .xlsx hoặc CSV): mỗi mã đề một cột hoặc một dòng. Chưa lưu gì cho đến khi bạn xác nhận.
           </Typography>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Button component="label" variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
+            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
               Chọn tệp
               <input
                 type="file"
                 accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                hidden
+                style={visuallyHidden}
                 aria-label="Tệp bảng đáp án"
                 onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
               />

@@ -17,6 +17,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useMemo, useState } from 'react';
 import type { JsonObject, SheetTemplate } from '../../../src/core/models';
 import { AppColors } from '../../../src/core/theme';
@@ -166,9 +167,9 @@ function AddTemplateDialog({ onClose, onAdded }: { onClose: () => void; onAdded:
               maxRows={18}
               slotProps={{ htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } } }}
             />
-            <Button component="label" variant="outlined" startIcon={<UploadFile />} sx={{ width: 'auto', alignSelf: 'flex-start', minHeight: 40 }}>
+            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} sx={{ width: 'auto', alignSelf: 'flex-start', minHeight: 40 }}>
               Chọn tệp JSON
-              <input type="file" accept=".json,application/json" hidden onChange={(e) => void pick(e.target.files?.[0])} />
+              <input type="file" accept=".json,application/json" style={visuallyHidden} onChange={(e) => void pick(e.target.files?.[0])} />
             </Button>
           </Stack>
           <Box sx={{ flex: 2, minWidth: 0 }}>
