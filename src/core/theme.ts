@@ -130,6 +130,10 @@ export function buildTheme(): Theme {
           },
         },
       },
+      MuiSelect: {
+        // A long value wraps onto a second line at a phone's width instead of being cut.
+        styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'anywhere' } },
+      },
       MuiToggleButton: {
         styleOverrides: {
           // A thumb-sized target, and the chosen one filled so it shows at a glance.
