@@ -188,6 +188,17 @@ export class LocalStore {
     return this.writeList(StoreKeys.templates, templates.map((t) => t.toJson()));
   }
 
+  /** Student number → name: classes in stored order, their students in stored order, the first match wins. */
+  studentNames(): Map<string, string> {
+    const names = new Map<string, string>();
+    for (const schoolClass of this.classes) {
+      for (const student of this.studentsOf(schoolClass.id)) {
+        if (!names.has(student.studentCode)) names.set(student.studentCode, student.name);
+      }
+    }
+    return names;
+  }
+
   get classes(): SchoolClass[] {
     return this.readList(StoreKeys.classes, SchoolClass.fromJson);
   }

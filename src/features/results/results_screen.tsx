@@ -17,7 +17,6 @@ import { defineScreen, useNavigator, useScreen } from '../../app/navigator';
 import { useServices, useStoreChangesElsewhere } from '../../app/services_context';
 import { ApiException } from '../../core/api_client';
 import { duplicateCodes } from '../../core/duplicates';
-import type { LocalStore } from '../../core/local_store';
 import type { ScanResult, Test } from '../../core/models';
 import { SORT_ORDERS, sortLabel, sortResults, type SortBy } from '../../core/result_order';
 import { discardSheet } from '../../core/sheet_processing';
@@ -50,7 +49,7 @@ export const ResultsScreen = defineScreen<ResultsParams>(function ResultsScreen(
 
   // Read afresh at every rebuild of the screen (not at every scroll frame of the list).
   const results = useMemo(() => sortResults(store.resultsOfTest(test.id), sortBy), [store, test.id, sortBy, version]);
-  const names = useMemo(() => studentNames(store), [store, version]);
+  const names = useMemo(() => store.studentNames(), [store, version]);
   const duplicated = useMemo(() => duplicateCodes(results, (r) => r.studentCodeRaw), [results]);
 
   const onServer = useCallback(
@@ -236,17 +235,6 @@ function ResultList({ results, render }: { results: ScanResult[]; render: (resul
       </Box>
     </Box>
   );
-}
-
-/** Student number → name: classes in stored order, their students in stored order, the first match wins. */
-function studentNames(store: LocalStore): Map<string, string> {
-  const names = new Map<string, string>();
-  for (const schoolClass of store.classes) {
-    for (const student of store.studentsOf(schoolClass.id)) {
-      if (!names.has(student.studentCode)) names.set(student.studentCode, student.name);
-    }
-  }
-  return names;
 }
 
 function errorText(error: unknown): string {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { M1 } from '../../omr/corners';
 import { ApiClient } from '../../core/api_client';
 import { LocalStore } from '../../core/local_store';
-import { Test, type SheetTemplate } from '../../core/models';
+import { SchoolClass, Student, Test, type SheetTemplate } from '../../core/models';
 import { SyncService } from '../../core/sync_service';
 import type { PlanarFrame } from '../../platform/camera';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/platform';
@@ -358,6 +358,15 @@ describe('auto-capture', () => {
 });
 
 describe('a captured sheet', () => {
+  it("is named on its card by the class list's name for its number", async () => {
+    const h = await open();
+    await h.store.saveClasses([new SchoolClass({ id: 3, name: '10A1' })]);
+    await h.store.saveStudents(3, [new Student({ id: 1, classId: 3, name: 'Nguyễn Minh Anh', studentCode: '012345' })]);
+    h.platform.camera.still = stills.clean;
+    await h.scan.capture();
+    expect(h.scan.flash).toMatchObject({ studentCode: '012345', studentName: 'Nguyễn Minh Anh' });
+  });
+
   it('is stored, uploaded and summed up for 1.5 s with continuous grading, and counted', async () => {
     const h = await open();
     h.platform.camera.still = stills.clean;
@@ -366,6 +375,7 @@ describe('a captured sheet', () => {
     expect(flash).toMatchObject({ kind: 'stored', score: 9.5, scale: 10, studentCode: '012345', variantCode: '101', correctCount: 38, wrongCount: 1, blankCount: 1 });
     expect(flash.wrongQuestions).toEqual(['5']);
     expect(flash.checks).toEqual([]);
+    expect(flash.studentName).toBeNull(); // no class list on the phone
     // The card does not hold up the next capture.
     expect(h.scan.busy).toBe(false);
     expect(h.scan.gradedCount).toBe(1);

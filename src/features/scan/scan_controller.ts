@@ -68,6 +68,8 @@ export interface FlashResult {
   score: number;
   scale: number;
   studentCode: string;
+  /** The student's name from the test's class lists on the phone; null when the number is in none. */
+  studentName: string | null;
   variantCode: string;
   correctCount: number;
   wrongCount: number;
@@ -473,6 +475,7 @@ export class ScanController {
       score: sheet.score,
       scale: this.deps.test.scale,
       studentCode: sheet.studentCodeRaw,
+      studentName: this.deps.store.studentNames().get(sheet.studentCodeRaw.trim()) ?? null,
       variantCode: sheet.variantCode,
       correctCount: grading.correctCount,
       wrongCount: grading.wrongCount,

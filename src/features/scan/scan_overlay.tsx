@@ -221,8 +221,10 @@ export function GradedCounter({ scan }: { scan: ScanController }) {
   );
 }
 
+/** Who the sheet is: the name and number when the class list knows the number. */
 function cardTitle(flash: FlashResult): string {
-  return flash.studentCode ? `SBD ${flash.studentCode}` : `Mã đề ${flash.variantCode}`;
+  if (!flash.studentCode) return `Mã đề ${flash.variantCode}`;
+  return flash.studentName ? `${flash.studentName} · SBD ${flash.studentCode}` : `SBD ${flash.studentCode}`;
 }
 
 /** One line of the stack: who, the score, and whether it needs a look. */
