@@ -20,8 +20,8 @@ import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useState } from 'react';
 import { AppColors, textShade } from '../../src/core/theme';
 import { BusyRing, ErrorBox, OrvaneBadge } from '../../src/widgets/common';
-import { useSession } from './session_context';
-import { failureMessage, usePhone } from './ui';
+import { useAttempt, useSession } from './session_context';
+import { usePhone } from './ui';
 import type { ListRow } from './website_api';
 
 const ACTIONS: Record<NonNullable<ListRow['action']>, { text: string; color: string }> = {
@@ -37,21 +37,8 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
   const session = useSession();
   const [file, setFile] = useState<File | null>(null);
   const [rows, setRows] = useState<ListRow[] | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, failure, attempt } = useAttempt();
   const phone = usePhone();
-
-  const attempt = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await work();
-    } catch (error) {
-      if (session.ended(error)) return;
-      setFailure(failureMessage(error));
-    }
-    setBusy(false);
-  };
 
   const pick = (picked: File | undefined) => {
     if (!picked) return;

@@ -17,8 +17,8 @@ import { useState } from 'react';
 import { formatFixed } from '../../src/core/number_format';
 import { AppColors, textShade } from '../../src/core/theme';
 import { BusyRing, ErrorBox } from '../../src/widgets/common';
-import { useSession } from './session_context';
-import { failureMessage, saveFile, usePhone } from './ui';
+import { useAttempt, useSession } from './session_context';
+import { saveFile, usePhone } from './ui';
 import type { BookMiss, BookPreview } from './website_api';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -61,20 +61,7 @@ export function RecordBookDialog({ testId, scale, onClose, onFilled }: {
   const [file, setFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<BookPreview | null>(null);
   const [column, setColumn] = useState<number | ''>('');
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const attempt = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await work();
-    } catch (error) {
-      if (session.ended(error)) return;
-      setFailure(failureMessage(error));
-    }
-    setBusy(false);
-  };
+  const { busy, failure, attempt } = useAttempt();
 
   const pick = (picked: File | undefined) => {
     if (!picked) return;

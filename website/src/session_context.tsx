@@ -3,6 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../src/core/api_client';
 import type { Session } from './session';
+import { failureMessage } from './ui';
 import type { WebsiteApi } from './website_api';
 
 export interface SessionHandle extends Session {
@@ -72,4 +73,26 @@ export function useRunner(ui: { snack(message: string): void; failure(error: unk
     }
   }, [session, ui]);
   return { busy, run };
+}
+
+/**
+ * A dialog's own work: busy while it runs, and a failure shown in the dialog itself rather
+ * than as a snack; an ended session leaves the dialog as it is (the sign-in page takes over).
+ */
+export function useAttempt() {
+  const session = useSession();
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const attempt = useCallback(async (work: () => Promise<void>) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      await work();
+    } catch (error) {
+      if (session.ended(error)) return;
+      setFailure(failureMessage(error));
+    }
+    setBusy(false);
+  }, [session]);
+  return { busy, failure, attempt };
 }

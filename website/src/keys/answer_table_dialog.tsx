@@ -23,8 +23,8 @@ import type { Test } from '../../../src/core/models';
 import { questionLabel } from '../../../src/core/question_labels';
 import { AppColors, textShade } from '../../../src/core/theme';
 import { BusyRing, ErrorBox } from '../../../src/widgets/common';
-import { useSession } from '../session_context';
-import { failureMessage, usePhone, useUi } from '../ui';
+import { useAttempt, useSession } from '../session_context';
+import { usePhone, useUi } from '../ui';
 
 const WRONG_CELL = '#FEF2F2';
 
@@ -34,20 +34,7 @@ export function AnswerTableDialog({ test, onClose, onSaved }: { test: Test; onCl
   const phone = usePhone();
   const [file, setFile] = useState<File | null>(null);
   const [table, setTable] = useState<AnswerTable | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const attempt = async (work: () => Promise<void>) => {
-    setBusy(true);
-    setFailure(null);
-    try {
-      await work();
-    } catch (error) {
-      if (session.ended(error)) return;
-      setFailure(failureMessage(error));
-    }
-    setBusy(false);
-  };
+  const { busy, failure, attempt } = useAttempt();
 
   const pick = (picked: File | undefined) => {
     if (!picked) return;
