@@ -58,7 +58,11 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await server?.close();
+  // A sheet's picture may still be on its way up when the last test ends: cut such requests
+  // off rather than wait for them.
+  const closing = server?.close();
+  server?.app.server.closeAllConnections();
+  await closing;
 });
 
 interface Harness {
@@ -383,6 +387,8 @@ describe('a captured sheet', () => {
     expect(h.scan.flash).toBeNull();
     expect(h.scan.cards).toEqual([flash]);
     expect(h.reviews).toEqual([]);
+    // The upload runs behind the card; on a busy machine it may take longer than the card shows.
+    await vi.waitFor(() => expect(h.store.results[0]?.synced).toBe(true), { timeout: 30_000, interval: 50 });
     const [stored] = h.store.results;
     expect(stored).toMatchObject({ testId: keyedTest.id, studentCodeRaw: '012345', variantCode: '101', synced: true, multiMarkCount: 0 });
     expect(stored.imagePath).toBe(`/documents/phieu/${stored.clientUuid}.phang.jpg`);
