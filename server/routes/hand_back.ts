@@ -11,6 +11,7 @@ import { handBackPdf, handBackZip, type HandBackInput } from '../services/hand_b
 import { withoutForbiddenChars } from '../services/safe_text';
 import { studentDirectory } from '../services/students';
 import { backgroundWork } from '../workers/pool';
+import { ownBuffers } from '../workers/transfer';
 
 /** Longest time one picture may take to mark (ms); a sheet is a few hundred milliseconds. */
 const MARK_TIMEOUT_MS = 20_000;
@@ -44,7 +45,7 @@ export const handBackRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       })),
       store: app.pictures,
       mark: (picture, answers, key) => backgroundWork.run('markedPicture', { picture, layout, answers, key },
-        { owner, timeoutMs: MARK_TIMEOUT_MS, transfer: [picture.buffer as ArrayBuffer] }),
+        { owner, timeoutMs: MARK_TIMEOUT_MS, transfer: ownBuffers(picture) }),
     };
   };
   const fileName = (name: string, ext: string) => {

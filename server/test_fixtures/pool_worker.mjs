@@ -1,4 +1,4 @@
-// A worker script for the pool's own tests: tasks that take a set time, crash or fail.
+// A worker script for the pool's own tests: tasks that take a set time, crash, fail or add bytes up.
 import { parentPort } from 'node:worker_threads';
 
 const TASKS = {
@@ -9,6 +9,8 @@ const TASKS = {
     return Date.now() - start;
   },
   crash: () => process.exit(3),
+  /** The bytes' sum, to show what arrived. */
+  sum: (bytes) => bytes.reduce((a, b) => a + b, 0),
   refuse: () => {
     throw Object.assign(new Error('refused'), { statusCode: 422, detail: 'Không được.' });
   },

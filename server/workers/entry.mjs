@@ -24,7 +24,7 @@ try {
 parentPort.on('message', async ({ task, input }) => {
   try {
     const value = await tasks.TASKS[task](input);
-    const transfer = value instanceof Uint8Array ? [value.buffer] : [];
+    const transfer = value instanceof Uint8Array ? tasks.ownBuffers(value) : [];
     parentPort.postMessage({ ok: true, value }, transfer);
   } catch (error) {
     parentPort.postMessage({

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, MESSAGES } from '../errors';
 import { backgroundWork, WorkerFailure, WorkerPool } from './pool';
+import { ownBuffers } from './transfer';
 
 const csv = (text: string) => new Uint8Array(Buffer.from(text));
 const TEST_WORKER = new URL('../test_fixtures/pool_worker.mjs', import.meta.url);
@@ -55,6 +56,27 @@ describe('background work', () => {
     const light = track('light', pool.runAny('busy', 50, { owner: 2, timeoutMs: 5000 }));
     await Promise.all([...heavy, light]);
     expect(finished).toEqual(['light', 'heavy0', 'heavy1', 'heavy2']);
+  });
+
+  it('hands over a buffer its view holds whole and copies a small Buffer, whose pool its neighbours share', async () => {
+    const pool = new WorkerPool({ entry: TEST_WORKER, size: 1 });
+    const small = Buffer.concat([Buffer.from([1, 2, 3])]);
+    const neighbour = Buffer.concat([Buffer.from([4, 5])]);
+    const own = new Uint8Array([6, 7, 8, 9]);
+    expect(await pool.runAny('sum', small, { owner: 1, timeoutMs: 5000, transfer: ownBuffers(small) })).toBe(6);
+    expect([...small, ...neighbour]).toEqual([1, 2, 3, 4, 5]);
+    expect(await pool.runAny('sum', own, { owner: 1, timeoutMs: 5000, transfer: ownBuffers(own) })).toBe(30);
+    expect(own.byteLength).toBe(0); // handed over, not copied
+  });
+
+  it('fails a task whose input cannot cross to the thread at once, and the worker serves the next', async () => {
+    const pool = new WorkerPool({ entry: TEST_WORKER, size: 1 });
+    const started = Date.now();
+    const refused = await pool.runAny('sum', { notData: () => 1 }, { owner: 1, timeoutMs: 10_000 }).catch((e) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(WorkerFailure);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await pool.runAny('sum', new Uint8Array([1, 1]), { owner: 1, timeoutMs: 5000 })).toBe(2);
   });
 
   it('answers that the server is busy past the queue of all accounts or of one', async () => {

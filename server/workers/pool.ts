@@ -91,7 +91,12 @@ class PooledWorker {
       this.current.timer = setTimeout(() => {
         this.die(new WorkerFailure('timeout', `${job.task} took longer than ${job.options.timeoutMs} ms`));
       }, job.options.timeoutMs);
-      this.worker.postMessage({ task: job.task, input: job.input }, job.options.transfer ?? []);
+      try {
+        this.worker.postMessage({ task: job.task, input: job.input }, job.options.transfer ?? []);
+      } catch (error) {
+        // Input that cannot cross to the thread fails its task at once; the worker stays idle and sound.
+        this.finish()?.reject(error);
+      }
     });
   }
 

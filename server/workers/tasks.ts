@@ -6,6 +6,8 @@ import { fillRecordBook, readRecordBook, type BookFill } from '../services/recor
 import { markPicture, type MarkInput } from '../services/marked_picture';
 import { checkStudentRows, readFileTable } from '../services/student_file';
 
+export { ownBuffers } from './transfer';
+
 const asBuffer = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength);
 
 export const TASKS = {
