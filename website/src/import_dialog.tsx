@@ -1,7 +1,6 @@
 // Importing a class list: the file (XLSX or CSV with the columns SBD and Họ tên) is read by the
 // server first; the teacher sees every row, what it would do, and the rows refused and why,
 // and only then adds the good rows.
-import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,13 +15,13 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useState } from 'react';
 import { AppColors, textShade } from '../../src/core/theme';
-import { BusyRing, ErrorBox, OrvaneBadge } from '../../src/widgets/common';
+import { ErrorBox, OrvaneBadge } from '../../src/widgets/common';
 import { useAttempt, useSession } from './session_context';
 import { usePhone } from './ui';
 import type { ListRow } from './website_api';
+import { FilePickerRow, SPREADSHEET_FILES } from './file_picker';
 
 const ACTIONS: Record<NonNullable<ListRow['action']>, { text: string; color: string }> = {
   create: { text: 'Thêm mới', color: AppColors.green },
@@ -64,20 +63,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
           <Typography sx={{ fontSize: 14, color: AppColors.grey }}>
             Chọn tệp Excel (.xlsx) hoặc CSV có cột "SBD" và cột "Họ tên", thêm cột "Mã học sinh" của sổ điểm điện tử nếu có. Học sinh có SBD đã có trong lớp sẽ được cập nhật tên.
           </Typography>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
-              Chọn tệp
-              <input
-                type="file"
-                accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                style={visuallyHidden}
-                aria-label="Tệp danh sách lớp"
-                onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
-              />
-            </Button>
-            <Typography noWrap sx={{ color: AppColors.navy, minWidth: 0 }}>{file?.name ?? 'Chưa chọn tệp'}</Typography>
-            {busy && <BusyRing />}
-          </Stack>
+          <FilePickerRow accept={SPREADSHEET_FILES} inputLabel="Tệp danh sách lớp" file={file} busy={busy} onPick={pick} />
           {failure && <Box sx={{ whiteSpace: 'pre-line' }}><ErrorBox message={failure} /></Box>}
           {rows && (
             <>

@@ -1,7 +1,6 @@
 // Filling the school's own record-book file: the teacher uploads the template downloaded from
 // the school's system, sees which column identifies the students and what would not match,
 // picks the column for this test's score and downloads the same file with the scores in.
-import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -12,14 +11,14 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useState } from 'react';
 import { formatFixed } from '../../src/core/number_format';
 import { AppColors, textShade } from '../../src/core/theme';
-import { BusyRing, ErrorBox } from '../../src/widgets/common';
+import { ErrorBox } from '../../src/widgets/common';
 import { useAttempt, useSession } from './session_context';
 import { saveFile, usePhone } from './ui';
 import type { BookMiss, BookPreview } from './website_api';
+import { FilePickerRow, XLSX_FILES } from './file_picker';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -94,20 +93,7 @@ export function RecordBookDialog({ testId, scale, onClose, onFilled }: {
               {`Bài kiểm tra này chấm theo thang ${scale}, sổ điểm dùng thang ${RECORD_SCALE}: điểm được điền đúng như đã chấm, không quy đổi.`}
             </Typography>
           )}
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
-              Chọn tệp mẫu
-              <input
-                type="file"
-                accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                style={visuallyHidden}
-                aria-label="Tệp mẫu của trường"
-                onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
-              />
-            </Button>
-            <Typography noWrap sx={{ color: AppColors.navy, minWidth: 0 }}>{file?.name ?? 'Chưa chọn tệp'}</Typography>
-            {busy && <BusyRing />}
-          </Stack>
+          <FilePickerRow text="Chọn tệp mẫu" accept={XLSX_FILES} inputLabel="Tệp mẫu của trường" file={file} busy={busy} onPick={pick} />
           {failure && <Box sx={{ whiteSpace: 'pre-line' }}><ErrorBox message={failure} /></Box>}
           {preview && (
             <>

@@ -2,7 +2,6 @@
 // pages are read in this browser, checked and corrected in a table, then saved as the test's
 // scans. Nothing read is lost to a failed upload: the rows stay until saved or left.
 import Close from '@mui/icons-material/Close';
-import UploadFile from '@mui/icons-material/UploadFile';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -36,6 +35,7 @@ import { ROW_ACTIONS_CELL } from '../row_actions';
 import { BatchViewer, type Correction } from './batch_viewer';
 import { passColor, TEXT_AMBER, TEXT_GREEN } from './text_colors';
 import visuallyHidden from '@mui/utils/visuallyHidden';
+import { FileButton } from '../file_picker';
 
 const ACCEPTED = '.pdf,application/pdf,image/jpeg,image/png,.jpg,.jpeg,.png,.heic,.heif';
 const PANEL_STATE = { batchPanel: true } as const;
@@ -278,17 +278,7 @@ export function BatchPanel({
           <Typography sx={{ color: AppColors.navy, mb: 1.5 }}>
             {`Kéo thả vào đây các tệp PDF máy quét tạo ra, hoặc ảnh chụp phiếu (JPEG, PNG). Phiếu phải là mẫu "${template.name}".`}
           </Typography>
-          <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
-            Chọn tệp
-            <input
-              type="file"
-              multiple
-              style={visuallyHidden}
-              accept={ACCEPTED}
-              aria-label="Tệp bản quét"
-              onChange={(e) => { void read([...(e.target.files ?? [])]); e.target.value = ''; }}
-            />
-          </Button>
+          <FileButton text="Chọn tệp" multiple accept={ACCEPTED} inputLabel="Tệp bản quét" disabled={busy} onFiles={(files) => void read(files)} />
         </Box>
         {progress && <ProgressBar progress={progress} onCancel={stopReaders} />}
         {stopped && <Typography role="status" sx={{ color: AppColors.navy }}>{stopped}</Typography>}

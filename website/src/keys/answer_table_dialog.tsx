@@ -1,6 +1,5 @@
 // Importing the answer table of a test-mixing tool: the server reads the file, the teacher sees
 // every code and question with each wrong cell marked, and only then are all keys saved at once.
-import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -15,16 +14,16 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useMemo, useState } from 'react';
 import { answerSections, incompleteKeyQuestions, testQuestions } from '../../../src/core/answer_sections';
 import type { AnswerTable, TableProblem } from '../../../src/core/answer_table';
 import type { Test } from '../../../src/core/models';
 import { questionLabel } from '../../../src/core/question_labels';
 import { AppColors, textShade } from '../../../src/core/theme';
-import { BusyRing, ErrorBox } from '../../../src/widgets/common';
+import { ErrorBox } from '../../../src/widgets/common';
 import { useAttempt, useSession } from '../session_context';
 import { usePhone, useUi } from '../ui';
+import { FilePickerRow, SPREADSHEET_FILES } from '../file_picker';
 
 const WRONG_CELL = '#FEF2F2';
 
@@ -71,20 +70,7 @@ export function AnswerTableDialog({ test, onClose, onSaved }: { test: Test; onCl
           <Typography sx={{ fontSize: 14, color: AppColors.grey }}>
             Chọn bảng đáp án do phần mềm trộn đề xuất ra (Excel .xlsx hoặc CSV): mỗi mã đề một cột hoặc một dòng. Chưa lưu gì cho đến khi bạn xác nhận.
           </Typography>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} disabled={busy} sx={{ width: 'auto', minHeight: 40 }}>
-              Chọn tệp
-              <input
-                type="file"
-                accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                style={visuallyHidden}
-                aria-label="Tệp bảng đáp án"
-                onChange={(e) => { pick(e.target.files?.[0]); e.target.value = ''; }}
-              />
-            </Button>
-            <Typography noWrap sx={{ color: AppColors.navy, minWidth: 0 }}>{file?.name ?? 'Chưa chọn tệp'}</Typography>
-            {busy && <BusyRing />}
-          </Stack>
+          <FilePickerRow accept={SPREADSHEET_FILES} inputLabel="Tệp bảng đáp án" file={file} busy={busy} onPick={pick} />
           {failure && <Box sx={{ whiteSpace: 'pre-line' }}><ErrorBox message={failure} /></Box>}
           {table && <TablePreview test={test} table={table} replaced={replaced} />}
         </Stack>

@@ -4,7 +4,6 @@ import Add from '@mui/icons-material/Add';
 import Delete from '@mui/icons-material/DeleteOutlined';
 import Description from '@mui/icons-material/DescriptionOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import UploadFile from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -17,7 +16,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import visuallyHidden from '@mui/utils/visuallyHidden';
 import { useMemo, useState } from 'react';
 import type { JsonObject, SheetTemplate } from '../../../src/core/models';
 import { AppColors } from '../../../src/core/theme';
@@ -28,6 +26,7 @@ import { useLoad, useRunner, useSession } from '../session_context';
 import { SheetPreview } from '../sheet_preview';
 import { Shell } from '../shell';
 import { failureMessage, saveFile, usePhone, useUi } from '../ui';
+import { FileButton } from '../file_picker';
 
 export const PDF_TYPE = 'application/pdf';
 
@@ -167,10 +166,7 @@ function AddTemplateDialog({ onClose, onAdded }: { onClose: () => void; onAdded:
               maxRows={18}
               slotProps={{ htmlInput: { spellCheck: false, style: { fontFamily: 'monospace', fontSize: 13 } } }}
             />
-            <Button component="label" role={undefined} tabIndex={-1} variant="outlined" startIcon={<UploadFile />} sx={{ width: 'auto', alignSelf: 'flex-start', minHeight: 40 }}>
-              Chọn tệp JSON
-              <input type="file" accept=".json,application/json" style={visuallyHidden} onChange={(e) => void pick(e.target.files?.[0])} />
-            </Button>
+            <FileButton text="Chọn tệp JSON" accept=".json,application/json" sx={{ alignSelf: 'flex-start' }} onFiles={(files) => void pick(files[0])} />
           </Stack>
           <Box sx={{ flex: 2, minWidth: 0 }}>
             <Typography sx={{ fontSize: 13, color: AppColors.grey, mb: 1 }}>Xem trước</Typography>
