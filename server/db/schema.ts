@@ -50,6 +50,8 @@ export interface TestsTable {
   sections: string;
   /** The scoring scheme's JSON form; null for a share of the scale. */
   scoring: string | null;
+  /** The exam subject's id, "khac" for one's own choice; null for a test made before subjects were kept. */
+  subject: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -60,6 +62,8 @@ export interface AnswerKeysTable {
   answers: string;
   /** Question → original question of the shuffled paper, as JSON text; null when not known. */
   original_questions: string | null;
+  /** Answers of questions the test no longer has since its subject changed, as JSON text; null when none. */
+  set_aside: string | null;
   updated_at: string;
 }
 

@@ -47,6 +47,21 @@ export interface NewTest {
   template_id: number;
   sections: JsonObject[];
   scoring?: ScoringScheme;
+  subject?: string | null;
+}
+
+/** What a test is made of: its subject, the questions of its sections and how many. */
+export interface TestShape {
+  subject: string | null;
+  sections: JsonObject[];
+  num_questions: number;
+}
+
+/** One variant's key split by the test's questions: the answers it grades with, and those set aside. */
+export interface KeyParts {
+  code: string;
+  answers: AnswersMap;
+  setAside: AnswersMap;
 }
 
 export function testsRepository(db: Conn) {
@@ -100,6 +115,36 @@ export function testsRepository(db: Conn) {
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+    },
+
+    /** Gives the test new questions (a change of subject); run it in a transaction after `lockForChange`. */
+    setShape: (id: number, shape: TestShape) =>
+      db.updateTable('tests')
+        .set({ subject: shape.subject, sections: JSON.stringify(shape.sections), num_questions: shape.num_questions, updated_at: nowIso() })
+        .where('id', '=', id).execute(),
+
+    /** Every key of the test with the answers it has set aside. */
+    keyParts: async (testId: number): Promise<KeyParts[]> =>
+      (await db.selectFrom('answer_keys').select(['variant_code', 'answers', 'set_aside']).where('test_id', '=', testId)
+        .orderBy('variant_code').execute())
+        .map((row) => ({
+          code: row.variant_code,
+          answers: parseJsonColumn<AnswersMap>(row.answers, {}),
+          setAside: row.set_aside === null ? {} : parseJsonColumn<AnswersMap>(row.set_aside, {}),
+        })),
+
+    /** Rewrites keys split anew between the answers graded and those set aside. */
+    setKeyParts: async (testId: number, keys: readonly KeyParts[]) => {
+      const now = nowIso();
+      for (const key of keys) {
+        await db.updateTable('answer_keys')
+          .set({
+            answers: JSON.stringify(key.answers),
+            set_aside: Object.keys(key.setAside).length > 0 ? JSON.stringify(key.setAside) : null,
+            updated_at: now,
+          })
+          .where('test_id', '=', testId).where('variant_code', '=', key.code).execute();
+      }
     },
 
     rename: (id: number, name: string) =>
@@ -186,7 +231,7 @@ export function testsRepository(db: Conn) {
   };
 }
 
-// A test's sections never change after creation and are read for every uploaded sheet, so the
+// A test's sections change only with its subject and are read for every uploaded sheet, so the
 // decoded form is kept per text, frozen because every caller shares it.
 const decodedSections = new Map<string, JsonObject[]>();
 const DECODED_SECTIONS_KEPT = 256;
@@ -237,6 +282,7 @@ function testJson(row: TestRow, { keys: answerKeys, originals }: { keys: KeyMaps
     answer_keys: answerKeys,
     class_ids: classIds,
     ...(row.scoring !== null && { scoring: scoringToJson(testScoring(row)) }),
+    ...(row.subject !== null && { subject: row.subject }),
     ...(Object.keys(originals).length > 0 && { original_questions: originals }),
   };
 }

@@ -15,10 +15,10 @@ import {
   listTestsSchema, saveKeySchema, updateTestSchema,
 } from '../schemas/tests';
 import { XLSX_TYPE } from '../services/export';
-import { saveKeyAndRegrade, saveScoringAndRegrade } from '../services/grading';
+import { saveKeyAndRegrade, saveTestPlanAndRegrade } from '../services/grading';
 import { studentDirectory } from '../services/students';
 import { withoutForbiddenChars } from '../services/safe_text';
-import { requiredText, scoringOf, testShapeFromTemplate } from '../services/tests';
+import { checkSubjectFits, newShape, requiredText, resolvedPlan, scoringOf, testShapeFromTemplate } from '../services/tests';
 import { backgroundWork } from '../workers/pool';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -58,13 +58,18 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const owner = currentUser(request).id;
     const { body } = request;
     const name = requiredText('name', body.name);
-    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring, body.scale);
+    const plan = resolvedPlan({
+      subject: body.subject, question_counts: body.question_counts,
+      scoring: body.scoring === undefined ? undefined : scoringOf(body.scoring, body.scale),
+    }, body.scale);
     const template = await templatesRepository(db).findVisible(body.template_id, owner);
     if (!template) throw invalidField('template_id', 'không ứng với mẫu phiếu nào');
+    checkSubjectFits(template, plan.subject);
     const classIds = await ownClassIds(db, body.class_ids, owner);
     const id = await db.transaction().execute(async (trx) => {
       const row = await testsRepository(trx).create(owner, {
-        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template, body.question_counts), scoring,
+        name, scale: body.scale, template_id: template.id, ...testShapeFromTemplate(template, plan.question_counts),
+        scoring: plan.scoring, subject: plan.subject ?? null,
       });
       if (classIds?.length) await testsRepository(trx).setClasses(row.id, classIds);
       return row.id;
@@ -77,7 +82,13 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     const test = await ownTest(request.params.id, owner);
     const { body } = request;
     const name = body.name === undefined ? undefined : requiredText('name', body.name);
-    const scoring = body.scoring === undefined ? undefined : scoringOf(body.scoring, test.scale);
+    const plan = resolvedPlan({
+      subject: body.subject, question_counts: body.question_counts,
+      scoring: body.scoring === undefined ? undefined : scoringOf(body.scoring, test.scale),
+    }, test.scale, test.subject);
+    const template = plan.question_counts === undefined || test.template_id === null
+      ? undefined : await templatesRepository(db).findVisible(test.template_id, owner);
+    const shape = newShape(test, template, testSections(test), plan);
     const classIds = await ownClassIds(db, body.class_ids, owner);
     // One transaction, one change of the test at a time: parallel edits never interleave.
     await db.transaction().execute(async (trx) => {
@@ -86,8 +97,8 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       if (name !== undefined) await inTrx.rename(test.id, name);
       if (classIds) await inTrx.setClasses(test.id, classIds);
     });
-    // A new scheme regrades every stored sheet of the test, as a new key does for its variant.
-    if (scoring) await saveScoringAndRegrade(db, changeActor(request), test, scoring);
+    // A new scheme or subject regrades every stored sheet of the test, as a new key does for its variant.
+    if (plan.scoring || shape) await saveTestPlanAndRegrade(db, changeActor(request), test, { scoring: plan.scoring, shape });
     return testJson(test.id, owner);
   });
 

@@ -75,6 +75,7 @@ export const testJson = {
     answer_keys: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'string' } } },
     class_ids: { type: 'array', items: { type: 'integer' } },
     scoring: scoringJson,
+    subject: { type: 'string' },
     original_questions: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'string' } } },
   },
 } as const;

@@ -1,6 +1,9 @@
 import { answersMap, idParams, idPattern, listOf, resultJson, scoringJson, testJson, variantCode } from './common';
 
 const testName = { type: 'string', maxLength: 200 } as const;
+const subject = { type: 'string', maxLength: 40 } as const;
+// How many of the sheet's questions of each part the test uses: multiple choice, true/false, numeric.
+const questionCounts = { type: 'array', minItems: 3, maxItems: 3, items: { type: 'integer', minimum: 0, maximum: 1000 } } as const;
 const classIds = { type: 'array', maxItems: 200, uniqueItems: true, items: { type: 'integer', minimum: 1 } } as const;
 
 export const listTestsSchema = { response: { 200: listOf(testJson) } } as const;
@@ -17,8 +20,8 @@ export const createTestSchema = {
       template_id: { type: 'integer', minimum: 1 },
       class_ids: classIds,
       scoring: scoringJson,
-      // How many of the sheet's questions of each part the test uses: multiple choice, true/false, numeric.
-      question_counts: { type: 'array', minItems: 3, maxItems: 3, items: { type: 'integer', minimum: 0, maximum: 1000 } },
+      subject,
+      question_counts: questionCounts,
     },
   },
   response: { 201: testJson },
@@ -28,7 +31,7 @@ export const updateTestSchema = {
   params: idParams,
   body: {
     type: 'object',
-    properties: { name: testName, class_ids: classIds, scoring: scoringJson },
+    properties: { name: testName, class_ids: classIds, scoring: scoringJson, subject, question_counts: questionCounts },
   },
   response: { 200: testJson },
 } as const;

@@ -10,7 +10,8 @@ import { ApiError, MESSAGES, notFound } from '../errors';
 import { nowIso, type Conn } from '../repositories/conn';
 import { resultChangesRepository, rowReasons, type ChangeActor } from '../repositories/result_changes';
 import { resultAnswers, resultsRepository, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
-import { testScoring, testSections, testsRepository, type KeyToSave, type TestRow } from '../repositories/tests';
+import { testScoring, testSections, testsRepository, type KeyToSave, type TestRow, type TestShape } from '../repositories/tests';
+import { regroupedKeys } from './tests';
 
 /** What grading reads of a stored test. */
 export const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale, scoring: testScoring(test) });
@@ -237,20 +238,41 @@ export async function saveKeysAndRegrade(db: Conn, actor: ChangeActor, test: Tes
   });
 }
 
+/** A change of what a test is made of: its scheme, and its subject with the questions it brings. */
+export interface TestPlanChange {
+  scoring?: ScoringScheme;
+  shape?: TestShape;
+}
+
+const sameShape = (row: TestRow, shape: TestShape) =>
+  row.subject === shape.subject && row.num_questions === shape.num_questions && row.sections === JSON.stringify(shape.sections);
+
 /**
- * Sets the test's scoring scheme and regrades every stored sheet of the test with it, in one
- * transaction, with the keys and the test as they stand once locked; the same scheme again
- * changes nothing.
+ * Sets the test's scoring scheme, or its subject and questions, and regrades every stored
+ * sheet of the test, in one transaction, with the keys and the test as they stand once locked.
+ * New questions split every key again: answers of questions the test no longer has are set
+ * aside, those it has again come back. The same make-up again changes nothing.
  */
-export async function saveScoringAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, scoring: ScoringScheme) {
+export async function saveTestPlanAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, change: TestPlanChange) {
   await db.transaction().execute(async (trx) => {
     const tests = testsRepository(trx);
     const current = await tests.lockForChange(test.id);
     if (!current) throw notFound('test');
-    if (sameScheme(testScoring(current), scoring)) return;
-    await tests.setScoring(test.id, scoring);
-    const keys = await tests.keysOfTest(test.id);
-    const graded = { ...gradingTest(current), scoring };
+    const scoring = change.scoring ?? testScoring(current);
+    const reshaped = change.shape !== undefined && !sameShape(current, change.shape);
+    const rescored = !sameScheme(testScoring(current), scoring);
+    if (!reshaped && !rescored) return;
+    if (rescored) await tests.setScoring(test.id, scoring);
+    let keys: AnswerKeys;
+    if (reshaped) {
+      await tests.setShape(test.id, change.shape!);
+      const parts = regroupedKeys(await tests.keyParts(test.id), change.shape!);
+      await tests.setKeyParts(test.id, parts);
+      keys = Object.fromEntries(parts.map((p) => [p.code, p.answers]));
+    } else {
+      keys = await tests.keysOfTest(test.id);
+    }
+    const graded = { ...gradingTest(current), ...(reshaped && { sections: change.shape!.sections }), scoring };
     const results = resultsRepository(trx);
     const pairs = [];
     for (const row of await results.listOfTest(test.id)) {
@@ -259,4 +281,9 @@ export async function saveScoringAndRegrade(db: Conn, actor: ChangeActor, test: 
     }
     await resultChangesRepository(trx).record(actor, ...regradeChanges(pairs));
   });
+}
+
+/** Sets the test's scoring scheme and regrades its stored sheets (see `saveTestPlanAndRegrade`). */
+export async function saveScoringAndRegrade(db: Conn, actor: ChangeActor, test: TestRow, scoring: ScoringScheme) {
+  await saveTestPlanAndRegrade(db, actor, test, { scoring });
 }

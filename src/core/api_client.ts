@@ -1,7 +1,27 @@
 import type { AnswerTable } from './answer_table';
 import { AppUser, ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap } from './models';
-import { SCALE_SCORING, scoringToJson, type ScoringScheme } from './scoring';
+import { scoringToJson, type ScoringScheme } from './scoring';
 import type { PartCounts } from './subjects';
+
+/** What a test is made of, as chosen at creation or on its page: absent (or null) members are not sent. */
+export interface TestPlanChoice {
+  scoring?: ScoringScheme;
+  questionCounts?: PartCounts | null;
+  subject?: string | null;
+}
+
+/**
+ * The members of a test's request body for its plan. At creation a share of the scale is sent
+ * as no scheme at all; a change sends whatever scheme it sets.
+ */
+export function testPlanJson(plan: TestPlanChoice, change = false) {
+  const { scoring, questionCounts, subject } = plan;
+  return {
+    ...(scoring !== undefined && (change || scoring.mode === 'points') && { scoring: scoringToJson(scoring) }),
+    ...(questionCounts != null && { question_counts: [...questionCounts] }),
+    ...(subject != null && { subject }),
+  };
+}
 
 /** A failed server call, with the message to show the user and the HTTP status, if any. */
 export class ApiException extends Error {
@@ -100,17 +120,9 @@ export class ApiClient {
   }
 
   /** Creates a test; yields the new test's id. A share of the scale is sent as no scheme at all. */
-  /** Creates a test; `questionCounts` keeps the first questions of each part of the sheet (all when absent). */
-  createTest(
-    name: string, scale: number, templateId: number, scoring: ScoringScheme = SCALE_SCORING, questionCounts: PartCounts | null = null,
-  ): Promise<number> {
+  createTest(name: string, scale: number, templateId: number, plan: TestPlanChoice = {}): Promise<number> {
     return this.call(async () => {
-      const body = {
-        name, scale, template_id: templateId,
-        ...(scoring.mode === 'points' && { scoring: scoringToJson(scoring) }),
-        ...(questionCounts !== null && { question_counts: [...questionCounts] }),
-      };
-      const created = expectObject(await this.json('POST', '/tests', body));
+      const created = expectObject(await this.json('POST', '/tests', { name, scale, template_id: templateId, ...testPlanJson(plan) }));
       if (!Number.isSafeInteger(created.id)) throw new TypeError(`id: expected an integer, got ${JSON.stringify(created.id)}`);
       return created.id as number;
     });
@@ -123,6 +135,14 @@ export class ApiClient {
   /** Sets the test's scoring scheme; the server regrades its stored sheets. Yields the test as stored. */
   setTestScoring(testId: number, scoring: ScoringScheme): Promise<Test> {
     return this.call(async () => Test.fromJson(await this.json('PATCH', `/tests/${testId}`, { scoring: scoringToJson(scoring) })));
+  }
+
+  /**
+   * Changes the test's subject, its questions of each part and its scheme (those given); the
+   * server regrades its stored sheets. Yields the test as stored.
+   */
+  setTestPlan(testId: number, plan: TestPlanChoice): Promise<Test> {
+    return this.call(async () => Test.fromJson(await this.json('PATCH', `/tests/${testId}`, testPlanJson(plan, true))));
   }
 
   deleteTest(testId: number): Promise<void> {

@@ -260,6 +260,8 @@ export interface TestJson {
   class_ids: number[];
   /** Written only for a points scheme: a test without it is scored as a share of its scale. */
   scoring?: ScoringJson;
+  /** The exam subject the test was made for ("khac" for one's own choice); absent on older tests. */
+  subject?: string;
   /** Code → question → the original question it was shuffled from; written only when some code has one. */
   original_questions?: Record<string, Record<string, string>>;
 }
@@ -275,6 +277,7 @@ export interface TestInit {
   readonly answerKeys?: AnswerKeys;
   readonly classIds?: readonly number[];
   readonly scoring?: ScoringScheme;
+  readonly subject?: string | null;
   readonly originalQuestions?: AnswerKeys;
 }
 
@@ -293,6 +296,8 @@ export class Test {
   readonly classIds: readonly number[];
   /** How graded questions become a score. */
   readonly scoring: ScoringScheme;
+  /** The exam subject's id, "khac" for one's own choice; null for a test made before subjects were kept. */
+  readonly subject: string | null;
   /** Code → question → the original question of the shuffled paper, as the answer table gave it; empty when unknown. */
   readonly originalQuestions: AnswerKeys;
 
@@ -307,6 +312,7 @@ export class Test {
     this.answerKeys = frozenCopy(init.answerKeys ?? {});
     this.classIds = frozenCopy(init.classIds ?? []);
     this.scoring = init.scoring ?? SCALE_SCORING;
+    this.subject = init.subject ?? null;
     this.originalQuestions = frozenCopy(init.originalQuestions ?? {});
     Object.freeze(this);
   }
@@ -324,6 +330,7 @@ export class Test {
       answerKeys: r.answerKeys('answer_keys'),
       classIds: r.intList('class_ids'),
       scoring: r.scoring('scoring'),
+      subject: r.text('subject'),
       originalQuestions: r.answerKeys('original_questions'),
     });
   }
@@ -340,6 +347,7 @@ export class Test {
       answer_keys: looseCopy(this.answerKeys),
       class_ids: [...this.classIds],
       ...(this.scoring.mode === 'points' && { scoring: scoringToJson(this.scoring) }),
+      ...(this.subject !== null && { subject: this.subject }),
       ...(Object.keys(this.originalQuestions).length > 0 && { original_questions: looseCopy(this.originalQuestions) }),
     };
   }

@@ -1,10 +1,8 @@
 // The website's calls to the grading server: the app's client, plus what only the website does
 // (classes and students, class lists, teachers' own templates, printable sheets, test reports).
 import type { ResultChangeJson } from '../../src/core/change_log';
-import { ApiClient, ApiException, asTableFile } from '../../src/core/api_client';
+import { ApiClient, ApiException, asTableFile, testPlanJson, type TestPlanChoice } from '../../src/core/api_client';
 import { ScanResult, SchoolClass, SheetTemplate, Student, Test, type AnswersMap, type JsonObject } from '../../src/core/models';
-import { SCALE_SCORING, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
-import type { PartCounts } from '../../src/core/subjects';
 
 /** One row of a class list as the server read it, and what importing it would do. */
 export interface ListRow {
@@ -80,15 +78,8 @@ export class WebsiteApi extends ApiClient {
   }
 
   /** Creates a test for the given classes; yields the new test. */
-  createTestFor(
-    name: string, scale: number, templateId: number, classIds: number[], scoring: ScoringScheme = SCALE_SCORING,
-    questionCounts: PartCounts | null = null,
-  ): Promise<Test> {
-    const body = {
-      name, scale, template_id: templateId, class_ids: classIds,
-      ...(scoring.mode === 'points' && { scoring: scoringToJson(scoring) }),
-      ...(questionCounts !== null && { question_counts: [...questionCounts] }),
-    };
+  createTestFor(name: string, scale: number, templateId: number, classIds: number[], plan: TestPlanChoice = {}): Promise<Test> {
+    const body = { name, scale, template_id: templateId, class_ids: classIds, ...testPlanJson(plan) };
     return this.call(async () => Test.fromJson(await this.json('POST', '/tests', body)));
   }
 

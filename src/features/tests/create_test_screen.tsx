@@ -68,7 +68,7 @@ export const CreateTestScreen = defineScreen<Record<never, never>, boolean>(func
     }
     setSubmitting(true);
     try {
-      await services.api.createTest(name.trim(), scale, selectedTemplate.id, planned.scoring, planned.questionCounts);
+      await services.api.createTest(name.trim(), scale, selectedTemplate.id, planned);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!screen.isShown()) return;

@@ -24,7 +24,7 @@ export interface TestPlanDraft {
 }
 
 export type TestPlan =
-  | { ok: true; scoring: ScoringScheme; questionCounts: PartCounts | null }
+  | { ok: true; scoring: ScoringScheme; questionCounts: PartCounts | null; subject: string | null }
   | { ok: false; message: string };
 
 export function initialPlanDraft(): TestPlanDraft {
@@ -50,10 +50,10 @@ function countOf(text: string, room: number): number | null {
 export function planOfDraft(draft: TestPlanDraft, sheetSections: readonly JsonObject[], scale: number): TestPlan {
   if (!sheetHasParts(sheetSections)) {
     const scheme = schemeOfDraft(draft.scoring, scale);
-    return scheme === null ? { ok: false, message: NO_SCHEME_MESSAGE } : { ok: true, scoring: scheme, questionCounts: null };
+    return scheme === null ? { ok: false, message: NO_SCHEME_MESSAGE } : { ok: true, scoring: scheme, questionCounts: null, subject: null };
   }
   const subject = examSubject(draft.subject);
-  if (subject) return { ok: true, scoring: subjectScheme(subject, scale), questionCounts: subjectCounts(subject) };
+  if (subject) return { ok: true, scoring: subjectScheme(subject, scale), questionCounts: subjectCounts(subject), subject: subject.id };
   if (draft.subject !== OTHER_SUBJECT) return { ok: false, message: NO_SUBJECT_MESSAGE };
   const room = sheetPartCounts(sheetSections);
   const counts = draft.counts.map((text, i) => countOf(text, room[i]));
@@ -61,7 +61,7 @@ export function planOfDraft(draft: TestPlanDraft, sheetSections: readonly JsonOb
   const questionCounts = counts as unknown as PartCounts;
   if (questionCounts.every((n) => n === 0)) return { ok: false, message: COUNT_MESSAGE };
   const scheme = schemeOfDraft(draft.scoring, scale);
-  return scheme === null ? { ok: false, message: NO_SCHEME_MESSAGE } : { ok: true, scoring: scheme, questionCounts };
+  return scheme === null ? { ok: false, message: NO_SCHEME_MESSAGE } : { ok: true, scoring: scheme, questionCounts, subject: OTHER_SUBJECT };
 }
 
 /** The highest-score note of the test a plan makes; null when it reaches exactly the scale. */

@@ -117,7 +117,7 @@ function CreateTestDialog({ templates, classes, onClose, onCreated }: {
     setBusy(true);
     setFailure(null);
     try {
-      onCreated(await session.api.createTestFor(name.trim(), Number(scale), templateId as number, classIds, planned.scoring, planned.questionCounts));
+      onCreated(await session.api.createTestFor(name.trim(), Number(scale), templateId as number, classIds, planned));
     } catch (error) {
       if (session.ended(error)) return;
       setFailure(failureMessage(error));
