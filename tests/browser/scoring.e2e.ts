@@ -126,12 +126,12 @@ test('a new test on the exam sheet asks for the subject, which sets its question
   await create.getByRole('button', { name: 'Tạo bài kiểm tra' }).click();
   // The scheme is written on 10 and given to a test on 100 in proportion.
   expect((await created).postDataJSON()).toMatchObject({
-    name: 'Toán 12', scale: 100, question_counts: [12, 4, 6],
+    name: 'Toán 12', scale: 100, question_counts: [12, 4, 6], subject: 'toan',
     scoring: { mode: 'points', mcq: 2.5, true_false: [0, 1, 2.5, 5, 10], numeric: 5 },
   });
   await expect(screenOf(page, 'home').getByText('Toán 12')).toBeVisible();
   const stored = (await server.call<TestJson[]>('GET', '/tests')).find((t) => t.name === 'Toán 12')!;
-  expect(stored.num_questions).toBe(22);
+  expect([stored.num_questions, stored.subject]).toEqual([22, 'toan']);
   expect(stored.sections.map((s) => [s.start_q, s.count])).toEqual([[1, 12], [41, 4], [49, 6]]);
 });
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../core/models';
+import { Test, type JsonObject } from '../../core/models';
 import { draftOf } from './scoring_choice';
-import { initialPlanDraft, planNote, planOfDraft, type TestPlanDraft } from './subject_choice';
+import {
+  initialPlanDraft, planChange, planDraftOfTest, planNote, planOfDraft, questionsAdded, questionsSetAside, type TestPlanDraft,
+} from './subject_choice';
 import { presetScheme, SCALE_SCORING } from '../../core/scoring';
 
 const THPT: JsonObject[] = [
@@ -28,5 +30,32 @@ describe('planOfDraft', () => {
     const whole = planOfDraft(draft({ subject: 'khac', scoring: draftOf(presetScheme('exam')) }), THPT, 10);
     expect(planNote(whole, THPT, 10)).toBe('Điểm tối đa của bài là 19,5, khác thang điểm 10.');
     expect(planNote(planOfDraft(draft({ subject: 'vat_li' }), THPT, 10), THPT, 10)).toBeNull();
+  });
+});
+
+describe('a test\'s plan changed on its page', () => {
+  const physics = new Test({
+    id: 1, scale: 10, subject: 'vat_li', numQuestions: 28, scoring: presetScheme('exam'),
+    sections: [{ type: 'mcq', start_q: 1, count: 18 }, { type: 'true_false', start_q: 41, count: 4 }, { type: 'numeric', start_q: 49, count: 6 }],
+    answerKeys: { '001': { 1: 'A', 13: 'B', 18: 'C', 41: 'DSDS' }, '002': { 14: 'D', 17: ' ' } },
+  });
+  const plan = (subject: string, over: Partial<TestPlanDraft> = {}) =>
+    planOfDraft({ ...planDraftOfTest(physics, THPT), subject, ...over }, THPT, 10);
+
+  it('starts from the test as it stands, and sends only what changes', () => {
+    expect(planDraftOfTest(physics, THPT)).toMatchObject({ subject: 'vat_li', counts: ['18', '4', '6'], scoring: { preset: 'exam' } });
+    expect(planDraftOfTest(new Test({ id: 2, sections: THPT }), THPT)).toMatchObject({ subject: 'khac', counts: ['40', '8', '6'], scoring: { preset: 'scale' } });
+    const same = plan('vat_li');
+    expect(same.ok && planChange(physics, same)).toBeNull();
+    const math = plan('toan');
+    expect(math.ok && planChange(physics, math)).toEqual({ subject: 'toan', questionCounts: [12, 4, 6], scoring: presetScheme('exam_math') });
+    const ownScheme = plan('khac', { scoring: draftOf(SCALE_SCORING) });
+    expect(ownScheme.ok && planChange(physics, ownScheme)).toEqual({ subject: 'khac', questionCounts: [18, 4, 6], scoring: SCALE_SCORING });
+  });
+
+  it('names the keyed questions a smaller subject sets aside, and says when one adds questions', () => {
+    expect(questionsSetAside(physics, plan('toan'), THPT)).toEqual(['13', '14', '18']);
+    expect(questionsSetAside(physics, plan('hoa_hoc'), THPT)).toEqual([]);
+    expect([questionsAdded(physics, plan('toan')), questionsAdded(physics, plan('lich_su'))]).toEqual([false, true]);
   });
 });

@@ -4,9 +4,11 @@
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import type { JsonObject } from '../../core/models';
+import type { TestPlanChoice } from '../../core/api_client';
+import { answerSections, testQuestions } from '../../core/answer_sections';
+import { effectiveSections, type JsonObject, type Test } from '../../core/models';
 import { formatMark } from '../../core/number_format';
-import { highestScoreNote, SCALE_SCORING, type ScoringScheme } from '../../core/scoring';
+import { highestScoreNote, SCALE_SCORING, sameScheme, type ScoringScheme } from '../../core/scoring';
 import {
   examSubject, OTHER_SUBJECT, OTHER_SUBJECT_NAME, sectionsForCounts, sheetHasParts, sheetPartCounts, subjectCounts,
   subjectScheme, subjectsForSheet, type ExamSubject, type PartCounts,
@@ -62,6 +64,40 @@ export function planOfDraft(draft: TestPlanDraft, sheetSections: readonly JsonOb
   if (questionCounts.every((n) => n === 0)) return { ok: false, message: COUNT_MESSAGE };
   const scheme = schemeOfDraft(draft.scoring, scale);
   return scheme === null ? { ok: false, message: NO_SCHEME_MESSAGE } : { ok: true, scoring: scheme, questionCounts, subject: OTHER_SUBJECT };
+}
+
+/** A test's plan as a draft, to change it on its page; a test of no subject on a sheet of parts shows as "Khác". */
+export function planDraftOfTest(test: Test, sheetSections: readonly JsonObject[]): TestPlanDraft {
+  const counts = sheetPartCounts(effectiveSections(test)).map(String) as TestPlanDraft['counts'];
+  const subject = test.subject ?? (sheetHasParts(sheetSections) ? OTHER_SUBJECT : '');
+  return { subject, counts, scoring: draftOf(test.scoring, test.scale) };
+}
+
+/** What a plan changes of a test, to send; null when it changes nothing. */
+export function planChange(test: Test, plan: Extract<TestPlan, { ok: true }>): TestPlanChoice | null {
+  const counts = sheetPartCounts(effectiveSections(test));
+  const recount = plan.questionCounts !== null && plan.questionCounts.some((n, i) => n !== counts[i]);
+  const resubject = plan.subject !== null && plan.subject !== (test.subject ?? OTHER_SUBJECT);
+  const rescore = !sameScheme(plan.scoring, test.scoring);
+  if (!recount && !resubject && !rescore) return null;
+  return {
+    ...((recount || resubject) && { subject: plan.subject, questionCounts: plan.questionCounts }),
+    ...(rescore && { scoring: plan.scoring }),
+  };
+}
+
+/** The keyed questions of the test that the plan's questions no longer hold, in order. */
+export function questionsSetAside(test: Test, plan: TestPlan, sheetSections: readonly JsonObject[]): string[] {
+  if (!plan.ok || plan.questionCounts === null) return [];
+  const kept = new Set(testQuestions(answerSections({ sections: sectionsForCounts(sheetSections, plan.questionCounts), numQuestions: 0 })));
+  const keyed = new Set(Object.values(test.answerKeys).flatMap((key) => Object.keys(key).filter((q) => key[q].trim() !== '')));
+  return testQuestions(answerSections(test)).filter((q) => keyed.has(q) && !kept.has(q));
+}
+
+/** Whether the plan gives some part of the test more questions than it has. */
+export function questionsAdded(test: Test, plan: TestPlan): boolean {
+  const counts = sheetPartCounts(effectiveSections(test));
+  return plan.ok && plan.questionCounts !== null && plan.questionCounts.some((n, i) => n > counts[i]);
 }
 
 /** The highest-score note of the test a plan makes; null when it reaches exactly the scale. */

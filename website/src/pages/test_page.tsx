@@ -59,7 +59,8 @@ import { BatchPanel } from '../batch/batch_panel';
 import { RecordBookDialog } from '../record_book_dialog';
 import type { StudentName } from '../website_api';
 import { AnswerKeysPanel } from '../keys/answer_keys_panel';
-import { ScoringDialog } from '../keys/scoring_dialog';
+import { planTitle, ScoringDialog } from '../keys/scoring_dialog';
+import { examSubject } from '../../../src/core/subjects';
 import { useResultsArriving } from '../keys/results_arriving';
 import { PDF_TYPE } from './templates_page';
 import { scoreTableFileName } from '../../../src/core/file_names';
@@ -138,12 +139,12 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
             <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} useFlexGap sx={{ alignItems: { sm: 'center' }, flexWrap: 'wrap', '& > .MuiButton-root': { whiteSpace: 'nowrap' } }}>
               <Box sx={{ flex: '1 1 320px', minWidth: 0 }}>
                 <Typography sx={{ color: AppColors.grey }}>
-                  {`${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale} · ${schemeLabel(test)}${template ? ` · ${template.name}` : ''}`}
+                  {`${subjectPrefix(test)}${test.numQuestions} câu · ${test.numVariants} mã đề · thang điểm ${test.scale} · ${schemeLabel(test)}${template ? ` · ${template.name}` : ''}`}
                 </Typography>
                 <ScoreNote test={test} />
               </Box>
               <Button variant="outlined" startIcon={<Tune />} onClick={() => setScoring(true)} sx={{ width: 'auto', minHeight: 40 }}>
-                Cách tính điểm
+                {planTitle(template)}
               </Button>
               {template && (
                 <Button
@@ -208,7 +209,10 @@ export function TestPage({ route, testId }: { route: Route; testId: number }) {
               <ReportBody test={test} template={template} results={results} names={names} reload={reload} />
             )}
             <AnswerKeysPanel test={test} template={template} reload={reload} />
-            {scoring && <ScoringDialog test={test} onClose={() => setScoring(false)} onSaved={async () => { setScoring(false); await reload(); }} />}
+            {scoring && (
+              <ScoringDialog test={test} template={template} results={results.length} onClose={() => setScoring(false)}
+                onSaved={async () => { setScoring(false); await reload(); }} />
+            )}
             {scanning && template && (
               <BatchPanel test={test} template={template} names={names} onClose={() => setScanning(false)} onSaved={() => void reload()} />
             )}
@@ -280,6 +284,12 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
       <ItemAnalysisView variants={analysis} label={(q) => questionLabel(sections, q)} />
     </>
   );
+}
+
+/** "Môn Toán · " for a test of an exam subject; nothing for one of no subject or of one's own. */
+function subjectPrefix(test: Test): string {
+  const name = examSubject(test.subject)?.name;
+  return name ? `Môn ${name} · ` : '';
 }
 
 /** How the test's scores are counted, by the name of its preset. */
