@@ -10,6 +10,7 @@ import { reviewAndChanges } from './migrations/008_review_and_changes';
 import { originalQuestions } from './migrations/009_original_questions';
 import { pictures } from './migrations/010_pictures';
 import { recordBook } from './migrations/011_record_book';
+import { gradingVersion } from './migrations/014_grading_version';
 import { testSubject } from './migrations/015_test_subject';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
@@ -24,6 +25,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '009_original_questions': originalQuestions,
     '010_pictures': pictures,
     '011_record_book': recordBook(dialect),
+    '014_grading_version': gradingVersion,
     '015_test_subject': testSubject,
   };
 }

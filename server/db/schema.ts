@@ -54,6 +54,8 @@ export interface TestsTable {
   subject: string | null;
   created_at: string;
   updated_at: string;
+  /** Moved on by every change made under the test's lock (keys, scheme, classes). */
+  grading_version: Generated<number>;
 }
 
 export interface AnswerKeysTable {

@@ -63,6 +63,43 @@ const upsertResult = preparedQuery((
     .returningAll();
 });
 
+/**
+ * Stores a first upload while the test is still as graded: the row is taken from the owner's
+ * test row at `version`, so nothing is written once the version has moved or the test is gone,
+ * nor when the sheet is stored already. On PostgreSQL the test row is share-locked: the insert
+ * waits for a change of the test under way and then reads the version as that change left it.
+ * Runs on every uploaded sheet. (Values in a select list take their type from a cast.)
+ */
+const insertIfCurrent = preparedQuery((
+  db: Conn, ownerId: number, testId: number, version: number, clientUuid: string, studentCode: string, variantCode: string,
+  answers: string, multiMarks: number, score: number, correct: number, wrong: number, blank: number, now: string,
+  gradedAt: string, reasons: string,
+) => {
+  const guard = db.selectFrom('tests')
+    .select((eb) => {
+      const text = (value: string) => eb.cast<string>(eb.val(value), 'text');
+      const int = (value: number) => eb.cast<number>(eb.val(value), 'integer');
+      return [
+        'tests.owner_id', 'tests.id', text(clientUuid).as('client_uuid'), text(studentCode).as('student_code_raw'),
+        text(variantCode).as('variant_code'), text(answers).as('answers'), int(multiMarks).as('multi_mark_count'),
+        eb.cast<number>(eb.val(score), 'double precision').as('score'), int(correct).as('correct_count'),
+        int(wrong).as('wrong_count'), int(blank).as('blank_count'), text(gradedAt).as('created_at'),
+        text(now).as('updated_at'), text(reasons).as('review_reasons'),
+      ];
+    })
+    .where('tests.id', '=', testId)
+    .where('tests.owner_id', '=', ownerId)
+    .where('tests.grading_version', '=', version);
+  return db.insertInto('results')
+    .columns([
+      'owner_id', 'test_id', 'client_uuid', 'student_code_raw', 'variant_code', 'answers', 'multi_mark_count', 'score',
+      'correct_count', 'wrong_count', 'blank_count', 'created_at', 'updated_at', 'review_reasons',
+    ])
+    .expression(isPostgres(db) ? guard.forShare() : guard)
+    .onConflict((oc) => oc.columns(['owner_id', 'client_uuid']).doNothing())
+    .returning('id');
+});
+
 export function resultsRepository(db: Conn) {
   return {
     /**
@@ -76,6 +113,26 @@ export function resultsRepository(db: Conn) {
         grade.blankCount, nowIso(), gradedAt, JSON.stringify(review.reasons), review.reviewedAt,
       );
       return row;
+    },
+
+    /**
+     * Stores the first upload of a sheet, unless the sheet is stored already or the test has
+     * moved on from grading `version` (see `lockForChange`): undefined then, and nothing written.
+     */
+    insertIfCurrent: async (ownerId: number, version: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string,
+      reasons: readonly ReviewReason[]): Promise<ResultRow | undefined> => {
+      // The row is known but for its id, so only that comes back.
+      const row: Omit<ResultRow, 'id'> = {
+        owner_id: ownerId, test_id: scan.test_id, client_uuid: scan.client_uuid, student_code_raw: scan.student_code_raw,
+        variant_code: scan.variant_code, answers: JSON.stringify(scan.answers), multi_mark_count: scan.multi_mark_count,
+        ...gradeColumns(grade), created_at: gradedAt, updated_at: nowIso(), review_reasons: JSON.stringify(reasons), reviewed_at: null,
+      };
+      const [inserted] = await insertIfCurrent(
+        db, ownerId, row.test_id, version, row.client_uuid, row.student_code_raw, row.variant_code, row.answers,
+        row.multi_mark_count, row.score, row.correct_count, row.wrong_count, row.blank_count, row.updated_at, row.created_at,
+        row.review_reasons,
+      );
+      return inserted && { id: inserted.id, ...row };
     },
 
     /** The owner's sheet of that `client_uuid`; another teacher's is as absent as a missing one. */
@@ -119,13 +176,6 @@ export function resultsRepository(db: Conn) {
     setReview: (id: number, review: ReviewState): Promise<ResultRow> =>
       db.updateTable('results').set({ ...reviewColumns(review), updated_at: nowIso() }).where('id', '=', id)
         .returningAll().executeTakeFirstOrThrow(),
-
-    /** The trimmed student numbers of the test's sheets other than this one that equal `code`: none or that one. */
-    sameCodeElsewhere: async (testId: number, clientUuid: string, code: string): Promise<Set<string>> => {
-      const found = await db.selectFrom('results').select('id').where('test_id', '=', testId)
-        .where('client_uuid', '<>', clientUuid).where('student_code_raw', '=', code).limit(1).executeTakeFirst();
-      return new Set(found ? [code] : []);
-    },
 
     listOfTest: (testId: number) =>
       db.selectFrom('results').selectAll().where('test_id', '=', testId).orderBy('created_at').orderBy('id').execute(),

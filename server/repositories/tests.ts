@@ -19,17 +19,42 @@ const ownedTestWithKey = preparedQuery((db: Conn, id: number, ownerId: number, v
     .where('tests.id', '=', id)
     .where('tests.owner_id', '=', ownerId));
 
+// Runs on every uploaded sheet: the test, the key of the sheet's variant, and what the sheet's
+// review reasons need (whether the sheet is stored already, whether the test has classes and
+// the student is in one, whether another sheet of the test has the same number), in one query.
+const uploadFacts = preparedQuery((db: Conn, id: number, ownerId: number, variantCode: string, clientUuid: string, code: string) =>
+  db.selectFrom('tests')
+    .leftJoin('answer_keys', (join) =>
+      join.onRef('answer_keys.test_id', '=', 'tests.id').on('answer_keys.variant_code', '=', variantCode))
+    .select(['tests.scale', 'tests.sections', 'tests.scoring', 'tests.grading_version', 'answer_keys.answers as key_answers'])
+    .select((eb) => [
+      eb.exists(eb.selectFrom('results').select('results.id')
+        .where('results.owner_id', '=', ownerId).where('results.client_uuid', '=', clientUuid)).as('stored'),
+      eb.exists(eb.selectFrom('test_classes').select('test_classes.class_id')
+        .whereRef('test_classes.test_id', '=', 'tests.id')).as('has_classes'),
+      eb.exists(eb.selectFrom('test_classes').innerJoin('students', 'students.class_id', 'test_classes.class_id')
+        .select('students.id').whereRef('test_classes.test_id', '=', 'tests.id').where('students.student_code', '=', code)).as('in_class'),
+      eb.exists(eb.selectFrom('results').select('results.id').whereRef('results.test_id', '=', 'tests.id')
+        .where('results.client_uuid', '<>', clientUuid).where('results.student_code_raw', '=', code)).as('code_elsewhere'),
+    ])
+    .where('tests.id', '=', id)
+    .where('tests.owner_id', '=', ownerId));
+
 // PostgreSQL only. An upload holds a shared lock on its test while it grades and stores, and a
-// key change takes the exclusive one first, so neither sees the other half done. The shared
-// lock is its own statement: the key is then read with a snapshot taken after any key change
-// that the lock waited for.
+// change of the test takes the exclusive one first, so neither sees the other half done. The
+// shared lock is its own statement: the key is then read with a snapshot taken after any key
+// change that the lock waited for.
 const shareTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
   db.selectFrom('tests').select('id').where('id', '=', id).where('owner_id', '=', ownerId).forShare());
+// The row lock of a change (an update locks the row until commit, on both databases), and the
+// grading version moved on, which turns away the uploads that read the test before it.
 const lockTest = preparedQuery((db: Conn, id: number) =>
-  db.selectFrom('tests').selectAll().where('id', '=', id).forUpdate());
-const testById = preparedQuery((db: Conn, id: number) => db.selectFrom('tests').selectAll().where('id', '=', id));
+  db.updateTable('tests').set((eb) => ({ grading_version: eb('grading_version', '+', 1) })).where('id', '=', id).returningAll());
 
 export type TestRow = Selectable<TestsTable>;
+
+/** What grading a sheet reads of its test. */
+export type GradingColumns = Pick<TestRow, 'sections' | 'scale' | 'scoring'>;
 
 type KeyMaps = Record<string, Record<string, string>>;
 
@@ -178,12 +203,35 @@ export function testsRepository(db: Conn) {
     },
 
     /**
-     * Inside a transaction: waits for the uploads grading with the test's keys and for other
-     * changes of the test, and holds new ones off until commit. Gives the test as it stands
-     * once locked (undefined when it is gone): grade with this row, never one read before.
+     * The owner's test as an upload of `sheet` needs it: what grading reads of the test and
+     * its grading version, the key of the sheet's variant (empty when it has none), whether
+     * the sheet is stored, and, for the trimmed student number `code`, the class codes and
+     * other sheets' codes among it (as `reviewReasons` takes them: null when the test has no
+     * classes). One snapshot, no lock.
      */
-    lockForChange: async (id: number): Promise<TestRow | undefined> =>
-      (await (isPostgres(db) ? lockTest : testById)(db, id))[0],
+    findForUpload: async (id: number, ownerId: number, sheet: { variantCode: string; clientUuid: string; code: string }) => {
+      if (!isRowId(id)) return undefined;
+      const [row] = await uploadFacts(db, id, ownerId, sheet.variantCode, sheet.clientUuid, sheet.code);
+      if (!row) return undefined;
+      const { key_answers: keyAnswers, stored, has_classes: hasClasses, in_class: inClass, code_elsewhere: elsewhere, ...test } = row;
+      const only = (yes: unknown) => new Set(yes ? [sheet.code] : []);
+      return {
+        test,
+        key: keyAnswers === null ? {} : parseJsonColumn<AnswersMap>(keyAnswers, {}),
+        stored: Boolean(stored),
+        classCodes: hasClasses ? only(inClass) : null,
+        otherCodes: only(elsewhere),
+      };
+    },
+
+    /**
+     * Inside a transaction: waits for the uploads grading with the test's keys and for other
+     * changes of the test, and holds new ones off until commit; moves the grading version on,
+     * so that an upload that read the test before stores nothing on that reading. Gives the
+     * test as it stands once locked (undefined when it is gone): grade with this row, never one
+     * read before.
+     */
+    lockForChange: async (id: number): Promise<TestRow | undefined> => (await lockTest(db, id))[0],
 
     /**
      * Inside a transaction on PostgreSQL: holds key and scheme changes of the owner's test off
@@ -193,19 +241,6 @@ export function testsRepository(db: Conn) {
       isRowId(id) && (await (isPostgres(db) ? shareTest : ownedTest)(db, id, ownerId)).length > 0,
 
     keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},
-
-    /**
-     * Null when the test has no classes; otherwise the student numbers of its classes among
-     * `code` (that one, or none): enough to tell whether a sheet's student sits the test.
-     */
-    classCodesHaving: async (testId: number, code: string | null): Promise<Set<string> | null> => {
-      const classes = await db.selectFrom('test_classes').select('class_id').where('test_id', '=', testId).execute();
-      if (classes.length === 0) return null;
-      if (code === null) return new Set();
-      const found = await db.selectFrom('students').select('id')
-        .where('class_id', 'in', classes.map((c) => c.class_id)).where('student_code', '=', code).limit(1).executeTakeFirst();
-      return new Set(found ? [code] : []);
-    },
 
     /** Saves several keys at once; a key given without originals keeps the ones it has. */
     saveKeys: async (testId: number, keys: readonly KeyToSave[]) => {
@@ -244,7 +279,7 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function testSections(row: TestRow): JsonObject[] {
+export function testSections(row: Pick<TestRow, 'sections'>): JsonObject[] {
   let sections = decodedSections.get(row.sections);
   if (!sections) {
     sections = deepFreeze(parseJsonColumn<JsonObject[]>(row.sections, []));
@@ -260,7 +295,7 @@ function scoringColumn(scoring: ScoringScheme | undefined): string | null {
 }
 
 /** The test's scheme; a missing or unreadable column scores as a share of the scale. */
-export function testScoring(row: TestRow): ScoringScheme {
+export function testScoring(row: Pick<TestRow, 'scoring'>): ScoringScheme {
   if (row.scoring === null) return SCALE_SCORING;
   try {
     return scoringFromJson(JSON.parse(row.scoring));

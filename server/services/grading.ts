@@ -10,11 +10,11 @@ import { ApiError, MESSAGES, notFound } from '../errors';
 import { nowIso, type Conn } from '../repositories/conn';
 import { resultChangesRepository, rowReasons, type ChangeActor } from '../repositories/result_changes';
 import { resultAnswers, resultsRepository, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
-import { testScoring, testSections, testsRepository, type KeyToSave, type TestRow, type TestShape } from '../repositories/tests';
+import { testScoring, testSections, testsRepository, type GradingColumns, type KeyToSave, type TestRow, type TestShape } from '../repositories/tests';
 import { regroupedKeys } from './tests';
 
 /** What grading reads of a stored test. */
-export const gradingTest = (test: TestRow) => ({ sections: testSections(test), scale: test.scale, scoring: testScoring(test) });
+export const gradingTest = (test: GradingColumns) => ({ sections: testSections(test), scale: test.scale, scoring: testScoring(test) });
 
 /**
  * Grades a sheet here with the key its variant code matches, as the phone does (an empty key
@@ -40,18 +40,22 @@ function touchedByKeyChange<R extends { variant_code: string }>(rows: readonly R
 }
 
 /**
- * The reasons of a sheet as the server sees it: the reader's unsure places as the phone or the
- * website sent them, and what only the server knows for sure (the test's classes, its keys,
- * the other sheets) worked out here.
+ * The owner's test and key as an upload grades with them, the grade, and the reasons of the
+ * sheet as the server sees it: the reader's unsure places as the phone or the website sent
+ * them, and what only the server knows for sure (the test's classes, its keys, the other
+ * sheets) worked out here. One read, and one more only when the variant code is not keyed
+ * as it stands.
  */
-async function serverReasons(db: Conn, scan: UploadedScan, key: AnswersMap, uncertain: readonly UncertainPlace[]): Promise<ReviewReason[]> {
+async function readForUpload(db: Conn, ownerId: number, scan: UploadedScan, uncertain: readonly UncertainPlace[]) {
   const code = scan.student_code_raw.trim();
-  const comparable = isComparableCode(code);
-  const [classCodes, otherCodes] = await Promise.all([
-    testsRepository(db).classCodesHaving(scan.test_id, comparable ? code : null),
-    comparable ? resultsRepository(db).sameCodeElsewhere(scan.test_id, scan.client_uuid, code) : new Set<string>(),
-  ]);
-  return reviewReasons({ studentCode: code, uncertain }, { answerKey: key, classCodes, otherCodes });
+  const tests = testsRepository(db);
+  const found = await tests.findForUpload(scan.test_id, ownerId, { variantCode: scan.variant_code, clientUuid: scan.client_uuid, code });
+  if (!found) throw notFound('test');
+  const key = Object.keys(found.key).length > 0
+    ? found.key
+    : keyForVariant({ answerKeys: await tests.keysOfTest(scan.test_id) }, scan.variant_code);
+  const reasons = reviewReasons({ studentCode: code, uncertain }, { answerKey: key, classCodes: found.classCodes, otherCodes: found.otherCodes });
+  return { test: found.test, stored: found.stored, grade: gradeAnswers(key, scan.answers, gradingTest(found.test)), reasons };
 }
 
 /** What an upload says of the sheet's review, beyond its reading. */
@@ -100,33 +104,59 @@ export function gradingTime(sent: string | undefined, now: Date = new Date()): s
  * time they were made on the phone.
  */
 export async function storeUpload(db: Conn, actor: ChangeActor, scan: UploadedScan, gradedAt?: string, review: UploadReview = NO_REVIEW) {
+  // Most uploads are a sheet's first, with nothing to log. SQLite syncs its journal at every
+  // commit: such an upload's only write is its last statement, so uploads share commits and
+  // each is durable when answered.
+  if (review.reviewedAt === undefined) {
+    const first = (trx: Conn) => storeFirstUpload(trx, actor.accountId, scan, gradingTime(gradedAt), review.uncertain);
+    const stored = await (isPostgres(db) ? first(db) : inGroupCommit(db, first));
+    if (stored) return stored;
+  }
+  return db.transaction().execute((trx) => storeInTransaction(trx, actor, scan, gradedAt, review));
+}
+
+/**
+ * A sheet's first upload without a transaction: one read, then one insert that stores it only
+ * while the test's grading version is the one read and no row of the sheet exists; undefined
+ * when either no longer holds, and nothing is written.
+ * Isolation on PostgreSQL (read committed): the read is one snapshot, so the key, scheme and
+ * classes graded with are those of the version it saw. Every change of them moves the version
+ * under the test's row lock (`lockForChange`). The insert share-locks the test row: a change
+ * that committed since the read has moved the version, one under way is waited for and the
+ * version then read again as it committed, and one that starts later waits for the insert and
+ * regrades its row. So no sheet is stored with a key or scheme that a change has replaced.
+ */
+async function storeFirstUpload(db: Conn, ownerId: number, scan: UploadedScan, gradedAt: string, uncertain: readonly UncertainPlace[]) {
+  const { test, stored, grade, reasons } = await readForUpload(db, ownerId, scan, uncertain);
+  if (stored) return undefined;
+  return resultsRepository(db).insertIfCurrent(ownerId, test.grading_version, scan, grade, gradedAt, reasons);
+}
+
+/**
+ * Reads, grades and writes in one transaction that holds the test's share lock and the
+ * sheet's row lock (PostgreSQL), so the row is stored with the key that is current when it
+ * commits, and a correction of the same sheet is never written over or lost.
+ */
+async function storeInTransaction(trx: Conn, actor: ChangeActor, scan: UploadedScan, gradedAt: string | undefined, review: UploadReview) {
   const ownerId = actor.accountId;
-  const store = async (trx: Conn) => {
-    const results = resultsRepository(trx);
-    const { grade, key } = await gradeScan(trx, ownerId, scan);
-    const before = await results.findOwnedForChange(ownerId, scan.client_uuid);
-    const checked = newerCheck(review.reviewedAt, before);
-    const found = before ? rowReasons(before) : await serverReasons(trx, scan, key, review.uncertain);
-    const state: ReviewState = checked
-      ? { reasons: [], reviewedAt: gradingTime(review.reviewedAt) }
-      : { reasons: found, reviewedAt: before?.reviewed_at ?? null };
-    const after = await results.upsert(ownerId, scan, grade, gradingTime(gradedAt), state);
-    const log = resultChangesRepository(trx);
-    if (before && !sameReading(before, scan)) {
-      await log.record(actor, { kind: 'correction', row: after, before, after, madeAt: gradingTime(review.changedAt ?? review.reviewedAt) });
-    } else if (checked && found.length > 0) {
-      // A first upload checked on the phone already: the reasons it would have had are cleared.
-      await log.record(actor, { kind: 'reasons_cleared', row: after, before: before ?? { ...after, review_reasons: JSON.stringify(found) }, after, madeAt: state.reviewedAt! });
-    }
-    return after;
-  };
-  // Read, grade and write in one transaction, so the row is stored with the key that is current
-  // when it commits. SQLite syncs its journal at every commit: a first upload's only write is its
-  // last statement, so uploads share commits and each is durable when answered. An upload that
-  // may log a change writes twice, and has a transaction of its own.
-  if (isPostgres(db)) return db.transaction().execute(store);
-  const mayLog = review.reviewedAt !== undefined || (await resultsRepository(db).findOwned(ownerId, scan.client_uuid)) !== undefined;
-  return mayLog ? db.transaction().execute(store) : inGroupCommit(db, store);
+  const results = resultsRepository(trx);
+  if (!(await testsRepository(trx).shareForGrading(scan.test_id, ownerId))) throw notFound('test');
+  const { grade, reasons } = await readForUpload(trx, ownerId, scan, review.uncertain);
+  const before = await results.findOwnedForChange(ownerId, scan.client_uuid);
+  const checked = newerCheck(review.reviewedAt, before);
+  const found = before ? rowReasons(before) : reasons;
+  const state: ReviewState = checked
+    ? { reasons: [], reviewedAt: gradingTime(review.reviewedAt) }
+    : { reasons: found, reviewedAt: before?.reviewed_at ?? null };
+  const after = await results.upsert(ownerId, scan, grade, gradingTime(gradedAt), state);
+  const log = resultChangesRepository(trx);
+  if (before && !sameReading(before, scan)) {
+    await log.record(actor, { kind: 'correction', row: after, before, after, madeAt: gradingTime(review.changedAt ?? review.reviewedAt) });
+  } else if (checked && found.length > 0) {
+    // A first upload checked on the phone already: the reasons it would have had are cleared.
+    await log.record(actor, { kind: 'reasons_cleared', row: after, before: before ?? { ...after, review_reasons: JSON.stringify(found) }, after, madeAt: state.reviewedAt! });
+  }
+  return after;
 }
 
 export type ScanCorrection = Partial<Pick<UploadedScan, 'student_code_raw' | 'variant_code' | 'answers'>>;

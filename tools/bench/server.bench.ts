@@ -7,7 +7,7 @@
 //   5. scan uploads on PostgreSQL, 50 concurrent clients    target ≥ 1500/s, p99 < 80 ms
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { freePort } from '../../server/testing';
 import { line } from './stats';
 
 interface Histogram { average: number; p50: number; p90: number; p99: number }
-interface CannonResult { requests: Histogram; latency: Histogram; non2xx: number; errors: number; timeouts: number }
+interface CannonResult { requests: Histogram & { sent: number }; latency: Histogram; non2xx: number; errors: number; timeouts: number }
 interface CannonRequest { method?: string; path?: string; headers?: Record<string, string>; body?: string }
 interface CannonOptions {
   url: string;
@@ -35,21 +35,27 @@ const LIST_SECONDS = 5;
 const LIST_CONNECTIONS = 1;
 const EXPORT_RUNS = 8;
 
+interface Server { child: ChildProcess; base: string; statementFile: string }
+
 /** The server in its own process, at the default log level, answering once its health check does. */
-async function startServer(dbFile: string, databaseUrl = ''): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(dbFile: string, databaseUrl = ''): Promise<Server> {
   const port = await freePort();
   // BENCH_CPU_PROF=dir writes a CPU profile of the server there.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const counter = ['--import', join(import.meta.dirname, 'count_statements.ts')];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...counter, join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbFile, DATABASE_URL: databaseUrl, HTTPS_PORT: 'off' },
+    env: {
+      ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbFile, DATABASE_URL: databaseUrl, HTTPS_PORT: 'off',
+      BENCH_STATEMENT_FILE: `${dbFile}.statements`,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {
-      if ((await fetch(`${base}/api/v1/health`)).ok) return { child, base };
+      if ((await fetch(`${base}/api/v1/health`)).ok) return { child, base, statementFile: `${dbFile}.statements` };
     } catch {
       // not listening yet
     }
@@ -102,13 +108,27 @@ async function uploadSetup(base: string) {
   return { call, token, newTest, auth, uploadFor };
 }
 
-async function uploadRun(base: string, uploadFor: (testId: number) => CannonRequest, testId: number, label: string, target: string) {
+/** How many statements the server (started by `startServer`) has sent to its database so far. */
+async function statementsSent(server: Server): Promise<number> {
+  rmSync(server.statementFile, { force: true });
+  server.child.kill('SIGUSR2');
+  for (let i = 0; i < 200; i++) {
+    if (existsSync(server.statementFile)) return Number(readFileSync(server.statementFile, 'utf8'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the server did not say how many statements it sent');
+}
+
+async function uploadRun(server: Server, uploadFor: (testId: number) => CannonRequest, testId: number, label: string, target: string) {
+  const before = await statementsSent(server);
   const uploads = await autocannon({
-    url: base, connections: UPLOAD_CONNECTIONS, duration: UPLOAD_SECONDS, requests: [uploadFor(testId)],
+    url: server.base, connections: UPLOAD_CONNECTIONS, duration: UPLOAD_SECONDS, requests: [uploadFor(testId)],
   });
+  const perUpload = ((await statementsSent(server)) - before) / uploads.requests.sent;
   console.log(`${label}, ${UPLOAD_CONNECTIONS} clients, ${UPLOAD_SECONDS} s`.padEnd(44),
     `${uploads.requests.average.toFixed(0)} req/s  latency median ${uploads.latency.p50} ms  p90 ${uploads.latency.p90} ms`
-    + `  p99 ${uploads.latency.p99} ms  non-2xx ${uploads.non2xx}  errors ${uploads.errors}  (target ${target})`);
+    + `  p99 ${uploads.latency.p99} ms  non-2xx ${uploads.non2xx}  errors ${uploads.errors}`
+    + `  statements per upload ${perUpload.toFixed(1)}  (target ${target})`);
 }
 
 /**
@@ -126,10 +146,11 @@ async function postgresUploads(): Promise<void> {
   await admin.query(`create database ${database}`);
   const dbUrl = new URL(url);
   dbUrl.pathname = `/${database}`;
-  const { child, base } = await startServer(join(dir, 'unused.sqlite'), dbUrl.toString());
+  const server = await startServer(join(dir, 'unused.sqlite'), dbUrl.toString());
+  const { child, base } = server;
   try {
     const { newTest, uploadFor } = await uploadSetup(base);
-    await uploadRun(base, uploadFor, await newTest('Tải lên PostgreSQL'), 'scan uploads on PostgreSQL', '≥ 1500/s, p99 < 80 ms');
+    await uploadRun(server, uploadFor, await newTest('Tải lên PostgreSQL'), 'scan uploads on PostgreSQL', '≥ 1500/s, p99 < 80 ms');
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -142,11 +163,13 @@ async function postgresUploads(): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const { child, base } = await startServer(join(dir, 'bench.sqlite'));
+  const server = await startServer(join(dir, 'bench.sqlite'));
+  const { child, base } = server;
   try {
     const { call, token, newTest, auth, uploadFor } = await uploadSetup(base);
     // 1. Uploads.
-    await uploadRun(base, uploadFor, await newTest('Tải lên'), 'scan uploads', '≥ 2000/s, p99 < 50 ms');
+    await uploadRun(server, uploadFor, await newTest('Tải lên'), 'scan uploads', '≥ 2000/s, p99 < 50 ms');
+    if (process.env.BENCH_SERVER === 'uploads') return;
 
     // 2. Results list of a test with 2000 sheets.
     const listTest = await newTest('Danh sách');
@@ -192,6 +215,6 @@ async function main(): Promise<void> {
   }
 }
 
-// BENCH_SERVER=postgres runs only the PostgreSQL part.
+// BENCH_SERVER=postgres runs only the PostgreSQL part, BENCH_SERVER=uploads only the uploads on both.
 if (process.env.BENCH_SERVER !== 'postgres') await main();
 await postgresUploads();
