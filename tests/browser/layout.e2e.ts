@@ -100,6 +100,12 @@ for (const size of WIDTHS) {
       await detail.getByText('Xem lại', { exact: true }).click();
       await expect(screenOf(page, 'results')).toBeVisible();
       await expectNoSidewaysScroll(page, `app-results-${size.width}`);
+      // No result card cuts a name or its counts short.
+      const cut = await screenOf(page, 'results').getByTestId('result-card').evaluateAll((cards) => cards.flatMap((card) =>
+        [...card.querySelectorAll('.MuiTypography-root')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent)));
+      expect(cut, 'texts cut in the result cards').toEqual([]);
       await screenOf(page, 'results').getByRole('button', { name: 'Quay lại' }).click();
       await detail.getByText('Đáp án', { exact: true }).click();
       await expect(screenOf(page, 'answerKeys')).toBeVisible();
@@ -144,3 +150,38 @@ for (const size of WIDTHS) {
     });
   });
 }
+
+test.describe('the results table on a phone', () => {
+  test.use({ viewport: WIDTHS[0] });
+
+  test('holds a row\'s actions in one menu button, so the name has room, with "Sửa" and "Xoá" in the menu', async ({ page, request }) => {
+    const { account, testId } = await teacherWithData(request);
+    await signInToWebsite(page, account);
+    await page.goto(`/#/bai-kiem-tra/${testId}`);
+    const table = page.getByRole('table', { name: 'Bảng kết quả' });
+    const row = table.getByRole('row').filter({ hasText: 'Nguyễn Hoàng Bảo Ngọc Anh' });
+    const actions = (await row.getByRole('cell').last().boundingBox())!;
+    expect(actions.width, 'the actions cell').toBeLessThanOrEqual(64);
+    const name = (await row.getByRole('cell', { name: 'Nguyễn Hoàng Bảo Ngọc Anh' }).boundingBox())!;
+    expect(name.x + name.width, 'the name clear of the actions').toBeLessThanOrEqual(actions.x);
+    expect(name.width, 'the name column').toBeGreaterThanOrEqual(150);
+    await expectNoSidewaysScroll(page, 'website-results-row-390');
+
+    const menuName = 'Thao tác với bài của SBD 012345';
+    await row.getByRole('button', { name: menuName }).click();
+    const menu = page.getByRole('menu', { name: menuName });
+    await expect(menu.getByRole('menuitem')).toHaveText(['Lịch sử sửa', 'Xem ảnh phiếu', 'Sửa', 'Xoá']);
+    await screenshot(page, 'website-results-menu-390');
+    await menu.getByRole('menuitem', { name: 'Sửa bài của SBD 012345' }).click();
+    const correction = page.getByRole('dialog', { name: 'Sửa bài của SBD 012345' });
+    await expect(correction).toBeVisible();
+    await correction.getByRole('button', { name: 'Huỷ' }).click();
+
+    await row.getByRole('button', { name: menuName }).click();
+    await menu.getByRole('menuitem', { name: 'Xoá bài của SBD 012345' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Xoá bài chấm' });
+    await confirm.getByRole('button', { name: 'Xoá' }).click();
+    await expect(page.getByText('Đã xoá bài của SBD 012345')).toBeVisible();
+    await expect(table).not.toContainText('012345');
+  });
+});

@@ -60,7 +60,8 @@ export const ResultCard = memo(function ResultCard({
     >
       <Thumbnail files={files} path={result.imagePath} load={loadPicture} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, color: AppColors.navy }}>
+        {/* A long name takes a second line at a phone's width rather than lose its given name. */}
+        <Typography sx={{ fontWeight: 700, color: AppColors.navy, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         {studentName !== null && <SmallGrey>SBD {code}</SmallGrey>}

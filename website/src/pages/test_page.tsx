@@ -71,6 +71,8 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 /** The mark of a student number on more than one sheet: dark amber, readable on its pale tint. */
 const DUPLICATE_COLOR = '#92400E';
 const DUPLICATE_LABEL = 'Trùng SBD';
+/** The name column's least width (px): a long name on two lines at a phone's width, not one word a line. */
+const NAME_MIN_WIDTH = 150;
 
 const codeText = (result: ScanResult) => result.studentCodeRaw || '(chưa rõ)';
 
@@ -375,7 +377,8 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
             {rows.map(({ result, name, className }) => {
               const cells: Record<Column, ReactNode> = {
                 code: duplicates.has(result.studentCodeRaw.trim()) || result.needsReview
-                  ? <Stack direction="row" spacing={1} sx={{ alignItems: 'center', whiteSpace: 'nowrap' }}>
+                  // On a phone the badges go under the number, so the name beside keeps its room.
+                  ? <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 0.5, sm: 1 }} sx={{ alignItems: { xs: 'flex-start', sm: 'center' }, whiteSpace: 'nowrap' }}>
                       <span>{result.studentCodeRaw || '—'}</span>
                       {duplicates.has(result.studentCodeRaw.trim()) && <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />}
                       {result.needsReview && (
@@ -398,7 +401,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
               };
               const style: Partial<Record<Column, object>> = {
                 code: { fontVariantNumeric: 'tabular-nums' },
-                name: { color: name ? AppColors.navy : AppColors.grey },
+                name: { color: name ? AppColors.navy : AppColors.grey, minWidth: NAME_MIN_WIDTH },
                 score: { fontWeight: 700, color: scoreColor(result.score, scale) },
                 time: { whiteSpace: 'nowrap' },
               };
@@ -415,21 +418,19 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                     onView={() => setViewing(result)}
                     onDelete={() => void remove(result)}
                     deleting={busy === `delete-${result.clientUuid}`}
-                  >
-                    {result.needsReview && (
-                      <Tooltip title={MARK_CHECKED}>
-                        <IconButton size="small" aria-label={`${MARK_CHECKED}: bài của SBD ${codeText(result)}`}
-                          disabled={busy === `checked-${result.clientUuid}`} onClick={() => void markChecked(result)}>
-                          <TaskAlt fontSize="small" sx={{ color: AppColors.green }} />
-                        </IconButton>
-                      </Tooltip>
-                    )}
-                    <Tooltip title={HISTORY_TITLE}>
-                      <IconButton size="small" aria-label={`${HISTORY_TITLE}: bài của SBD ${codeText(result)}`} onClick={() => setHistory(result)}>
-                        <HistoryIcon fontSize="small" />
-                      </IconButton>
-                    </Tooltip>
-                  </RowActions>
+                    menuLabel={`Thao tác với bài của SBD ${codeText(result)}`}
+                    actions={[
+                      ...(result.needsReview ? [{
+                        title: MARK_CHECKED, label: `${MARK_CHECKED}: bài của SBD ${codeText(result)}`,
+                        icon: <TaskAlt fontSize="small" sx={{ color: AppColors.green }} />,
+                        onClick: () => void markChecked(result), disabled: busy === `checked-${result.clientUuid}`,
+                      }] : []),
+                      {
+                        title: HISTORY_TITLE, label: `${HISTORY_TITLE}: bài của SBD ${codeText(result)}`,
+                        icon: <HistoryIcon fontSize="small" />, onClick: () => setHistory(result),
+                      },
+                    ]}
+                  />
                 </TableRow>
               );
             })}
