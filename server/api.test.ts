@@ -225,10 +225,11 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
 
     it.each([
       [{ 6: '1.5' }, null],
-      [{ 6: 'abc' }, 'Câu 6 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.'],
-      [{ 6: '12345' }, 'Câu 6 chỉ nhận'],
-      [{ 1: 'E' }, 'Câu 1 chỉ nhận một trong các lựa chọn A, B, C, D.'],
-      [{ 4: 'DSD' }, 'Câu 4 cần đúng 4 chữ'],
+      // Named as the paper numbers each part.
+      [{ 6: 'abc' }, 'Câu III.1 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.'],
+      [{ 6: '12345' }, 'Câu III.1 chỉ nhận'],
+      [{ 1: 'E' }, 'Câu I.1 chỉ nhận một trong các lựa chọn A, B, C, D.'],
+      [{ 4: 'DSD' }, 'Câu II.1 cần đúng 4 chữ'],
       [{ 7: 'A' }, 'Câu 7 không có trong bài này (bài có câu 1–6).'],
     ])('takes only a key the sheet can hold: %j', async (answers, detail) => {
       const id = await api.smallTest(token);

@@ -1,5 +1,6 @@
 // The questions of a test section by section, as the review grid and the key editor lay them out.
 import { DEFAULT_CHOICES, effectiveSections, type JsonObject, type Test } from './models';
+import { questionLabel } from './question_labels';
 
 export interface AnswerSection {
   /** "mcq", "true_false", "numeric" or any other text (drawn as multiple choice). */
@@ -57,7 +58,8 @@ export type AnswerCheck = { ok: true; value: string } | { ok: false; message: st
 /**
  * A typed answer to one question, as the question can hold it: one of the choices (any case),
  * one letter per sub-statement ("Đ"/"D" true, "S" false, "?" unread), or the numeric symbols
- * in at most the section's columns. An empty text clears the answer.
+ * in at most the section's columns. An empty text clears the answer. `question` names the
+ * question in the message as people read it (the stored number, or "II.1" from `questionLabel`).
  */
 export function checkAnswer(section: AnswerSection, question: string, typed: string): AnswerCheck {
   const text = typed.trim();
@@ -158,7 +160,8 @@ export function checkKey(test: Pick<Test, 'sections' | 'numQuestions'>, key: Rea
       problems.push({ question, message: `Câu ${question} không có trong bài này (bài có câu ${questionRuns(testQuestions(sections))}).` });
       continue;
     }
-    const check = checkKeyAnswer(section, question, key[question]);
+    // Named as the paper prints it ("Câu II.1"); the problem keeps the stored number.
+    const check = checkKeyAnswer(section, questionLabel(sections, question, 'short'), key[question]);
     if (!check.ok) problems.push({ question, message: check.message });
     else if (check.value !== '') cleaned[question] = check.value;
   }

@@ -88,13 +88,13 @@ test('a stored sheet opens in the review from the results list; checked correcti
 
   // A true/false answer: "Đ" means true; anything else is refused in the dialog, which stays open.
   await review.getByTestId('tile-41').click();
-  dialog = page.getByRole('dialog', { name: 'Sửa câu 41' });
+  dialog = page.getByRole('dialog', { name: 'Sửa câu II.1' });
   const field = dialog.getByLabel('Đáp án (vd DSDS)');
   await expect(field).toHaveValue('DSDD');
   for (const typed of ['xyz', 'ĐSĐ']) {
     await field.fill(typed);
     await dialog.getByRole('button', { name: 'Lưu' }).click();
-    await expect(dialog.getByRole('alert')).toHaveText('Câu 41 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).');
+    await expect(dialog.getByRole('alert')).toHaveText('Câu II.1 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).');
   }
   await field.fill('ĐsĐs');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
@@ -104,10 +104,10 @@ test('a stored sheet opens in the review from the results list; checked correcti
 
   // A numeric answer: only the section's symbols, at most its four columns.
   await review.getByTestId('tile-50').click();
-  dialog = page.getByRole('dialog', { name: 'Sửa câu 50' });
+  dialog = page.getByRole('dialog', { name: 'Sửa câu III.2' });
   await dialog.getByLabel('Đáp số').fill('1,555');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
-  await expect(dialog.getByRole('alert')).toHaveText('Câu 50 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.');
+  await expect(dialog.getByRole('alert')).toHaveText('Câu III.2 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.');
   await dialog.getByLabel('Đáp số').fill('1,5');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
   const score = ((5 / 54) * 10).toFixed(2).replace('.', ',');
@@ -190,7 +190,7 @@ test('a "?" in a true/false key neither matches nor counts, and a key of "?" onl
   await expect(review.getByTestId('review-score')).toHaveText('0,00');
   await expect(review.getByTestId('tile-41')).toHaveAttribute('data-state', 'none');
   await review.getByTestId('tile-42').click();
-  const dialog = page.getByRole('dialog', { name: 'Sửa câu 42' });
+  const dialog = page.getByRole('dialog', { name: 'Sửa câu II.2' });
   await dialog.getByLabel('Đáp án (vd DSDS)').fill('ĐSĐS');
   await dialog.getByRole('button', { name: 'Lưu' }).click();
   // Question 42 alone is keyed, at its three set sub-statements: all right.

@@ -279,22 +279,22 @@ test('a result is corrected on the website: input a question cannot hold is refu
 
   await table.getByRole('button', { name: 'Sửa bài của SBD 20?1' }).click();
   const dialog = page.getByRole('dialog', { name: 'Sửa bài của SBD 20?1' });
-  await expect(dialog.getByLabel('Câu 41', { exact: true })).toHaveValue('SSDD');
-  await expect(dialog.getByLabel('Câu 49', { exact: true })).toHaveValue('1?5');
+  await expect(dialog.getByLabel('II.1', { exact: true })).toHaveValue('SSDD');
+  await expect(dialog.getByLabel('III.1', { exact: true })).toHaveValue('1?5');
   await dialog.getByLabel('SBD', { exact: true }).fill('2011');
   await dialog.getByLabel('Mã đề', { exact: true }).fill('x');
-  await dialog.getByLabel('Câu 1', { exact: true }).fill('E');
-  await dialog.getByLabel('Câu 41', { exact: true }).fill('xyz');
+  await dialog.getByLabel('I.1', { exact: true }).fill('E');
+  await dialog.getByLabel('II.1', { exact: true }).fill('xyz');
   await dialog.getByRole('button', { name: 'Lưu và chấm lại' }).click();
   await expect(dialog).toContainText('Mã đề chỉ gồm chữ số');
-  await expect(dialog).toContainText('Câu 1 chỉ nhận một trong các lựa chọn A, B, C, D.');
-  await expect(dialog).toContainText('Câu 41 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).');
+  await expect(dialog).toContainText('Câu I.1 chỉ nhận một trong các lựa chọn A, B, C, D.');
+  await expect(dialog).toContainText('Câu II.1 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).');
   expect((await api.listResults(testId))[0]).toMatchObject({ studentCodeRaw: '20?1', score: 0 });
 
   // "đ" is true, as the sheet prints "Đúng"; a code of one digit is padded as the app pads it.
   await dialog.getByLabel('Mã đề', { exact: true }).fill('2');
-  await dialog.getByLabel('Câu 1', { exact: true }).fill('b');
-  await dialog.getByLabel('Câu 41', { exact: true }).fill('sssđ');
+  await dialog.getByLabel('I.1', { exact: true }).fill('b');
+  await dialog.getByLabel('II.1', { exact: true }).fill('sssđ');
   await dialog.getByRole('button', { name: 'Lưu và chấm lại' }).click();
   await expect(page.getByText('Đã chấm lại bài của SBD 2011: 10,00 điểm')).toBeVisible();
   await expect(dialog).toBeHidden();

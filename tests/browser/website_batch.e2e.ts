@@ -116,10 +116,10 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
   const viewer = page.getByRole('dialog', { name: /trang 1\// });
   await expect(viewer.getByTestId('answer-marks')).toBeVisible();
   await viewer.getByTestId('tile-3').click();
-  await viewer.getByLabel('Sửa câu 3').fill('E');
+  await viewer.getByLabel('Sửa câu I.3').fill('E');
   await viewer.getByRole('button', { name: 'Áp dụng' }).click();
-  await expect(viewer.getByText('Câu 3 chỉ nhận một trong các lựa chọn A, B, C, D.')).toBeVisible();
-  await viewer.getByLabel('Sửa câu 3').fill(KEY[3].toLowerCase());
+  await expect(viewer.getByText('Câu I.3 chỉ nhận một trong các lựa chọn A, B, C, D.')).toBeVisible();
+  await viewer.getByLabel('Sửa câu I.3').fill(KEY[3].toLowerCase());
   await viewer.getByRole('button', { name: 'Áp dụng' }).click();
   await expect(viewer.getByTestId('tile-3')).toHaveAttribute('data-state', 'correct');
   await expect(viewer.getByTestId('tile-3')).toContainText(KEY[3]);

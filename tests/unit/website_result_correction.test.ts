@@ -25,12 +25,12 @@ describe('correcting a graded sheet on the website', () => {
     expect(fields.map((f) => [f.label, f.initial, f.group ?? null])).toEqual([
       ['SBD', '10?1', null],
       ['Mã đề', '0?1', null],
-      ['Câu 1', 'A', 'Câu 1–3 · trắc nghiệm: A, B, C, D'],
-      ['Câu 2', '', 'Câu 1–3 · trắc nghiệm: A, B, C, D'],
-      ['Câu 3', '', 'Câu 1–3 · trắc nghiệm: A, B, C, D'],
-      ['Câu 4', 'DS?S', 'Câu 4–5 · đúng/sai: mỗi ý một chữ Đ, S hoặc ?'],
-      ['Câu 5', '', 'Câu 4–5 · đúng/sai: mỗi ý một chữ Đ, S hoặc ?'],
-      ['Câu 6', '1?5', 'Câu 6 · điền số: - , 0 1 2 3 4 5 6 7 8 9, tối đa 4 kí tự'],
+      ['I.1', 'A', 'Phần I · Câu 1–3 · trắc nghiệm: A, B, C, D'],
+      ['I.2', '', 'Phần I · Câu 1–3 · trắc nghiệm: A, B, C, D'],
+      ['I.3', '', 'Phần I · Câu 1–3 · trắc nghiệm: A, B, C, D'],
+      ['II.1', 'DS?S', 'Phần II · Câu 1–2 · đúng/sai: mỗi ý một chữ Đ, S hoặc ?'],
+      ['II.2', '', 'Phần II · Câu 1–2 · đúng/sai: mỗi ý một chữ Đ, S hoặc ?'],
+      ['III.1', '1?5', 'Phần III · Câu 1 · điền số: - , 0 1 2 3 4 5 6 7 8 9, tối đa 4 kí tự'],
     ]);
     expect(fields[1].helper).toBe('Mã đề có đáp án: 001, 002');
   });
@@ -42,10 +42,10 @@ describe('correcting a graded sheet on the website', () => {
     ['variant', ' 0?1 ', null],
     ['variant', 'mã', 'Mã đề chỉ gồm chữ số'],
     ['variant', '1'.repeat(17), 'Mã đề có tối đa 16 chữ số'],
-    ['q1', 'e', 'Câu 1 chỉ nhận một trong các lựa chọn A, B, C, D.'],
-    ['q4', 'ĐS', 'Câu 4 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+    ['q1', 'e', 'Câu I.1 chỉ nhận một trong các lựa chọn A, B, C, D.'],
+    ['q4', 'ĐS', 'Câu II.1 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
     ['q6', '1?5', null],
-    ['q6', '12345', 'Câu 6 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.'],
+    ['q6', '12345', 'Câu III.1 chỉ nhận các kí tự - , 0 1 2 3 4 5 6 7 8 9 và tối đa 4 kí tự.'],
   ])('checks %s = %j', (key, value, problem) => {
     expect(problemOf(key, value)).toBe(problem);
   });
@@ -59,5 +59,12 @@ describe('correcting a graded sheet on the website', () => {
     ['answers', { q1: '', q2: 'c', q4: 'đsđs' }, { answers: { 2: 'C', 4: 'DSDS', 6: '1?5', 9: 'B' } }],
   ])('sends %s', (_what, typed, expected) => {
     expect(correctionOf(test, null, sheet, { ...initial, ...typed })).toEqual(expected);
+  });
+
+  it('keeps plain numbers on a sheet of one part', () => {
+    const plain = new Test({ id: 2, numQuestions: 40, sections: [{ type: 'mcq', start_q: 1, count: 40, choices: 'ABCD' }] });
+    const [, , first, second] = correctionFields(plain, null, sheet);
+    expect([first.label, first.group, second.label]).toEqual(['Câu 1', 'Câu 1–40 · trắc nghiệm: A, B, C, D', 'Câu 2']);
+    expect(first.check!('e')).toBe('Câu 1 chỉ nhận một trong các lựa chọn A, B, C, D.');
   });
 });

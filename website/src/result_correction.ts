@@ -2,6 +2,7 @@
 // checked as the question can hold it. A value left as it was is kept as it was, even one the
 // checks would refuse (an unread digit), so opening and saving loses nothing.
 import { answerSections, checkAnswer, sectionOfQuestion, type AnswerSection } from '../../src/core/answer_sections';
+import { compactLabel, labelInPart, questionLabel } from '../../src/core/question_labels';
 import type { ScanResult, SheetTemplate, Test } from '../../src/core/models';
 import { cleanVariantCode, variantCodes, variantDigits } from '../../src/features/tests/key_editing';
 import { studentCodeCheck, type FieldSpec } from './form_dialog';
@@ -12,18 +13,20 @@ const MAX_VARIANT_LENGTH = 16;
 
 const questionKey = (q: string) => `q${q}`;
 
-/** Each question once, with the section that grades it. */
-function questionsOf(test: Test): { section: AnswerSection; questions: string[] }[] {
+/** Each question once, with the section that grades it, and how a message names it ("II.1"). */
+function questionsOf(test: Test): { section: AnswerSection; questions: string[]; named: (q: string) => string }[] {
   const sections = answerSections(test);
+  const named = (q: string) => questionLabel(sections, q, 'short');
   return sections
-    .map((section) => ({ section, questions: section.questions.filter((q) => sectionOfQuestion(sections, q) === section) }))
+    .map((section) => ({ section, questions: section.questions.filter((q) => sectionOfQuestion(sections, q) === section), named }))
     .filter(({ questions }) => questions.length > 0);
 }
 
-function sectionHeading(section: AnswerSection, questions: readonly string[]): string {
-  const first = questions[0];
-  const last = questions.at(-1);
-  const range = first === last ? `Câu ${first}` : `Câu ${first}–${last}`;
+/** "Phần II · Câu 1–8 · đúng/sai: …" as the paper numbers the part ("Câu 1–40" on a sheet of one part). */
+function sectionHeading(sections: readonly AnswerSection[], section: AnswerSection, questions: readonly string[]): string {
+  const first = questionLabel(sections, questions[0]);
+  const last = questions.at(-1)!;
+  const range = last === questions[0] ? first : `${first}–${labelInPart(sections, last).slice('Câu '.length)}`;
   if (section.type === 'true_false') return `${range} · đúng/sai: mỗi ý một chữ Đ, S hoặc ?`;
   if (section.type === 'numeric') return `${range} · điền số: ${[...section.symbols].join(' ')}, tối đa ${section.maxChars} kí tự`;
   return `${range} · trắc nghiệm: ${[...section.choices].join(', ')}`;
@@ -55,17 +58,19 @@ export function correctionFields(test: Test, template: SheetTemplate | null, res
       check: whenChanged(result.variantCode, variantCheck(variantDigits(template ?? undefined))),
     },
   ];
-  for (const { section, questions } of questionsOf(test)) {
-    const group = sectionHeading(section, questions);
+  const sections = answerSections(test);
+  for (const { section, questions, named } of questionsOf(test)) {
+    const group = sectionHeading(sections, section, questions);
     for (const q of questions) {
       const initial = result.answers[q] ?? '';
       fields.push({
         key: questionKey(q),
-        label: `Câu ${q}`,
+        // Short and unique: "II.1" on a sheet of parts, "Câu 5" on one of a single part.
+        label: compactLabel(sections, q),
         initial,
         group,
         check: whenChanged(initial, (value) => {
-          const checked = checkAnswer(section, q, value);
+          const checked = checkAnswer(section, named(q), value);
           return checked.ok ? null : checked.message;
         }),
       });
@@ -84,11 +89,11 @@ export function correctionOf(test: Test, template: SheetTemplate | null, result:
   }
   const answers: Record<string, string> = { ...result.answers };
   let changed = false;
-  for (const { section, questions } of questionsOf(test)) {
+  for (const { section, questions, named } of questionsOf(test)) {
     for (const q of questions) {
       const typed = values[questionKey(q)];
       if (typed === undefined || typed.trim() === (result.answers[q] ?? '').trim()) continue;
-      const checked = checkAnswer(section, q, typed);
+      const checked = checkAnswer(section, named(q), typed);
       if (!checked.ok) continue;
       changed = true;
       if (checked.value === '') delete answers[q];

@@ -145,8 +145,9 @@ describe('ScanReviewScreen', () => {
     await tap(byTestId('tile-5'));
     expect(dialogInput().value).toBe('DSDD');
     for (const [typed, message] of [
-      ['xyz', 'Câu 5 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
-      ['DSD', 'Câu 5 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+      // Question 5 is the first of part II, and named so.
+      ['xyz', 'Câu II.1 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
+      ['DSD', 'Câu II.1 cần đúng 4 chữ, mỗi ý một chữ: Đ (đúng), S (sai) hoặc ? (chưa rõ).'],
     ]) {
       await answerPrompt(typed);
       expect(document.querySelector('[role="dialog"]')!.textContent).toContain(message);

@@ -117,22 +117,23 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
 
   const editAnswer = async (question: string, section: AnswerSection) => {
     const current = answers[question] ?? '';
+    const named = questionLabel(sections, question, 'short');
     let answer: string | undefined;
     if (section.type === 'mcq') {
       answer = await navigator.showBottomSheet<string>((close) => (
         <ChoiceSheet question={questionLabel(sections, question)} choices={section.choices} current={current} onChoose={close} />
-      ), { label: `Sửa câu ${question}` });
+      ), { label: `Sửa câu ${named}` });
     } else {
       const label = section.type === 'true_false' ? 'Đáp án (vd DSDS)' : 'Đáp số';
-      const typed = await promptFields(navigator, [label], `Sửa câu ${question}`, {
+      const typed = await promptFields(navigator, [label], `Sửa câu ${named}`, {
         initial: [current],
         validate: ([text]) => {
-          const check = checkAnswer(section, question, text);
+          const check = checkAnswer(section, named, text);
           return check.ok ? null : check.message;
         },
       });
       if (typed !== undefined) {
-        const check = checkAnswer(section, question, typed[0]);
+        const check = checkAnswer(section, named, typed[0]);
         answer = check.ok ? check.value.toUpperCase() : undefined;
       }
     }

@@ -165,7 +165,8 @@ export const KeyCodeScreen = defineScreen<KeyCodeParams, boolean>(function KeyCo
             <Typography component="h2" sx={{ fontWeight: 700, color: AppColors.navy, mb: 1 }}>
               {sectionTitle(section)}
             </Typography>
-            <SectionRows section={section} answers={answers} onSet={set} label={(q) => questionLabel(sections, q)} inPart={(q) => labelInPart(sections, q)} />
+            <SectionRows section={section} answers={answers} onSet={set} label={(q) => questionLabel(sections, q)} inPart={(q) => labelInPart(sections, q)}
+              named={(q) => questionLabel(sections, q, 'short')} />
           </Box>
         ))}
       </Stack>
@@ -231,13 +232,15 @@ function SectionRows({
   onSet,
   label,
   inPart,
+  named,
 }: {
   section: AnswerSection;
   answers: Readonly<Record<string, string>>;
   onSet: (question: string, value: string | null) => void;
-  /** The question as the exam paper numbers it: "Phần II · Câu 1"; under its part's heading, "Câu 1". */
+  /** The question as the exam paper numbers it: "Phần II · Câu 1"; under its part's heading, "Câu 1"; in a message, "II.1". */
   label: (question: string) => string;
   inPart: (question: string) => string;
+  named: (question: string) => string;
 }) {
   const answerOf = (q: string) => (Object.hasOwn(answers, q) ? answers[q] : undefined);
   if (section.type === 'numeric') {
@@ -245,7 +248,7 @@ function SectionRows({
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
         {section.questions.map((q) => {
           const value = answerOf(q) ?? '';
-          const check = checkKeyAnswer(section, q, value);
+          const check = checkKeyAnswer(section, named(q), value);
           return (
             <TextField
               key={q}

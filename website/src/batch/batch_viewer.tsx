@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useMemo, useState, type FormEvent } from 'react';
 import { answerSections, checkAnswer, type AnswerSection } from '../../../src/core/answer_sections';
+import { questionLabel } from '../../../src/core/question_labels';
 import type { SheetTemplate, Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
 import { AppColors } from '../../../src/core/theme';
@@ -112,7 +113,7 @@ export function BatchViewer({
             {editing && (
               <AnswerEditor
                 key={editing.question}
-                question={editing.question}
+                question={questionLabel(sections, editing.question, 'short')}
                 section={editing.section}
                 current={row.answers[editing.question] ?? ''}
                 onApply={(value) => {
@@ -181,6 +182,7 @@ function CodeField({ label, value, note, check, onApply }: { label: string; valu
   );
 }
 
+/** `question` names the question as the paper prints it ("II.1"). */
 function AnswerEditor({ question, section, current, onApply, onCancel }: { question: string; section: AnswerSection; current: string; onApply: (value: string) => void; onCancel: () => void }) {
   const [text, setText] = useState(current);
   const [error, setError] = useState<string | null>(null);
