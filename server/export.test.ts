@@ -76,7 +76,8 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect(sheet.getCell('A1').value).toBe('Bảng điểm: Kiểm tra chương 1: Hàm số');
     expect(sheet.getRow(2).values).toEqual([
       undefined, 'SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đúng', 'Sai', 'Bỏ trống', 'Thời gian chấm',
-      'Câu 1', 'Câu 2', 'Câu 3', 'Câu 4', 'Câu 5', 'Câu 6', 'Cần xem lại',
+      // Each part numbered from 1, as the paper prints it.
+      'I.1', 'I.2', 'I.3', 'II.1', 'II.2', 'III.1', 'Cần xem lại',
     ]);
     expect(sheet.getRow(5).cellCount).toBe(0);
 
@@ -107,7 +108,7 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
   it.skipIf(!hasLibreOffice)('opens in LibreOffice', async () => {
     const csv = throughLibreOffice((await api.get(`/tests/${testId}/export.xlsx`, token)).bytes).split(/\r?\n/);
     expect(csv[0]).toMatch(/^Bảng điểm: Kiểm tra chương 1: Hàm số,/);
-    expect(csv[1]).toBe('SBD,Họ tên,Lớp,Mã đề,Điểm,Đúng,Sai,Bỏ trống,Thời gian chấm,Câu 1,Câu 2,Câu 3,Câu 4,Câu 5,Câu 6,Cần xem lại');
+    expect(csv[1]).toBe('SBD,Họ tên,Lớp,Mã đề,Điểm,Đúng,Sai,Bỏ trống,Thời gian chấm,I.1,I.2,I.3,II.1,II.2,III.1,Cần xem lại');
     expect(csv[3]).toMatch(/^1001,Nguyễn Văn Ánh,10A1,001,4\.58,2,2,2,\d\d\/\d\d\/\d{4} \d\d:\d\d,A,C,,DSDD,,"0,5",$/);
   });
 
@@ -126,7 +127,7 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     expect(created.body).toMatchObject({ num_questions: 3, sections: [{ type: 'mcq', start_q: 1, count: 2 }, { type: 'true_false', start_q: 4, count: 1 }] });
     const sheet = await readWorkbook((await api.get(`/tests/${created.body.id}/export.xlsx`, token)).bytes);
     expect(sheet.getCell('A1').value).toBe('Bảng điểm: Một phần (Điểm tối đa của bài là 3, khác thang điểm 10.)');
-    expect((sheet.getRow(2).values as unknown[]).slice(10)).toEqual(['Câu 1', 'Câu 2', 'Câu 4', 'Cần xem lại']);
+    expect((sheet.getRow(2).values as unknown[]).slice(10)).toEqual(['I.1', 'I.2', 'II.1', 'Cần xem lại']);
     const none = await api.post('/tests', { name: 'Không câu', scale: 10, template_id: small.id, question_counts: [0, 0, 0] }, token);
     expect(none.status).toBe(422);
     expect(none.body.detail).toBe('Trường "question_counts" cần ít nhất một câu có trên mẫu phiếu.');

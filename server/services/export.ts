@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import { duplicateCodes } from '../../src/core/duplicates';
+import { answerSections } from '../../src/core/answer_sections';
 import { gradeAnswers, type QuestionState } from '../../src/core/grading';
+import { compactLabel } from '../../src/core/question_labels';
 import type { AnswerKeys } from '../../src/core/models';
 import { highestScoreNote } from '../../src/core/scoring';
 import { keyForVariant } from '../../src/core/variants';
@@ -96,7 +98,10 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   sheet.mergeCells(1, 1, 1, FIXED_HEADERS.length);
 
   const header = sheet.getRow(2);
-  header.values = [...FIXED_HEADERS, ...questions.map((q) => `Câu ${q}`), REVIEW_HEADER];
+  // Named as the paper numbers each part ("II.1"); readers of the table take these and the
+  // older "Câu 41" alike.
+  const sections = answerSections({ sections: graded.sections, numQuestions: test.num_questions });
+  header.values = [...FIXED_HEADERS, ...questions.map((q) => compactLabel(sections, q)), REVIEW_HEADER];
   header.font = { bold: true };
   header.alignment = { horizontal: 'center', vertical: 'middle' };
 

@@ -130,4 +130,16 @@ describe('readAnswerTable', () => {
     expect(table.codes).toEqual([]);
     expect(table.problems).toHaveLength(1);
   });
+
+  // A score table lists each sheet's answers under its code; its question columns were named
+  // "Câu 41" in files exported before they followed the paper's per-part numbers ("II.1").
+  it.each([
+    ['per part', ['I.1', 'I.2', 'II.1', 'III.1']],
+    ['over the whole sheet, as older files have it', ['Câu 1', 'Câu 2', 'Câu 41', 'Câu 49']],
+  ])('reads an exported score table whose questions are numbered %s', (_name, questions) => {
+    const header = ['SBD', 'Họ tên', 'Lớp', 'Mã đề', 'Điểm', 'Đúng', 'Sai', 'Bỏ trống', 'Thời gian chấm', ...questions, 'Cần xem lại'];
+    const sheet = ['1001', 'An', '12A1', '101', '10', '4', '0', '0', '02/03/2026 08:15', 'A', 'B', 'DSDS', '1,5', ''];
+    const table = readAnswerTable([['Bảng điểm: Thi thử'], header, sheet], test, 3);
+    expect(table).toMatchObject({ codes: ['101'], keys: { 101: { 1: 'A', 2: 'B', 41: 'DSDS', 49: '1,5' } }, problems: [] });
+  });
 });
