@@ -19,7 +19,9 @@ let counter = 0;
 export async function signUpTeacher(server: TestServer, name = 'Cô Lan'): Promise<Teacher> {
   const email = `gv${++counter}.${Date.now()}@truong.vn`;
   const password = 'matkhau-123';
-  const api = new ApiClient(server.url);
+  // The tests' own view of the server: a machine loaded by a full run must not turn a slow answer
+  // into "unreachable" here, whatever the client under test is given.
+  const api = new ApiClient(server.url, null, { connectTimeoutMs: 60_000 });
   const { user, accessToken } = await api.register(name, email, password, '0900000000');
   api.token = accessToken;
   const raw = async (method: string, path: string, body?: unknown) => {
