@@ -1,5 +1,6 @@
 // Sheet pictures on the server: stored after their sheet, served to its owner only, removed
 // with the sheet, its test and its account, on both databases and both picture stores.
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanUpPictures } from './services/pictures';
@@ -127,7 +128,7 @@ describe.each(cases)('sheet pictures on %s with %s', (database, pictures) => {
     const sheet = await upload();
     await putPicture(sheet, jpeg);
     const stray = newPictureKey();
-    await app.pictures.put(stray, jpeg, 'image/jpeg');
+    await app.pictures.put(stray, Buffer.from(jpeg), 'image/jpeg'); // a store may take its bytes over
     const named = await stored();
 
     const soon = new Date(Date.now() + 2 * 3600_000);
@@ -142,4 +143,24 @@ describe.each(cases)('sheet pictures on %s with %s', (database, pictures) => {
     expect(await stored()).toEqual([]);
     expect((await api.get(`/scans/${sheet}/picture`, token)).status).toBe(404);
   });
+
+  it.runIf(pictures === 's3')('keeps the bytes of uploads sent together, and refuses bytes that do not match the hash they are signed with', async () => {
+    const store = api.server.app.pictures;
+    const sent = Array.from({ length: 12 }, (_, i) => Buffer.alloc(256 * 1024 + i, i + 1));
+    const keys = sent.map(() => newPictureKey());
+    // Each put takes its own copy over; `sent` stays to compare with.
+    await Promise.all(keys.map((key, i) => store.put(key, Buffer.from(new Uint8Array(sent[i])), 'image/jpeg', sha256(sent[i]))));
+    for (const [i, key] of keys.entries()) expect((await bytesOf(key)).equals(sent[i])).toBe(true);
+
+    const forged = newPictureKey();
+    await expect(store.put(forged, Buffer.from(new Uint8Array(sent[1])), 'image/jpeg', sha256(sent[0]))).rejects.toThrow();
+    expect(await store.get(forged)).toBeNull();
+  });
+
+  const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+  const bytesOf = async (key: string) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await api.server.app.pictures.get(key))!) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  };
 });

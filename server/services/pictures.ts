@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { ApiError, MESSAGES, notFound } from '../errors';
+import { isPostgres } from '../db/database';
+import { inGroupCommit } from '../db/group_commit';
 import type { Conn } from '../repositories/conn';
 import { picturesRepository, type PictureRow } from '../repositories/pictures';
 import { resultsRepository } from '../repositories/results';
@@ -44,17 +46,20 @@ export async function savePicture(db: Conn, store: PictureStore, ownerId: number
   if ((await pictures.findOwned(ownerId, clientUuid))?.sha256 === sha256) return;
 
   const key = newPictureKey();
-  await store.put(key, bytes, contentType).catch((error) => {
+  const byteSize = bytes.length; // the store may take the bytes over
+  await store.put(key, bytes, contentType, sha256).catch((error) => {
     throw storeFailure(error);
   });
+  const record = async (trx: Conn) => {
+    // The sheet may have been deleted while its picture travelled.
+    const still = await resultsRepository(trx).findOwned(ownerId, clientUuid);
+    if (!still) throw notFound('result');
+    return picturesRepository(trx).replace(still.id, { storage_key: key, content_type: contentType, byte_size: byteSize, sha256 });
+  };
   let replaced: string | null;
   try {
-    replaced = await db.transaction().execute(async (trx) => {
-      // The sheet may have been deleted while its picture travelled.
-      const still = await resultsRepository(trx).findOwned(ownerId, clientUuid);
-      if (!still) throw notFound('result');
-      return picturesRepository(trx).replace(still.id, { storage_key: key, content_type: contentType, byte_size: bytes.length, sha256 });
-    });
+    // Reads and one write: on SQLite, pictures arriving together share one commit (one sync).
+    replaced = await (isPostgres(db) ? db.transaction().execute(record) : inGroupCommit(db, record));
   } catch (error) {
     await store.delete([key]).catch(() => undefined); // else the clean-up finds it
     throw error;

@@ -6,8 +6,12 @@ import type { Readable } from 'node:stream';
 
 export interface PictureStore {
   readonly kind: 'files' | 's3';
-  /** Stores the whole picture under the key; resolves only once it is durable. */
-  put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /**
+   * Stores the whole picture under the key; resolves only once it is durable. `sha256` (hex),
+   * when the caller has it already, saves the store hashing the bytes again. The store may
+   * take `bytes` over (the S3 store hands them to another thread): don't read them afterwards.
+   */
+  put(key: string, bytes: Buffer, contentType: string, sha256?: string): Promise<void>;
   /** The picture's bytes as a stream; null when the key holds nothing. */
   get(key: string): Promise<Readable | null>;
   /** Removes the keys; a key that holds nothing is no failure. */

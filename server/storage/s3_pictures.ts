@@ -1,12 +1,12 @@
 import {
   CreateBucketCommand, DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command,
-  NoSuchKey, PutObjectCommand, S3Client, S3ServiceException,
+  NoSuchKey, S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import { PICTURE_KEY, type PictureStore, type S3Settings } from './picture_store';
+import { s3Client, timeout } from './s3_client';
+import { UploadThread } from './s3_uploads';
 
-/** Longest wait for one request to the store (ms); the SDK's own time-out only warns. */
-const REQUEST_TIMEOUT_MS = 15_000;
 /** Deletions sent at once. */
 const DELETE_CONCURRENCY = 8;
 
@@ -15,19 +15,8 @@ const DELETE_CONCURRENCY = 8;
  * works. The bucket is created when it is missing.
  */
 export async function s3PictureStore(settings: S3Settings): Promise<PictureStore> {
-  const client = new S3Client({
-    endpoint: settings.endpoint,
-    region: settings.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-    maxAttempts: 3,
-    // Older S3-compatible servers do not know the newer checksum headers.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-    requestHandler: { connectionTimeout: 5_000, requestTimeout: REQUEST_TIMEOUT_MS },
-  });
+  const client = s3Client(settings);
   const Bucket = settings.bucket;
-  const timeout = () => ({ abortSignal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   const objectKey = (key: string) => {
     if (!PICTURE_KEY.test(key)) throw new Error(`not a picture key: ${key}`);
     return settings.prefix + key;
@@ -49,12 +38,11 @@ export async function s3PictureStore(settings: S3Settings): Promise<PictureStore
     });
   }
 
+  const uploads = new UploadThread(settings);
   return {
     kind: 's3',
-    async put(key, bytes, contentType) {
-      await client.send(new PutObjectCommand({
-        Bucket, Key: objectKey(key), Body: bytes, ContentType: contentType, ContentLength: bytes.length,
-      }), timeout());
+    async put(key, bytes, contentType, sha256) {
+      await uploads.put({ key: objectKey(key), bytes, contentType, sha256 });
     },
     async get(key) {
       try {
@@ -89,6 +77,7 @@ export async function s3PictureStore(settings: S3Settings): Promise<PictureStore
       } while (ContinuationToken);
     },
     async close() {
+      await uploads.close();
       client.destroy();
     },
   };

@@ -1,24 +1,8 @@
-// Entry of the server's worker threads. The server runs its TypeScript through tsx: a worker
-// started from `node --import tsx` inherits the loader; one started elsewhere (the test
-// runner) registers it here before loading the tasks.
+// Entry of the server's worker threads: loads the tasks, then runs what the pool sends.
 import { parentPort } from 'node:worker_threads';
+import { importTs } from './load_ts.mjs';
 
-let tasks;
-try {
-  tasks = await import('./tasks.ts');
-} catch (first) {
-  // Without the loader this fails in a way that depends on the Node version: an unknown
-  // extension (20), or, where Node strips types itself (22, 24), an import written without its
-  // extension or syntax it cannot strip. Whatever it was, the loader is tried before giving up.
-  const { register } = await import('tsx/esm/api');
-  register();
-  try {
-    // A new URL: the failed first attempt stays cached under the plain one.
-    tasks = await import('./tasks.ts?tsx');
-  } catch (second) {
-    throw new AggregateError([second, first], `the worker's tasks cannot be loaded: ${second?.message ?? second}`);
-  }
-}
+const tasks = await importTs(new URL('./tasks.ts', import.meta.url).href);
 
 // One task at a time (see pool.ts): the pool sends the next only after this one's answer.
 parentPort.on('message', async ({ task, input }) => {
