@@ -1,14 +1,20 @@
 // Sheet pictures under load: 50 phones uploading pictures at once to a server in its own
 // process, on SQLite with the files store, then on the S3 store (a throwaway radosgw from
-// tools/s3.sh, when Ceph is installed). Also the server's peak memory and /health meanwhile.
+// tools/s3.sh, when Ceph is installed). Also the server's peak memory and /health meanwhile,
+// asked from a process of its own so that the phones' load on this one does not colour it.
+// The native peer: the same S3 client putting the same picture straight into radosgw, as many
+// at once, with no server in between; the server's rate is given as a share of it.
 //   target: ≥ 200 pictures/s on each store; memory bounded; /health answering (worst < 100 ms)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
+import type { S3Settings } from '../../server/storage/picture_store';
+import { putObject, s3Client } from '../../server/storage/s3_client';
 import { freePort } from '../../server/testing';
 import { sheetSvg } from '../../src/omr/sheet_svg';
 import { line } from './stats';
@@ -65,7 +71,46 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-async function run(label: string, env: Record<string, string>, picture: Buffer): Promise<void> {
+/** Asks for /health every 20 ms for `seconds`, from a process of its own; the waits in ms. */
+async function probeHealth(url: string, seconds: number): Promise<number[]> {
+  const script = `const end = Date.now() + ${seconds * 1000}; const waits = [];
+    while (Date.now() < end) { const t = performance.now(); await fetch(${JSON.stringify(url)}); waits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 20)); }
+    process.stdout.write(JSON.stringify(waits));`;
+  const probe = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  probe.stdout.on('data', (chunk) => { out += chunk; });
+  await new Promise((resolve) => probe.once('exit', resolve));
+  return JSON.parse(out) as number[];
+}
+
+/** The native peer: the server's S3 client putting the picture straight into the store. */
+async function rawPuts(settings: S3Settings, picture: Buffer): Promise<number> {
+  const client = s3Client(settings);
+  await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
+  const sha256 = createHash('sha256').update(picture).digest('hex');
+  let done = 0;
+  const latencies: number[] = [];
+  const started = performance.now();
+  const end = Date.now() + SECONDS * 1000;
+  await Promise.all(Array.from({ length: PHONES }, async () => {
+    while (Date.now() < end) {
+      const t = performance.now();
+      await putObject(client, settings.bucket, { key: randomBytes(16).toString('hex'), bytes: picture, contentType: 'image/jpeg', sha256 });
+      latencies.push(performance.now() - t);
+      done++;
+    }
+  }));
+  const rate = done / ((performance.now() - started) / 1000);
+  client.destroy();
+  latencies.sort((a, b) => a - b);
+  console.log(`S3 native peer: ${PHONES} at once, ${SECONDS} s`.padEnd(44),
+    `${rate.toFixed(0)} puts/s  latency median ${latencies[latencies.length >> 1].toFixed(0)} ms  p99 ${latencies[Math.floor(latencies.length * 0.99)].toFixed(0)} ms`
+    + '  (the same client straight into radosgw)');
+  return rate;
+}
+
+async function run(label: string, env: Record<string, string>, picture: Buffer): Promise<number> {
   const { child, base } = await startServer(env);
   try {
     const api = `${base}/api/v1`;
@@ -92,16 +137,7 @@ async function run(label: string, env: Record<string, string>, picture: Buffer):
     });
 
     let next = 0;
-    let uploading = true;
-    const waits: number[] = [];
-    const health = (async () => {
-      while (uploading) {
-        const t = performance.now();
-        await fetch(`${api}/health`);
-        waits.push(performance.now() - t);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
+    const health = probeHealth(`${api}/health`, SECONDS);
     const before = memory(child.pid!);
     const result = await autocannon({
       url: base, connections: PHONES, duration: SECONDS,
@@ -111,8 +147,7 @@ async function run(label: string, env: Record<string, string>, picture: Buffer):
         setupRequest: (req) => ({ ...req, path: `/api/v1/scans/${sheets[next++ % SHEETS]}/picture` }),
       }],
     });
-    uploading = false;
-    await health;
+    const waits = await health;
     const after = memory(child.pid!);
     console.log(`${label}: ${PHONES} phones, ${SECONDS} s`.padEnd(44),
       `${result.requests.average.toFixed(0)} pictures/s  latency median ${result.latency.p50} ms  p99 ${result.latency.p99} ms`
@@ -121,6 +156,7 @@ async function run(label: string, env: Record<string, string>, picture: Buffer):
       `resident ${before.rss.toFixed(0)} → ${after.rss.toFixed(0)} MiB, peak ${after.peak.toFixed(0)} MiB`
       + `  (${PHONES} × ${(picture.length / 1024).toFixed(0)} KiB in flight = ${((PHONES * picture.length) / 1048576).toFixed(0)} MiB)`);
     console.log(`${line(`${label}: /health while uploading`, waits, 'ms')}  worst ${Math.max(...waits).toFixed(2)} ms  (target worst < 100 ms)`);
+    return result.requests.average;
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -145,10 +181,15 @@ async function main(): Promise<void> {
     if (s3) {
       try {
         const url = new URL(s3);
-        await run('S3 (radosgw)', {
+        const served = await run('S3 (radosgw)', {
           ORVANE_DB: join(dir, 's3.sqlite'), S3_BUCKET_URL: `${url.origin}/bench`,
           S3_ACCESS_KEY_ID: url.username, S3_SECRET_ACCESS_KEY: url.password,
         }, picture);
+        const native = await rawPuts({
+          endpoint: url.origin, bucket: 'bench-native', prefix: '', region: 'us-east-1',
+          accessKeyId: url.username, secretAccessKey: url.password,
+        }, picture);
+        console.log(`S3: the server's rate as a share of the native peer's`.padEnd(44), `${((100 * served) / native).toFixed(0)} %`);
       } finally {
         execFileSync('sh', [join(ROOT, 'tools', 's3.sh'), 'stop', s3dir]);
       }
