@@ -113,8 +113,9 @@ describe('itemAnalysis', () => {
   });
 
   it('flags a true/false sub-statement whose key the strong students contradict', () => {
+    // Twice the class: with twelve sheets the four who answer S tie with three who answer D.
     const wrongD = new Test({ ...test, answerKeys: { '001': { ...KEY, 4: 'DSDD' } } });
-    const q4 = question(itemAnalysis(sheets(CLASS), wrongD)[0].questions, '4');
+    const q4 = question(itemAnalysis(sheets([...CLASS, ...CLASS]), wrongD)[0].questions, '4');
     expect(q4.subStatements.map((s) => s.flag?.strongChoice ?? null)).toEqual([null, null, null, 'S']);
     expect(q4.flag).toMatchObject({ reason: 'strong_students_disagree', strongChoice: 'DSDS' });
   });
@@ -126,6 +127,29 @@ describe('itemAnalysis', () => {
     expect(analysis.map((v) => [v.code, v.count, v.flagsReady])).toEqual([['001', 8, false]]);
     const q2 = question(analysis[0].questions, '2');
     expect([counts(q2), q2.difficulty, q2.discrimination, q2.flag]).toEqual([{ A: 0, B: 0, C: 8, D: 0 }, 0, null, null]);
+  });
+});
+
+describe('itemAnalysis flags on a class of thirty', () => {
+  // Question 1 under study and twenty others; student i answers the first ⌊2i/3⌋ of those right.
+  const FILLERS = 20;
+  const KEYS = Object.fromEntries(Array.from({ length: FILLERS }, (_, i) => [String(i + 2), 'A']));
+  const classOf = (key: string, knowers: number) => {
+    const t = new Test({ id: 2, numQuestions: FILLERS + 1, answerKeys: { '001': { 1: key, ...KEYS } } });
+    const rows = Array.from({ length: 30 }, (_, i) => {
+      const answers: Record<string, string> = { 1: i >= 30 - knowers ? 'A' : 'BBCD'[i % 4] };
+      for (let q = 0; q < FILLERS; q++) answers[q + 2] = q < Math.floor((2 * i) / 3) ? 'A' : 'B';
+      return { variantCode: '001', answers, score: gradeAnswers(t.answerKeys['001'], answers, t).score };
+    });
+    return question(itemAnalysis(rows, t)[0].questions, '1');
+  };
+
+  it.each([
+    ['a hard question with a right key, answered right only by the strongest', 'A', 3, null],
+    ['a wrong key, with the strongest quarter giving another answer', 'B', 7, 'A'],
+    ['a wrong key that nearly nobody gives, with most of the class on another answer', 'C', 24, 'A'],
+  ])('%s', (_, key, knowers, flagged) => {
+    expect(classOf(key, knowers).flag?.strongChoice ?? null).toBe(flagged);
   });
 });
 

@@ -7,6 +7,7 @@ import { DEFAULT_CHOICES, type AnswersMap, type ScanResult, type Test } from './
 import { compareText } from './result_order';
 import { formatSigned } from './number_format';
 import { matchVariant } from './variants';
+import { rightAnswerFit, standardScores } from './right_answer_fit';
 
 /** Below this many sheets of a variant only the counts are given: groups of two or three say nothing. */
 export const MIN_RESULTS_FOR_FLAGS = 10;
@@ -15,15 +16,18 @@ export const GROUP_SHARE = 0.27;
 /** How many of the most frequent numeric answers are listed. */
 export const TOP_NUMERIC_ANSWERS = 3;
 /*
- * A key is flagged when another answer goes with a high score (the rest of the sheet's right
- * answers) by FLAG_MARGIN more than the key does, and at least OTHER_CORRELATION / √sheets
- * (about two standard errors: chance alone rarely gets there); or when the key itself goes
- * with a low score by NEGATIVE_FLAG. Chosen with the simulation in the bench (item_flags):
- * a hard question with a right key, which few strong students get either, is not flagged.
+ * A key is flagged when another answer explains the class's answers as the right one better
+ * than the key does (see right_answer_fit), by more than LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL
+ * / sheets in log likelihood (a small class fits chance patterns more easily), and goes with a
+ * high score (the rest of the sheet's right answers); or when the key itself goes with a low
+ * score by NEGATIVE_FLAG. Chosen with the simulation in the bench (item_flags): a hard question
+ * with a right key, which few strong students get either, is not flagged.
  */
-export const FLAG_MARGIN = 0.3;
-export const OTHER_CORRELATION = 1.8;
+export const LIKELIHOOD_FLAG = 1.3;
+export const LIKELIHOOD_FLAG_SMALL = 36;
 export const NEGATIVE_FLAG = -0.45;
+/** Answers whose correlation with the score trails the key's by more than this are not fitted: they never come close. */
+const FIT_SCREEN = -0.2;
 
 export const FLAG_TEXT = 'Có thể sai đáp án';
 export const FLAGS_NEED_MORE_TEXT =
@@ -214,10 +218,12 @@ function groupShare(sheets: readonly Sheet[], group: 'top' | 'bottom', test: (s:
 
 /**
  * Difficulty, discrimination and flag of one item. `pick` gives a sheet's answer to the item
- * (null when blank or not comparable) and `right` whether it earns the item. The share right
- * needs no groups and is given for any number of sheets.
+ * (null when blank or not comparable), `right` whether it earns the item and `options` how
+ * many answers it offers. The share right needs no groups and is given for any number of sheets.
  */
-function measure(context: Context, keyAnswer: string, pick: (s: Sheet) => string | null, right: (s: Sheet) => boolean): Measures {
+function measure(
+  context: Context, keyAnswer: string, pick: (s: Sheet) => string | null, right: (s: Sheet) => boolean, options: number,
+): Measures {
   const { sheets } = context;
   const difficulty = sheets.length === 0 ? 0 : sheets.filter(right).length / sheets.length;
   if (!context.ready) return { difficulty, discrimination: null, flag: null };
@@ -225,9 +231,9 @@ function measure(context: Context, keyAnswer: string, pick: (s: Sheet) => string
   const rest = (s: Sheet) => s.correct - (s.states[context.question] === 'correct' ? 1 : 0);
   const keyCorrelation = scoreCorrelation(sheets, rest, right);
   let flag: KeyFlag | null = null;
-  const other = strongestOther(context, keyAnswer, pick, rest);
-  if (other !== null && other.correlation - keyCorrelation >= FLAG_MARGIN && other.correlation >= OTHER_CORRELATION / Math.sqrt(sheets.length)) {
-    flag = { reason: 'strong_students_disagree', strongChoice: other.answer, discrimination };
+  const other = likelierAnswer(context, { key: keyAnswer, correlation: keyCorrelation, options }, pick, right, rest);
+  if (other !== null) {
+    flag = { reason: 'strong_students_disagree', strongChoice: other, discrimination };
   } else if (keyCorrelation <= NEGATIVE_FLAG) {
     flag = { reason: 'negative_discrimination', strongChoice: null, discrimination };
   }
@@ -257,17 +263,31 @@ function scoreCorrelation(sheets: readonly Sheet[], rest: (s: Sheet) => number, 
   return varX <= 1e-12 || varY <= 1e-12 ? 0 : (sumXY / n - meanX * meanY) / Math.sqrt(varX * varY);
 }
 
-/** The answer other than the key whose choice goes most with a high score (ties to the first in text order). */
-function strongestOther(
-  context: Context, keyAnswer: string, pick: (s: Sheet) => string | null, rest: (s: Sheet) => number,
-): { answer: string; correlation: number } | null {
-  const answers = [...new Set(context.sheets.map(pick))].filter((a): a is string => a !== null && a !== keyAnswer).sort(compareText);
-  let best: { answer: string; correlation: number } | null = null;
+const KEY_CHOICE = '\u0000key';
+
+/**
+ * The answer other than the key that the class's answers point to as the right one, clearly
+ * enough to flag the key; null when none does. Only an answer that goes with a high score
+ * counts, so that what the flag says was seen (the strong students chose it) holds.
+ */
+function likelierAnswer(
+  context: Context, key: { key: string; correlation: number; options: number },
+  pick: (s: Sheet) => string | null, right: (s: Sheet) => boolean, rest: (s: Sheet) => number,
+): string | null {
+  const { sheets } = context;
+  const answers = [...new Set(sheets.map(pick))].filter((a): a is string => a !== null && a !== key.key).sort(compareText);
+  // The other answer that goes most with a high score is the one to weigh against the key.
+  let other: { answer: string; correlation: number } | null = null;
   for (const answer of answers) {
-    const r = scoreCorrelation(context.sheets, rest, (s) => pick(s) === answer);
-    if (best === null || r > best.correlation) best = { answer, correlation: r };
+    const r = scoreCorrelation(sheets, rest, (s) => pick(s) === answer);
+    if (other === null || r > other.correlation) other = { answer, correlation: r };
   }
-  return best;
+  if (other === null || other.correlation <= 0 || other.correlation - key.correlation < FIT_SCREEN) return null;
+  const ability = standardScores(sheets.map(rest));
+  // A sheet that earns the item chose the key, whatever its spelling; a blank is an answer of its own.
+  const chosen = sheets.map((s) => (right(s) ? KEY_CHOICE : pick(s) ?? ''));
+  const gain = rightAnswerFit(ability, chosen, other.answer, key.options) - rightAnswerFit(ability, chosen, KEY_CHOICE, key.options);
+  return gain >= LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / sheets.length ? other.answer : null;
 }
 
 function tally(answers: readonly (string | null)[]): Map<string, number> {
@@ -302,7 +322,7 @@ function analyseChoice(context: Context, choiceText: string): QuestionAnalysis {
     blank,
     multi: context.sheets.length - blank - [...counts.values()].reduce((a, b) => a + b, 0),
     subStatements: [],
-    ...measure(context, key, pick, (s) => s.states[q] === 'correct'),
+    ...measure(context, key, pick, (s) => s.states[q] === 'correct', choices.length),
   };
 }
 
@@ -322,7 +342,7 @@ function analyseNumeric(context: Context): QuestionAnalysis {
     blank: context.sheets.filter((s) => pick(s) === null).length,
     multi: 0,
     subStatements: [],
-    ...measure(context, key, pick, (s) => s.states[q] === 'correct'),
+    ...measure(context, key, pick, (s) => s.states[q] === 'correct', Infinity),
   };
 }
 
@@ -340,7 +360,7 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
       return a === 'D' || a === 'S' ? a : null;
     };
     const counts = tally(context.sheets.map(pick));
-    const measures = measure(context, k, pick, (s) => pick(s) === k);
+    const measures = measure(context, k, pick, (s) => pick(s) === k, 2);
     if (measures.flag?.strongChoice) strong[j] = measures.flag.strongChoice;
     subStatements.push({
       label: SUB_LABELS[j] ?? String(j + 1),
@@ -350,7 +370,7 @@ function analyseTrueFalse(context: Context): QuestionAnalysis {
       ...measures,
     });
   });
-  const whole = measure(context, key, () => null, (s) => s.states[q] === 'correct');
+  const whole = measure(context, key, () => null, (s) => s.states[q] === 'correct', 2);
   // The question is flagged when one of its sub-statements is, or when it discriminates the wrong way.
   const flagged = subStatements.some((s) => s.flag !== null) || whole.flag !== null;
   const disagree = subStatements.some((s) => s.flag?.reason === 'strong_students_disagree');
@@ -442,7 +462,7 @@ export function pooledItemAnalysis(results: readonly AnalysedSheet[], test: Anal
       const type = declared === 'true_false' || declared === 'numeric' ? declared : 'mcq';
       const sameKey = places.every((p) => p.key === places[0].key);
       const right = (s: Sheet) => s.states[original] === 'correct';
-      const measures = !sameKey ? measure(context, places[0].key, () => null, right)
+      const measures = !sameKey ? measure(context, places[0].key, () => null, right, Infinity)
         : type === 'true_false' ? analyseTrueFalse(context)
         : type === 'numeric' ? analyseNumeric(context)
         : analyseChoice(context, sectionOfQuestion(sections, places[0].question)?.choices ?? DEFAULT_CHOICES);

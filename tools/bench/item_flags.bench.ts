@@ -4,12 +4,19 @@
 // student who does not know the answer picks a distractor, most often the most attractive one.
 // "Share right" is the share of the class that chooses the true answer, with a right key and
 // with a wrong one (the key then names one of the distractors).
+// Beside the flags, oracle lines show what a test that knows this model could reach: the
+// likelihood ratio of "another answer is right" to "the key is right", with the studied
+// question's slope, luck and distractor pull known and only its difficulty fitted, its false
+// alarms held at 5 % at every difficulty. The cells run on a few worker threads.
 import { gradeAnswers } from '../../src/core/grading';
 import { itemAnalysis, type AnalysedSheet } from '../../src/core/item_analysis';
 import { DateTime } from '../../src/core/models';
 import { SCALE_SCORING } from '../../src/core/scoring';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
-const CLASSES_PER_CELL = 300;
+// ITEM_FLAGS_CLASSES sets fewer for a quick look.
+const CLASSES_PER_CELL = Number(process.env.ITEM_FLAGS_CLASSES ?? 1000);
+const WORKERS = 3;
 const CLASS_SIZES = [30, 45, 60] as const;
 /** Share of the class that answers the question under study right. */
 const SHARES_RIGHT = [0.08, 0.13, 0.23, 0.4, 0.6, 0.8] as const;
@@ -76,8 +83,8 @@ function pickWeighted(random: () => number, weights: readonly number[]): number 
   return weights.length - 1;
 }
 
-/** One simulated class: whether the studied question (1) is flagged. */
-function classFlagged(random: () => number, size: number, location: number, wrongKey: boolean): boolean {
+/** One simulated class: whether the studied question (1) is flagged, and the oracles' log likelihood ratios. */
+function simulateClass(random: () => number, size: number, location: number, wrongKey: boolean): { flagged: boolean; oracle: number[] } {
   const right = CHOICES[Math.floor(random() * 4)];
   const distractors = [...CHOICES].filter((c) => c !== right);
   for (let i = distractors.length - 1; i > 0; i--) {
@@ -94,8 +101,10 @@ function classFlagged(random: () => number, size: number, location: number, wron
     answerKeys: { '001': key }, sections: [{ type: 'mcq', start_q: 1, count: QUESTIONS, choices: CHOICES }],
     numQuestions: QUESTIONS, scale: 10, scoring: SCALE_SCORING,
   };
+  const abilities: number[] = [];
   const sheets: AnalysedSheet[] = Array.from({ length: size }, (_, s) => {
     const theta = normal(random);
+    abilities.push(theta);
     const answers: Record<string, string> = {};
     const knows = random() < logistic(1.7 * STUDIED_SLOPE * (theta - location));
     answers[1] = knows || random() < LUCKY ? right : distractors[pickWeighted(random, DISTRACTOR_WEIGHTS)];
@@ -109,26 +118,148 @@ function classFlagged(random: () => number, size: number, location: number, wron
     };
   });
   const [variant] = itemAnalysis(sheets, test);
-  return variant.questions.find((q) => q.question === '1')?.flag != null;
+  const flagged = variant.questions.find((q) => q.question === '1')?.flag != null;
+  const chosen = sheets.map((s) => s.answers[1]);
+  const rest = sheets.map((s) => others.filter((q, i) => s.answers[i + 2] === q.right).length);
+  const restAbility = standardised(rest).map((z) => z * correlation(abilities, rest));
+  return {
+    flagged,
+    oracle: [
+      oracleRatio(restAbility, chosen, key[1], true),
+      oracleRatio(restAbility, chosen, key[1], false),
+      oracleRatio(abilities, chosen, key[1], true),
+    ],
+  };
 }
 
-function rate(size: number, share: number, wrongKey: boolean, seed: number): number {
-  const random = generator(seed);
-  const location = locationFor(share);
+function standardised(values: readonly number[]): number[] {
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  const sd = Math.sqrt(values.reduce((a, v) => a + (v - mean) ** 2, 0) / values.length) || 1;
+  return values.map((v) => (v - mean) / sd);
+}
+
+function correlation(x: readonly number[], y: readonly number[]): number {
+  const zx = standardised(x);
+  const zy = standardised(y);
+  return zx.reduce((a, v, i) => a + v * zy[i], 0) / x.length;
+}
+
+const ORACLE_LOCATIONS = Array.from({ length: 66 }, (_, i) => -3 + i * 0.1);
+const PULL_ORDERS = [[0, 1, 2], [0, 2, 1], [1, 0, 2], [1, 2, 0], [2, 0, 1], [2, 1, 0]];
+
+/**
+ * The oracle: log of the best likelihood with another answer right over that with the key
+ * right, under this bench's model of the studied question (its difficulty fitted). With
+ * `pullKnown` false the distractors' pull is fitted too, as a test that does not know it must.
+ */
+function oracleRatio(ability: readonly number[], chosen: readonly string[], key: string, pullKnown: boolean): number {
+  const fit = (right: string) => {
+    let best = -Infinity;
+    for (const b of ORACLE_LOCATIONS) {
+      let sum = 0;
+      ability.forEach((theta, i) => {
+        const knows = logistic(1.7 * STUDIED_SLOPE * (theta - b));
+        sum += Math.log(chosen[i] === right ? knows + (1 - knows) * LUCKY : (1 - knows) * (1 - LUCKY));
+      });
+      best = Math.max(best, sum);
+    }
+    const counts = [...CHOICES].filter((c) => c !== right).map((c) => chosen.filter((a) => a === c).length);
+    const total = counts.reduce((a, b) => a + b, 0);
+    const pull = pullKnown
+      ? Math.log(PULL_ORDERS.reduce((a, order) => a + Math.exp(counts.reduce((t, n, j) => t + n * Math.log(DISTRACTOR_WEIGHTS[order[j]]), 0)), 0) / 6)
+      : counts.reduce((t, n) => t + (n > 0 ? n * Math.log(n / total) : 0), 0);
+    return best + pull;
+  };
+  const keyFit = fit(key);
+  return Math.max(...[...CHOICES].filter((c) => c !== key).map(fit)) - keyFit;
+}
+
+interface Cell {
+  size: number;
+  share: number;
+  wrongKey: boolean;
+  seed: number;
+}
+
+/** The share of a cell's classes flagged, and every class's oracle ratios. */
+function runCell(cell: Cell): { rate: number; oracle: number[][] } {
+  const random = generator(cell.seed);
+  const location = locationFor(cell.share);
   let flagged = 0;
-  for (let c = 0; c < CLASSES_PER_CELL; c++) if (classFlagged(random, size, location, wrongKey)) flagged++;
-  return flagged / CLASSES_PER_CELL;
+  const oracle: number[][] = [];
+  for (let c = 0; c < CLASSES_PER_CELL; c++) {
+    const outcome = simulateClass(random, cell.size, location, cell.wrongKey);
+    if (outcome.flagged) flagged++;
+    oracle.push(outcome.oracle);
+  }
+  return { rate: flagged / CLASSES_PER_CELL, oracle };
+}
+
+/** This module run as a worker: the TypeScript loader is registered first, as the main thread has it. */
+function workerEntry(): URL {
+  const code = `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(import.meta.url)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+async function runAll(cells: Cell[]): Promise<{ rate: number; oracle: number[][] }[]> {
+  const results: { rate: number; oracle: number[][] }[] = new Array(cells.length);
+  let next = 0;
+  const run = () => new Promise<void>((resolve, reject) => {
+    const worker = new Worker(workerEntry(), { workerData: true });
+    const give = () => {
+      if (next >= cells.length) return void worker.terminate().then(() => resolve());
+      const index = next++;
+      worker.once('message', (result) => {
+        results[index] = result;
+        give();
+      });
+      worker.postMessage(cells[index]);
+    };
+    worker.on('error', reject);
+    give();
+  });
+  await Promise.all(Array.from({ length: WORKERS }, run));
+  return results;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 const pct = (v: number) => `${(v * 100).toFixed(1).padStart(5)} %`;
-let ok = true;
-console.log(`item-analysis flags, ${CLASSES_PER_CELL} simulated classes per cell`);
-console.log(`share right | ${CLASS_SIZES.map((n) => `false alarms n=${n}`.padEnd(20)).join('')}| ${CLASS_SIZES.map((n) => `hits n=${n}`.padEnd(14)).join('')}`);
-SHARES_RIGHT.forEach((share, si) => {
-  const alarms = CLASS_SIZES.map((n, ni) => rate(n, share, false, 1000 + si * 10 + ni));
-  const hits = CLASS_SIZES.map((n, ni) => rate(n, share, true, 5000 + si * 10 + ni));
-  if (alarms.some((a) => a > MAX_FALSE_ALARMS)) ok = false;
-  if (share >= HIT_FROM_SHARE && hits.some((h) => h < MIN_HITS)) ok = false;
-  console.log(`${pct(share).padStart(11)} | ${alarms.map((a) => pct(a).padEnd(20)).join('')}| ${hits.map((h) => pct(h).padEnd(14)).join('')}`);
-});
-console.log(`targets: false alarms ≤ ${pct(MAX_FALSE_ALARMS).trim()} everywhere, hits ≥ ${pct(MIN_HITS).trim()} from ${pct(HIT_FROM_SHARE).trim()} right: ${ok ? 'met' : 'NOT MET'}`);
+const ORACLES = ['rest scores', 'rest scores, pull fitted', 'true ability'];
+
+async function main(): Promise<void> {
+  const cells: Cell[] = SHARES_RIGHT.flatMap((share, si) => CLASS_SIZES.flatMap((size, ni) => [
+    { size, share, wrongKey: false, seed: 1000 + si * 10 + ni },
+    { size, share, wrongKey: true, seed: 5000 + si * 10 + ni },
+  ]));
+  const results = await runAll(cells);
+  const at = (share: number, size: number, wrongKey: boolean) =>
+    results[cells.findIndex((c) => c.share === share && c.size === size && c.wrongKey === wrongKey)];
+  let ok = true;
+  console.log(`item-analysis flags, ${CLASSES_PER_CELL} simulated classes per cell`);
+  console.log(`share right | ${CLASS_SIZES.map((n) => `false alarms n=${n}`.padEnd(20)).join('')}| ${CLASS_SIZES.map((n) => `hits n=${n}`.padEnd(14)).join('')}`);
+  for (const share of SHARES_RIGHT) {
+    const alarms = CLASS_SIZES.map((n) => at(share, n, false).rate);
+    const hits = CLASS_SIZES.map((n) => at(share, n, true).rate);
+    if (alarms.some((a) => a > MAX_FALSE_ALARMS)) ok = false;
+    if (share >= HIT_FROM_SHARE && hits.some((h) => h < MIN_HITS)) ok = false;
+    console.log(`${pct(share).padStart(11)} | ${alarms.map((a) => pct(a).padEnd(20)).join('')}| ${hits.map((h) => pct(h).padEnd(14)).join('')}`);
+  }
+  console.log(`targets: false alarms ≤ ${pct(MAX_FALSE_ALARMS).trim()} everywhere, hits ≥ ${pct(MIN_HITS).trim()} from ${pct(HIT_FROM_SHARE).trim()} right: ${ok ? 'met' : 'NOT MET'}`);
+  // Each oracle's threshold keeps its false alarms at 5 % at every difficulty, for each class size.
+  const thresholds = ORACLES.map((_, o) => CLASS_SIZES.map((n) => Math.max(...SHARES_RIGHT.map((share) =>
+    quantile(at(share, n, false).oracle.map((r) => r[o]), 1 - MAX_FALSE_ALARMS)))));
+  console.log(`oracle hits at ≤ ${pct(MAX_FALSE_ALARMS).trim()} false alarms, n=${CLASS_SIZES.join('/')}:`);
+  console.log(`share right | ${ORACLES.map((name) => name.padEnd(25)).join('| ')}`);
+  for (const share of SHARES_RIGHT) {
+    const cells = ORACLES.map((_, o) => CLASS_SIZES.map((n, ni) =>
+      pct(at(share, n, true).oracle.filter((r) => r[o] > thresholds[o][ni]).length / CLASSES_PER_CELL).replace(' %', '')).join(' ').padEnd(25));
+    console.log(`${pct(share).padStart(11)} | ${cells.join('| ')}`);
+  }
+}
+
+if (isMainThread) await main();
+else parentPort!.on('message', (cell: Cell) => parentPort!.postMessage(runCell(cell)));
