@@ -126,7 +126,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
       result.blank_count,
       toWallClock(result.created_at),
       ...questions.map((q) => answers[q] ?? ''),
-      reasonTexts(rowReasons(result)).join('; '),
+      reasonTexts(rowReasons(result), sections).join('; '),
     ];
     const styles = [
       duplicates.has(result.student_code_raw.trim()) ? DUPLICATE : PLAIN, PLAIN, PLAIN, PLAIN, SCORE, PLAIN, PLAIN, PLAIN, TIME,

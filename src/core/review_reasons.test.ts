@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { answerSections } from './answer_sections';
 import { captureHaptic, placeLabel, reasonText, reviewReasons, reviewReasonsFromJson, uncertainQuestions, type ReviewContext } from './review_reasons';
 
 const KEY = { 1: 'A', 2: 'B' };
@@ -33,6 +34,17 @@ describe('what the teacher reads', () => {
     [{ kind: 'sbd', digit: 4 }, 'SBD'],
     [{ kind: 'variant', digit: 0 }, 'mã đề'],
   ] as const)('%o is %s', (place, label) => expect(placeLabel(place)).toBe(label));
+
+  // The exam sheet: multiple choice 1–40, true/false 41–48, numeric 49–54, each part numbered from 1.
+  const exam = answerSections({ numQuestions: 54, sections: [
+    { type: 'mcq', start_q: 1, count: 40 }, { type: 'true_false', start_q: 41, count: 8 }, { type: 'numeric', start_q: 49, count: 6 },
+  ] });
+  it.each([
+    [{ kind: 'answer', question: '12' }, 'câu I.12'],
+    [{ kind: 'answer', question: '43', sub: 1 }, 'câu II.3b'],
+    [{ kind: 'answer', question: '51', column: 2 }, 'câu III.3 (cột 3)'],
+    [{ kind: 'sbd', digit: 4 }, 'SBD'],
+  ] as const)('on a sheet of parts, %o is %s', (place, label) => expect(placeLabel(place, exam)).toBe(label));
 
   it('names each place once, and each reason in words', () => {
     const uncertain = { kind: 'uncertain', places: [{ kind: 'sbd', digit: 1 }, { kind: 'sbd', digit: 3 }, { kind: 'answer', question: '7' }] } as const;

@@ -1,5 +1,7 @@
 // Why a graded sheet needs a teacher's look before its score is final. One function decides
 // it for the phone, the website's batch page and the server, so all three agree.
+import type { AnswerSection } from './answer_sections';
+import { questionLabel } from './question_labels';
 import { isComparableCode } from './student_code';
 import type { UncertainPlace } from '../omr/omr_engine';
 
@@ -50,24 +52,27 @@ export function reviewReasons(sheet: ReviewSheet, context: ReviewContext): Revie
 
 const SUB_LETTERS = 'abcdefghij';
 
-/** How a teacher names an unsure place: "câu 12", "câu 3b", "câu 51 (cột 2)", "SBD", "mã đề". */
-export function placeLabel(place: UncertainPlace): string {
+/**
+ * How a teacher names an unsure place: "câu 12", "câu 3b", "câu 51 (cột 2)", "SBD", "mã đề";
+ * given the test's sections, as the paper numbers each part: "câu II.1b", "câu III.3 (cột 2)".
+ */
+export function placeLabel(place: UncertainPlace, sections: readonly AnswerSection[] = []): string {
   if (place.kind !== 'answer') return place.kind === 'sbd' ? 'SBD' : 'mã đề';
-  if (place.sub !== undefined) return `câu ${place.question}${SUB_LETTERS[place.sub] ?? `.${place.sub + 1}`}`;
-  if (place.column !== undefined) return `câu ${place.question} (cột ${place.column + 1})`;
-  return `câu ${place.question}`;
+  const sub = place.sub === undefined ? '' : SUB_LETTERS[place.sub] ?? `.${place.sub + 1}`;
+  const named = `câu ${questionLabel(sections, place.question, 'short', sub)}`;
+  return place.column !== undefined && place.sub === undefined ? `${named} (cột ${place.column + 1})` : named;
 }
 
 /** The places of one kind of reason, each named once, in sheet order. */
-export function placeLabels(places: readonly UncertainPlace[]): string[] {
-  return [...new Set(places.map(placeLabel))];
+export function placeLabels(places: readonly UncertainPlace[], sections: readonly AnswerSection[] = []): string[] {
+  return [...new Set(places.map((place) => placeLabel(place, sections)))];
 }
 
-/** What the teacher should check, in words. */
-export function reasonText(reason: ReviewReason): string {
+/** What the teacher should check, in words; questions named per part when the test's sections are given. */
+export function reasonText(reason: ReviewReason, sections: readonly AnswerSection[] = []): string {
   switch (reason.kind) {
     case 'uncertain':
-      return `Đọc chưa chắc: ${placeLabels(reason.places).join(', ')}`;
+      return `Đọc chưa chắc: ${placeLabels(reason.places, sections).join(', ')}`;
     case 'unknown_student':
       return 'SBD không có trong lớp của bài kiểm tra';
     case 'no_key':
@@ -77,7 +82,8 @@ export function reasonText(reason: ReviewReason): string {
   }
 }
 
-export const reasonTexts = (reasons: readonly ReviewReason[]): string[] => reasons.map(reasonText);
+export const reasonTexts = (reasons: readonly ReviewReason[], sections: readonly AnswerSection[] = []): string[] =>
+  reasons.map((reason) => reasonText(reason, sections));
 
 /** The question numbers the reader was unsure of, each once, in sheet order. */
 export function uncertainQuestions(reasons: readonly ReviewReason[]): string[] {

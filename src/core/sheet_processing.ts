@@ -1,5 +1,6 @@
 // What happens to a sheet once it has been read: the variant's key is found, the answers
 // are graded, the flattened picture is filed and the graded sheet is stored, then uploaded.
+import type { AnswerSection } from './answer_sections';
 import { ApiException, type ApiClient } from './api_client';
 import { readingPrint } from './duplicates';
 import { gradeAnswers, type GradeOutcome } from './grading';
@@ -9,6 +10,7 @@ import type { FileStore } from '../platform/file_store';
 import type { Haptics } from '../platform/share';
 import { reviewReasons, type ReviewReason, type UncertainPlace } from './review_reasons';
 import { keyForVariant } from './variants';
+import { questionLabel } from './question_labels';
 
 export { matchVariant } from './variants';
 
@@ -43,10 +45,10 @@ export function wrongQuestions(grading: GradeOutcome): string[] {
     .sort((a, b) => value(a) - value(b));
 }
 
-/** The reader's warnings, plus a line naming the questions marked more than once. */
-export function summaryWarnings(warnings: readonly string[], multiMarked: readonly string[]): string[] {
+/** The reader's warnings, plus a line naming the questions marked more than once (per part, given the test's sections). */
+export function summaryWarnings(warnings: readonly string[], multiMarked: readonly string[], sections: readonly AnswerSection[] = []): string[] {
   const lines = [...warnings];
-  if (multiMarked.length > 0) lines.push(`Tô nhiều đáp án ở câu ${multiMarked.join(', ')}`);
+  if (multiMarked.length > 0) lines.push(`Tô nhiều đáp án ở câu ${multiMarked.map((q) => questionLabel(sections, q, 'short')).join(', ')}`);
   return lines;
 }
 

@@ -100,7 +100,7 @@ test('a scanned stack is read, corrected, saved into the results and the spreads
     await expect(row(i + 1)).toContainText(scoreOf(reading.answers));
   }
   await expect(row(1)).toContainText('Nguyễn Văn An · 12A1');
-  await expect(row(1)).toContainText('Tô nhiều đáp án ở câu 3');
+  await expect(row(1)).toContainText('Tô nhiều đáp án ở câu I.3');
   await expect(row(1)).toContainText('Trùng SBD');
   await expect(row(3)).toContainText('Trùng SBD');
   await expect(row(2)).not.toContainText('Trùng SBD');

@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
+import type { AnswerSection } from '../../src/core/answer_sections';
 import type { ScanResult, SheetTemplate } from '../../src/core/models';
 import { MARK_CHECKED, NEEDS_REVIEW } from '../../src/core/review_reasons';
 import { AppColors } from '../../src/core/theme';
@@ -19,9 +20,11 @@ import { SheetGeometry } from '../../src/omr/sheet_geometry';
 import { ReviewReasonsBox } from '../../src/widgets/review_reasons_box';
 import { useSession } from './session_context';
 
-export function ReviewDialog({ result, template, title, onChecked, onClose }: {
+export function ReviewDialog({ result, template, sections, title, onChecked, onClose }: {
   result: ScanResult;
   template: SheetTemplate | null;
+  /** The test's sections, to name questions as the paper numbers each part. */
+  sections: readonly AnswerSection[];
   title: string;
   onChecked: () => Promise<void>;
   onClose: () => void;
@@ -50,14 +53,14 @@ export function ReviewDialog({ result, template, title, onChecked, onClose }: {
   }, [api, result.clientUuid, places.length]);
   const geometry = useMemo(() => (template ? new SheetGeometry(template.layout as never) : null), [template]);
   const page = geometry && pageSizeMm(geometry);
-  const crops = geometry ? uncertainCrops(geometry, places, { answers: result.answers, studentCode: result.studentCodeRaw, variantCode: result.variantCode }) : [];
+  const crops = geometry ? uncertainCrops(geometry, places, { answers: result.answers, studentCode: result.studentCodeRaw, variantCode: result.variantCode }, sections) : [];
 
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="review-title">
       <DialogTitle id="review-title">{`${NEEDS_REVIEW} · ${title}`}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5}>
-          <ReviewReasonsBox reasons={result.reviewReasons} />
+          <ReviewReasonsBox reasons={result.reviewReasons} sections={sections} />
           {url === 'loading' && <CircularProgress size={24} aria-label="Đang tải ảnh phiếu" />}
           {typeof url === 'string' && url !== 'loading' && page && <UncertainCropsView url={url} page={page} crops={crops} />}
           {url === null && places.length > 0 && (

@@ -1,5 +1,6 @@
 // The parts of a flattened sheet picture around the places the reader was unsure of, with the
 // bubbles it read there ringed: the teacher decides from the picture, not the paper.
+import type { AnswerSection } from '../../core/answer_sections';
 import type { UncertainPlace } from '../../core/review_reasons';
 import { placeLabel } from '../../core/review_reasons';
 import { int, sectionType, text, type Point, type SheetGeometry } from '../../omr/sheet_geometry';
@@ -24,16 +25,17 @@ interface Bubbles {
   radiusMm: number;
 }
 
-/** One crop per unsure place (a place named twice is shown once), in sheet order. */
+/** One crop per unsure place (a place named twice is shown once), in sheet order; named per part with the test's sections. */
 export function uncertainCrops(
   geometry: SheetGeometry,
   places: readonly UncertainPlace[],
   reading: { answers: Readonly<Record<string, string>>; studentCode: string; variantCode: string },
+  sections: readonly AnswerSection[] = [],
 ): Crop[] {
   const crops: Crop[] = [];
   const seen = new Set<string>();
   for (const place of places) {
-    const label = placeLabel(place);
+    const label = placeLabel(place, sections);
     if (seen.has(label)) continue;
     let bubbles: Bubbles | null;
     try {

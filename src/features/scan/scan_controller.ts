@@ -1,5 +1,7 @@
 // The state of the scan screen: the camera, auto-capture from the preview frames, and what
 // is done with each still picture. The screen draws it and forwards the user's actions.
+import { answerSections, type AnswerSection } from '../../core/answer_sections';
+import { questionLabel } from '../../core/question_labels';
 import { ApiException, type ApiClient } from '../../core/api_client';
 import { earlierSheet, sameSheetStored } from '../../core/duplicates';
 import { formatScore } from '../../core/number_format';
@@ -470,6 +472,7 @@ export class ScanController {
     sheet: ScanResult,
     { grading, key, reading, earlier }: { grading: GradeOutcome; key: AnswersMap; reading: StillReading; earlier: ScanResult | null },
   ): FlashResult {
+    const sections = answerSections(this.deps.test);
     return {
       kind,
       score: sheet.score,
@@ -480,12 +483,13 @@ export class ScanController {
       correctCount: grading.correctCount,
       wrongCount: grading.wrongCount,
       blankCount: grading.blankCount,
-      wrongQuestions: wrongQuestions(grading),
-      warnings: summaryWarnings(reading.warnings, reading.multiMarked),
+      // Named as the paper numbers each part: "II.1".
+      wrongQuestions: wrongQuestions(grading).map((q) => questionLabel(sections, q, 'short')),
+      warnings: summaryWarnings(reading.warnings, reading.multiMarked, sections),
       result: sheet,
       answerKey: key,
       earlier,
-      checks: sheetChecks(sheet, reading),
+      checks: sheetChecks(sheet, reading, sections),
       large: true,
     };
   }
@@ -647,8 +651,10 @@ export class ScanController {
  * reader's doubts and the questions marked twice. The card names them, and the sheet counts as
  * one to check.
  */
-export function sheetChecks(sheet: Pick<ScanResult, 'reviewReasons'>, reading: Pick<StillReading, 'warnings' | 'multiMarked'>): string[] {
-  return [...reasonTexts(sheet.reviewReasons), ...summaryWarnings(reading.warnings, reading.multiMarked)];
+export function sheetChecks(
+  sheet: Pick<ScanResult, 'reviewReasons'>, reading: Pick<StillReading, 'warnings' | 'multiMarked'>, sections: readonly AnswerSection[] = [],
+): string[] {
+  return [...reasonTexts(sheet.reviewReasons, sections), ...summaryWarnings(reading.warnings, reading.multiMarked, sections)];
 }
 
 /** The reading of a key sheet; read without keeping the picture, it has the flattened sheet. */

@@ -198,7 +198,7 @@ describe('ScanReviewScreen', () => {
   it('names what to check, outlines the unsure questions, and saving clears the reasons with the time of the check', async () => {
     const reasons: ReviewReason[] = [{ kind: 'uncertain', places: [{ kind: 'answer', question: '2' }, { kind: 'answer', question: '5', sub: 3 }] }, { kind: 'duplicate' }];
     const { closed } = await review({ answers: { '1': 'A', '2': 'B' }, key: KEY_001, reasons });
-    expect(byTestId('review-reasons').textContent).toBe('Cần xem lại• Đọc chưa chắc: câu 2, câu 5d• SBD trùng với một bài đã chấm');
+    expect(byTestId('review-reasons').textContent).toBe('Cần xem lại• Đọc chưa chắc: câu I.2, câu II.1d• SBD trùng với một bài đã chấm');
     expect([...document.querySelectorAll('[data-unsure]')].map((t) => t.getAttribute('data-testid'))).toEqual(['tile-2', 'tile-5']);
     const before = DateTime.now();
     await tap(buttonNamed('Lưu & chấm bài tiếp'));

@@ -206,8 +206,8 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
             Xem ảnh phiếu
           </Button>
         )}
-        <ReviewReasonsBox reasons={result.reviewReasons} />
-        <ReviewCrops result={result} layout={layoutOf(store, test)} />
+        <ReviewReasonsBox reasons={result.reviewReasons} sections={sections} />
+        <ReviewCrops result={result} layout={layoutOf(store, test)} sections={sections} />
         <WarningBox warnings={warnings} multiMarked={multiMarked} />
         <Typography sx={{ fontWeight: 700, color: AppColors.navy, pt: 1 }}>Bài làm — bấm để sửa nếu máy đọc nhầm</Typography>
         <AnswerGrid
@@ -235,14 +235,14 @@ export const ScanReviewScreen = defineScreen<ScanReviewParams, boolean>(function
 
 /** The layout of the test's stored template, for the picture viewer; null when it is not stored. */
 /** The stored picture around each place the reader was unsure of, as it was read. */
-function ReviewCrops({ result, layout }: { result: ScanResult; layout: ReturnType<typeof layoutOf> }) {
+function ReviewCrops({ result, layout, sections }: { result: ScanResult; layout: ReturnType<typeof layoutOf>; sections: readonly AnswerSection[] }) {
   const { platform } = useServices();
   const places = result.reviewReasons.flatMap((r) => (r.kind === 'uncertain' ? r.places : []));
   const picture = useSheetPicture(platform.files, places.length > 0 && layout ? result.imagePath : null);
   const geometry = useMemo(() => (layout ? new SheetGeometry(layout as never) : null), [layout]);
   const page = geometry && pageSizeMm(geometry);
   if (!geometry || !page || picture.state !== 'ready') return null;
-  const crops = uncertainCrops(geometry, places, { answers: result.answers, studentCode: result.studentCodeRaw, variantCode: result.variantCode });
+  const crops = uncertainCrops(geometry, places, { answers: result.answers, studentCode: result.studentCodeRaw, variantCode: result.variantCode }, sections);
   return <UncertainCropsView url={picture.url} page={page} crops={crops} />;
 }
 

@@ -1,6 +1,7 @@
 // Grading a stack of scanned sheets on a test's page: the teacher drops PDFs or photos, the
 // pages are read in this browser, checked and corrected in a table, then saved as the test's
 // scans. Nothing read is lost to a failed upload: the rows stay until saved or left.
+import { answerSections } from '../../../src/core/answer_sections';
 import Close from '@mui/icons-material/Close';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -418,10 +419,10 @@ function PageRow({
 }) {
   const grading = gradeRow(test, row);
   const keyed = Object.keys(grading.key).length > 0;
-  const warnings = rowWarnings(row);
+  const warnings = rowWarnings(row, test);
   const reasons = batchReasons(test, row, duplicate);
   // "No key" and a duplicate are said in their own cells already.
-  const unsure = reasonTexts(reasons.filter((r) => r.kind === 'uncertain'));
+  const unsure = reasonTexts(reasons.filter((r) => r.kind === 'uncertain'), answerSections(test));
   const where = sourceText(row.source);
   const doubtful = !isComparableCode(row.studentCode);
   return (

@@ -1,6 +1,7 @@
 // The rows of the scan table: each page as read, the teacher's corrections, its grading with
 // the key of its variant (matched as the phone matches it) and where its saving stands.
 import { gradeAnswers, type GradeOutcome } from '../../../src/core/grading';
+import { answerSections } from '../../../src/core/answer_sections';
 import type { AnswersMap, ScanResult, Test } from '../../../src/core/models';
 import { DateTime } from '../../../src/core/models';
 import { reviewReasons, type ReviewReason, type UncertainPlace } from '../../../src/core/review_reasons';
@@ -110,9 +111,9 @@ export function gradeRow(test: Test, row: Pick<ReadRow, 'variantCode' | 'answers
   return { variant, key, outcome: gradeAnswers(key, row.answers, test) };
 }
 
-/** The reader's warnings with the multi-mark line. */
-export function rowWarnings(row: ReadRow): string[] {
-  return summaryWarnings(row.warnings, row.multiMarked);
+/** The reader's warnings with the multi-mark line, its questions named as the test's paper numbers them. */
+export function rowWarnings(row: ReadRow, test: Test): string[] {
+  return summaryWarnings(row.warnings, row.multiMarked, answerSections(test));
 }
 
 /**

@@ -53,13 +53,13 @@ export function BatchViewer({
   const grading = gradeRow(test, row);
   const keyed = Object.keys(grading.key).length > 0;
   const page = pageSizeMm(geometry);
-  const warnings = rowWarnings(row);
+  const warnings = rowWarnings(row, test);
   // The reading as it came from the page: once corrected, the page has been looked at.
   const unsurePlaces = row.version === 0 ? row.uncertain : [];
   const unsureQuestions = useMemo(() => new Set(unsurePlaces.flatMap((p) => (p.kind === 'answer' ? [p.question] : []))), [unsurePlaces]);
   const crops = useMemo(
-    () => uncertainCrops(geometry, unsurePlaces, { answers: row.answers, studentCode: row.studentCode, variantCode: row.variantCode }),
-    [geometry, unsurePlaces, row],
+    () => uncertainCrops(geometry, unsurePlaces, { answers: row.answers, studentCode: row.studentCode, variantCode: row.variantCode }, sections),
+    [geometry, unsurePlaces, row, sections],
   );
   const [editing, setEditing] = useState<{ question: string; section: AnswerSection } | null>(null);
 

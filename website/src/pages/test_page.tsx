@@ -311,6 +311,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
   const toReview = results.filter((r) => r.needsReview).length;
   const [viewing, setViewing] = useState<ScanResult | null>(null);
   const scale = test.scale;
+  const sections = useMemo(() => answerSections(test), [test]);
   const [order, setOrder] = useState<{ column: Column; direction: Direction }>({ column: 'code', direction: 'asc' });
   const phone = usePhone();
   const shown = COLUMNS.filter((c) => !(phone && c.wideOnly));
@@ -382,7 +383,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
                       <span>{result.studentCodeRaw || '—'}</span>
                       {duplicates.has(result.studentCodeRaw.trim()) && <OrvaneBadge text={DUPLICATE_LABEL} color={DUPLICATE_COLOR} />}
                       {result.needsReview && (
-                        <Tooltip title={reasonTexts(result.reviewReasons).join('; ')}>
+                        <Tooltip title={reasonTexts(result.reviewReasons, sections).join('; ')}>
                           <ButtonBase data-testid="needs-review" aria-label={`${NEEDS_REVIEW}: bài của SBD ${codeText(result)}`} onClick={() => setReviewing(result)} sx={{ borderRadius: 1 }}>
                             <OrvaneBadge text={NEEDS_REVIEW} color={AppColors.amber} />
                           </ButtonBase>
@@ -438,7 +439,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
         </Table>
       </TableContainer>
       {reviewing && (
-        <ReviewDialog result={reviewing} template={template} title={`SBD ${codeText(reviewing)}`} onClose={() => setReviewing(null)}
+        <ReviewDialog result={reviewing} template={template} sections={sections} title={`SBD ${codeText(reviewing)}`} onClose={() => setReviewing(null)}
           onChecked={async () => {
             await markChecked(reviewing);
             setReviewing(null);
