@@ -119,16 +119,32 @@ async function statementsSent(server: Server): Promise<number> {
   throw new Error('the server did not say how many statements it sent');
 }
 
+/**
+ * CPU time the server process has used so far, in ms (Linux), or NaN. Per upload it depends far
+ * less on what else the machine runs than the rate does.
+ */
+function serverCpuMs(server: Server): number {
+  try {
+    const fields = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return Number.NaN;
+  }
+}
+const CLOCK_TICKS = 100; // USER_HZ of Linux /proc/<pid>/stat
+
 async function uploadRun(server: Server, uploadFor: (testId: number) => CannonRequest, testId: number, label: string, target: string) {
-  const before = await statementsSent(server);
+  const before = { statements: await statementsSent(server), cpu: serverCpuMs(server) };
   const uploads = await autocannon({
     url: server.base, connections: UPLOAD_CONNECTIONS, duration: UPLOAD_SECONDS, requests: [uploadFor(testId)],
   });
-  const perUpload = ((await statementsSent(server)) - before) / uploads.requests.sent;
+  const count = uploads.requests.sent;
+  const statements = ((await statementsSent(server)) - before.statements) / count;
+  const cpu = (serverCpuMs(server) - before.cpu) / count;
   console.log(`${label}, ${UPLOAD_CONNECTIONS} clients, ${UPLOAD_SECONDS} s`.padEnd(44),
     `${uploads.requests.average.toFixed(0)} req/s  latency median ${uploads.latency.p50} ms  p90 ${uploads.latency.p90} ms`
     + `  p99 ${uploads.latency.p99} ms  non-2xx ${uploads.non2xx}  errors ${uploads.errors}`
-    + `  statements per upload ${perUpload.toFixed(1)}  (target ${target})`);
+    + `  per upload: ${statements.toFixed(1)} statements, server CPU ${cpu.toFixed(2)} ms  (target ${target})`);
 }
 
 /**
