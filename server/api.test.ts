@@ -350,6 +350,17 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       await api.delete(`/tests/${id}/answer-keys/001`, token);
       expect(Object.values(await scores())).toEqual([10, 5, 0]);
     });
+
+    it('grades a sheet uploaded after its key was deleted with the keys left, never the deleted one', async () => {
+      const id = await api.smallTest(token);
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '001', answers: { 1: 'A', 2: 'B' } }, token);
+      await api.put(`/tests/${id}/answer-keys`, { variant_code: '002', answers: { 1: 'D', 2: 'D' } }, token);
+      const sheet = { test_id: id, variant_code: '001', answers: { 1: 'D', 2: 'D' } };
+      expect((await api.post('/scans', { ...sheet, client_uuid: uuid() }, token)).body.score).toBe(0);
+      await api.delete(`/tests/${id}/answer-keys/001`, token);
+      // The only key left grades every sheet.
+      expect((await api.post('/scans', { ...sheet, client_uuid: uuid() }, token)).body.score).toBe(10);
+    });
   });
 
   describe('classes and students', () => {

@@ -6,6 +6,7 @@ import type { ResultsTable } from '../db/schema';
 import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
+import { sheetFacts } from './sheet_facts';
 
 export type ResultRow = Selectable<ResultsTable>;
 
@@ -65,26 +66,36 @@ const upsertResult = preparedQuery((
 
 /**
  * Stores a first upload while the test is still as graded: the row is taken from the owner's
- * test row at `version`, so nothing is written once the version has moved or the test is gone,
- * nor when the sheet is stored already. On PostgreSQL the test row is share-locked: the insert
- * waits for a change of the test under way and then reads the version as that change left it.
- * Runs on every uploaded sheet. (Values in a select list take their type from a cast.)
+ * test row at `version`, so nothing is written once the version has moved or the test is
+ * gone, nor when the sheet is stored already. On PostgreSQL the test row is share-locked: the insert waits for a change of the
+ * test under way and then reads the version as that change left it. The review reasons that
+ * depend on the test's classes and other sheets are picked here, from the four texts they
+ * can be, so they hold as the row is written. Runs on every uploaded sheet. (Values in a
+ * select list take their type from a cast.)
  */
 const insertIfCurrent = preparedQuery((
-  db: Conn, ownerId: number, testId: number, version: number, clientUuid: string, studentCode: string, variantCode: string,
-  answers: string, multiMarks: number, score: number, correct: number, wrong: number, blank: number, now: string,
-  gradedAt: string, reasons: string,
+  db: Conn, ownerId: number, now: string, testId: number, version: number, clientUuid: string, studentCode: string,
+  code: string, variantCode: string, answers: string, multiMarks: number, score: number, correct: number, wrong: number,
+  blank: number, gradedAt: string, plain: string, unknown: string, duplicate: string, both: string,
 ) => {
   const guard = db.selectFrom('tests')
     .select((eb) => {
       const text = (value: string) => eb.cast<string>(eb.val(value), 'text');
       const int = (value: number) => eb.cast<number>(eb.val(value), 'integer');
+      const unknownStudent = sheetFacts.unknownStudent(eb, code);
+      const twice = sheetFacts.duplicate(eb, clientUuid, code);
+      const reasons = eb.case()
+        .when(eb.and([unknownStudent, twice])).then(text(both))
+        .when(unknownStudent).then(text(unknown))
+        .when(twice).then(text(duplicate))
+        .else(text(plain))
+        .end();
       return [
         'tests.owner_id', 'tests.id', text(clientUuid).as('client_uuid'), text(studentCode).as('student_code_raw'),
         text(variantCode).as('variant_code'), text(answers).as('answers'), int(multiMarks).as('multi_mark_count'),
         eb.cast<number>(eb.val(score), 'double precision').as('score'), int(correct).as('correct_count'),
         int(wrong).as('wrong_count'), int(blank).as('blank_count'), text(gradedAt).as('created_at'),
-        text(now).as('updated_at'), text(reasons).as('review_reasons'),
+        text(now).as('updated_at'), reasons.as('review_reasons'),
       ];
     })
     .where('tests.id', '=', testId)
@@ -95,10 +106,13 @@ const insertIfCurrent = preparedQuery((
       'owner_id', 'test_id', 'client_uuid', 'student_code_raw', 'variant_code', 'answers', 'multi_mark_count', 'score',
       'correct_count', 'wrong_count', 'blank_count', 'created_at', 'updated_at', 'review_reasons',
     ])
-    .expression(isPostgres(db) ? guard.forShare() : guard)
+    .expression(isPostgres(db) ? guard.forShare('tests') : guard)
     .onConflict((oc) => oc.columns(['owner_id', 'client_uuid']).doNothing())
-    .returning('id');
+    .returning(['id', 'review_reasons']);
 });
+
+/** A new sheet's review reasons, given whether its student is in none of the test's classes and whether another sheet has its number. */
+export type ReasonsOf = (unknownStudent: boolean, duplicate: boolean) => readonly ReviewReason[];
 
 export function resultsRepository(db: Conn) {
   return {
@@ -116,23 +130,26 @@ export function resultsRepository(db: Conn) {
     },
 
     /**
-     * Stores the first upload of a sheet, unless the sheet is stored already or the test has
-     * moved on from grading `version` (see `lockForChange`): undefined then, and nothing written.
+     * Stores the first upload of a sheet, unless the sheet is stored already or the owner's
+     * test has moved on from grading `version` (see `lockForChange`): undefined then, and
+     * nothing written.
      */
     insertIfCurrent: async (ownerId: number, version: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string,
-      reasons: readonly ReviewReason[]): Promise<ResultRow | undefined> => {
-      // The row is known but for its id, so only that comes back.
-      const row: Omit<ResultRow, 'id'> = {
-        owner_id: ownerId, test_id: scan.test_id, client_uuid: scan.client_uuid, student_code_raw: scan.student_code_raw,
-        variant_code: scan.variant_code, answers: JSON.stringify(scan.answers), multi_mark_count: scan.multi_mark_count,
-        ...gradeColumns(grade), created_at: gradedAt, updated_at: nowIso(), review_reasons: JSON.stringify(reasons), reviewed_at: null,
-      };
+      reasonsOf: ReasonsOf): Promise<ResultRow | undefined> => {
+      const now = nowIso();
+      const answers = JSON.stringify(scan.answers);
+      const texts = [reasonsOf(false, false), reasonsOf(true, false), reasonsOf(false, true), reasonsOf(true, true)].map((r) => JSON.stringify(r));
       const [inserted] = await insertIfCurrent(
-        db, ownerId, row.test_id, version, row.client_uuid, row.student_code_raw, row.variant_code, row.answers,
-        row.multi_mark_count, row.score, row.correct_count, row.wrong_count, row.blank_count, row.updated_at, row.created_at,
-        row.review_reasons,
+        db, ownerId, now, scan.test_id, version, scan.client_uuid, scan.student_code_raw, scan.student_code_raw.trim(),
+        scan.variant_code, answers, scan.multi_mark_count, grade.score, grade.correctCount, grade.wrongCount, grade.blankCount,
+        gradedAt, texts[0], texts[1], texts[2], texts[3],
       );
-      return inserted && { id: inserted.id, ...row };
+      // The rest of the row is what was sent, so only what the database chose comes back.
+      return inserted && {
+        ...inserted, owner_id: ownerId, test_id: scan.test_id, client_uuid: scan.client_uuid, student_code_raw: scan.student_code_raw,
+        variant_code: scan.variant_code, answers, multi_mark_count: scan.multi_mark_count, ...gradeColumns(grade),
+        created_at: gradedAt, updated_at: now, reviewed_at: null,
+      };
     },
 
     /** The owner's sheet of that `client_uuid`; another teacher's is as absent as a missing one. */

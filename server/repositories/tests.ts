@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely';
-import type { AnswersMap, JsonObject, TestJson } from '../../src/core/models';
+import type { AnswerKeys, AnswersMap, JsonObject, TestJson } from '../../src/core/models';
 import { SCALE_SCORING, scoringFromJson, scoringToJson, type ScoringScheme } from '../../src/core/scoring';
 import type { TestsTable } from '../db/schema';
 import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { isRowId, nowIso, parseJsonColumn, type Conn } from './conn';
+import { sheetFacts } from './sheet_facts';
 
 const ownedTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
   db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId));
@@ -19,24 +20,26 @@ const ownedTestWithKey = preparedQuery((db: Conn, id: number, ownerId: number, v
     .where('tests.id', '=', id)
     .where('tests.owner_id', '=', ownerId));
 
-// Runs on every uploaded sheet: the test, the key of the sheet's variant, and what the sheet's
-// review reasons need (whether the sheet is stored already, whether the test has classes and
-// the student is in one, whether another sheet of the test has the same number), in one query.
+// An upload that could not be stored at once: the test, the key of the sheet's variant, and
+// what the sheet's review reasons need (see `sheetFacts`), in one query.
 const uploadFacts = preparedQuery((db: Conn, id: number, ownerId: number, variantCode: string, clientUuid: string, code: string) =>
   db.selectFrom('tests')
     .leftJoin('answer_keys', (join) =>
       join.onRef('answer_keys.test_id', '=', 'tests.id').on('answer_keys.variant_code', '=', variantCode))
-    .select(['tests.scale', 'tests.sections', 'tests.scoring', 'tests.grading_version', 'answer_keys.answers as key_answers'])
+    .select(['tests.scale', 'tests.sections', 'tests.scoring', 'answer_keys.answers as key_answers'])
     .select((eb) => [
-      eb.exists(eb.selectFrom('results').select('results.id')
-        .where('results.owner_id', '=', ownerId).where('results.client_uuid', '=', clientUuid)).as('stored'),
-      eb.exists(eb.selectFrom('test_classes').select('test_classes.class_id')
-        .whereRef('test_classes.test_id', '=', 'tests.id')).as('has_classes'),
-      eb.exists(eb.selectFrom('test_classes').innerJoin('students', 'students.class_id', 'test_classes.class_id')
-        .select('students.id').whereRef('test_classes.test_id', '=', 'tests.id').where('students.student_code', '=', code)).as('in_class'),
-      eb.exists(eb.selectFrom('results').select('results.id').whereRef('results.test_id', '=', 'tests.id')
-        .where('results.client_uuid', '<>', clientUuid).where('results.student_code_raw', '=', code)).as('code_elsewhere'),
+      sheetFacts.unknownStudent(eb, code).as('unknown_student'),
+      sheetFacts.duplicate(eb, clientUuid, code).as('duplicate'),
     ])
+    .where('tests.id', '=', id)
+    .where('tests.owner_id', '=', ownerId));
+
+// Runs on every upload of a test this instance has not graded with yet: what grading reads of
+// the test, at which version, with every key (one row per key).
+const gradingWithKeys = preparedQuery((db: Conn, id: number, ownerId: number) =>
+  db.selectFrom('tests')
+    .leftJoin('answer_keys', 'answer_keys.test_id', 'tests.id')
+    .select(['tests.scale', 'tests.sections', 'tests.scoring', 'tests.grading_version', 'answer_keys.variant_code', 'answer_keys.answers'])
     .where('tests.id', '=', id)
     .where('tests.owner_id', '=', ownerId));
 
@@ -55,6 +58,14 @@ export type TestRow = Selectable<TestsTable>;
 
 /** What grading a sheet reads of its test. */
 export type GradingColumns = Pick<TestRow, 'sections' | 'scale' | 'scoring'>;
+
+/** A test as a sheet is graded with it, at one grading version (see `lockForChange`). */
+export interface GradingState extends GradingColumns {
+  id: number;
+  ownerId: number;
+  version: number;
+  keys: AnswerKeys;
+}
 
 type KeyMaps = Record<string, Record<string, string>>;
 
@@ -203,25 +214,32 @@ export function testsRepository(db: Conn) {
     },
 
     /**
-     * The owner's test as an upload of `sheet` needs it: what grading reads of the test and
-     * its grading version, the key of the sheet's variant (empty when it has none), whether
-     * the sheet is stored, and, for the trimmed student number `code`, the class codes and
-     * other sheets' codes among it (as `reviewReasons` takes them: null when the test has no
-     * classes). One snapshot, no lock.
+     * The owner's test as an upload of `sheet` needs it: what grading reads of the test, the
+     * key of the sheet's variant (empty when it has none), and, for the trimmed student number
+     * `code`, the facts of `sheetFacts`. One snapshot, no lock.
      */
     findForUpload: async (id: number, ownerId: number, sheet: { variantCode: string; clientUuid: string; code: string }) => {
       if (!isRowId(id)) return undefined;
       const [row] = await uploadFacts(db, id, ownerId, sheet.variantCode, sheet.clientUuid, sheet.code);
       if (!row) return undefined;
-      const { key_answers: keyAnswers, stored, has_classes: hasClasses, in_class: inClass, code_elsewhere: elsewhere, ...test } = row;
-      const only = (yes: unknown) => new Set(yes ? [sheet.code] : []);
+      const { key_answers: keyAnswers, unknown_student: unknownStudent, duplicate, ...test } = row;
       return {
         test,
         key: keyAnswers === null ? {} : parseJsonColumn<AnswersMap>(keyAnswers, {}),
-        stored: Boolean(stored),
-        classCodes: hasClasses ? only(inClass) : null,
-        otherCodes: only(elsewhere),
+        unknownStudent: Boolean(unknownStudent),
+        duplicate: Boolean(duplicate),
       };
+    },
+
+    /** The owner's test as grading reads it now, with every key; one snapshot, no lock. */
+    gradingState: async (id: number, ownerId: number): Promise<GradingState | undefined> => {
+      if (!isRowId(id)) return undefined;
+      const rows = await gradingWithKeys(db, id, ownerId);
+      if (!rows.length) return undefined;
+      const { scale, sections, scoring, grading_version: version } = rows[0];
+      const keys: Record<string, AnswersMap> = {};
+      for (const row of rows) if (row.variant_code !== null) keys[row.variant_code] = parseJsonColumn(row.answers ?? '', {});
+      return { id, ownerId, version, scale, sections, scoring, keys };
     },
 
     /**

@@ -121,7 +121,12 @@ export const testsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // Graded sheets keep their scores: they show what the key said when they were graded.
   app.delete('/tests/:id/answer-keys/:code', { schema: deleteKeySchema }, async (request, reply) => {
     const test = await ownTest(request.params.id, currentUser(request).id);
-    if (!(await tests.deleteKey(test.id, request.params.code))) throw notFound('answerKey');
+    // Under the test's lock, as every change of what grades its uploads.
+    const deleted = await db.transaction().execute(async (trx) => {
+      const inTrx = testsRepository(trx);
+      return (await inTrx.lockForChange(test.id)) !== undefined && (await inTrx.deleteKey(test.id, request.params.code));
+    });
+    if (!deleted) throw notFound('answerKey');
     return reply.code(204).send();
   });
 

@@ -7,10 +7,10 @@ import { keyForVariant, matchVariant } from '../../src/core/variants';
 import { isPostgres } from '../db/database';
 import { inGroupCommit } from '../db/group_commit';
 import { ApiError, MESSAGES, notFound } from '../errors';
-import { nowIso, type Conn } from '../repositories/conn';
+import { isRowId, nowIso, type Conn } from '../repositories/conn';
 import { resultChangesRepository, rowReasons, type ChangeActor } from '../repositories/result_changes';
-import { resultAnswers, resultsRepository, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
-import { testScoring, testSections, testsRepository, type GradingColumns, type KeyToSave, type TestRow, type TestShape } from '../repositories/tests';
+import { resultAnswers, resultsRepository, type ReasonsOf, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
+import { testScoring, testSections, testsRepository, type GradingColumns, type GradingState, type KeyToSave, type TestRow, type TestShape } from '../repositories/tests';
 import { regroupedKeys } from './tests';
 
 /** What grading reads of a stored test. */
@@ -40,22 +40,50 @@ function touchedByKeyChange<R extends { variant_code: string }>(rows: readonly R
 }
 
 /**
+ * The reasons of a new sheet as the server sees it: the reader's unsure places as the phone or
+ * the website sent them, and what only the server knows for sure (the test's classes, its
+ * keys, the other sheets), given as whether the student is in none of the test's classes
+ * and whether another sheet of the test has the same number.
+ */
+const newSheetReasons = (scan: UploadedScan, key: AnswersMap, uncertain: readonly UncertainPlace[]): ReasonsOf => {
+  const code = scan.student_code_raw.trim();
+  return (unknownStudent, duplicate) => reviewReasons({ studentCode: code, uncertain }, {
+    answerKey: key, classCodes: unknownStudent ? new Set() : null, otherCodes: new Set(duplicate ? [code] : []),
+  });
+};
+
+/**
  * The owner's test and key as an upload grades with them, the grade, and the reasons of the
- * sheet as the server sees it: the reader's unsure places as the phone or the website sent
- * them, and what only the server knows for sure (the test's classes, its keys, the other
- * sheets) worked out here. One read, and one more only when the variant code is not keyed
- * as it stands.
+ * sheet if it is new. One read, and one more only when the variant code is not keyed as it
+ * stands.
  */
 async function readForUpload(db: Conn, ownerId: number, scan: UploadedScan, uncertain: readonly UncertainPlace[]) {
-  const code = scan.student_code_raw.trim();
   const tests = testsRepository(db);
-  const found = await tests.findForUpload(scan.test_id, ownerId, { variantCode: scan.variant_code, clientUuid: scan.client_uuid, code });
+  const sheet = { variantCode: scan.variant_code, clientUuid: scan.client_uuid, code: scan.student_code_raw.trim() };
+  const found = await tests.findForUpload(scan.test_id, ownerId, sheet);
   if (!found) throw notFound('test');
   const key = Object.keys(found.key).length > 0
     ? found.key
     : keyForVariant({ answerKeys: await tests.keysOfTest(scan.test_id) }, scan.variant_code);
-  const reasons = reviewReasons({ studentCode: code, uncertain }, { answerKey: key, classCodes: found.classCodes, otherCodes: found.otherCodes });
-  return { test: found.test, stored: found.stored, grade: gradeAnswers(key, scan.answers, gradingTest(found.test)), reasons };
+  const reasons = newSheetReasons(scan, key, uncertain)(found.unknownStudent, found.duplicate);
+  return { grade: gradeAnswers(key, scan.answers, gradingTest(found.test)), reasons };
+}
+
+/**
+ * The tests this instance graded uploads with lately, per database, as they stood at their
+ * grading version. A test here may have changed since: the insert that uses it checks the
+ * version (`insertIfCurrent`), and a test that moved on is read again.
+ */
+const gradedWith = new WeakMap<Conn, Map<number, GradingState>>();
+const TESTS_KEPT = 1000;
+
+function testsKept(db: Conn): Map<number, GradingState> {
+  let kept = gradedWith.get(db);
+  if (!kept) {
+    kept = new Map();
+    gradedWith.set(db, kept);
+  }
+  return kept;
 }
 
 /** What an upload says of the sheet's review, beyond its reading. */
@@ -108,7 +136,8 @@ export async function storeUpload(db: Conn, actor: ChangeActor, scan: UploadedSc
   // commit: such an upload's only write is its last statement, so uploads share commits and
   // each is durable when answered.
   if (review.reviewedAt === undefined) {
-    const first = (trx: Conn) => storeFirstUpload(trx, actor.accountId, scan, gradingTime(gradedAt), review.uncertain);
+    const kept = testsKept(db);
+    const first = (trx: Conn) => storeFirstUpload(trx, kept, actor.accountId, scan, gradingTime(gradedAt), review.uncertain);
     const stored = await (isPostgres(db) ? first(db) : inGroupCommit(db, first));
     if (stored) return stored;
   }
@@ -116,20 +145,33 @@ export async function storeUpload(db: Conn, actor: ChangeActor, scan: UploadedSc
 }
 
 /**
- * A sheet's first upload without a transaction: one read, then one insert that stores it only
- * while the test's grading version is the one read and no row of the sheet exists; undefined
- * when either no longer holds, and nothing is written.
- * Isolation on PostgreSQL (read committed): the read is one snapshot, so the key, scheme and
- * classes graded with are those of the version it saw. Every change of them moves the version
- * under the test's row lock (`lockForChange`). The insert share-locks the test row: a change
- * that committed since the read has moved the version, one under way is waited for and the
- * version then read again as it committed, and one that starts later waits for the insert and
- * regrades its row. So no sheet is stored with a key or scheme that a change has replaced.
+ * A sheet's first upload without a transaction: graded with the test as this instance last
+ * read it (or reads it now), then stored by one insert that holds only while the test's
+ * grading version is the one graded with and no row of the sheet exists; undefined when
+ * either no longer holds, and nothing is written.
+ * Isolation on PostgreSQL (read committed): the test and its keys were read in one snapshot,
+ * so they are those of its version then. Every change of them moves the version under the
+ * test's row lock (`lockForChange`). The insert share-locks the test row: a change that
+ * committed since has moved the version, one under way is waited for and the version then
+ * read again as it committed, and one that starts later waits for the insert and regrades its
+ * row. So no sheet is stored with a key or scheme that a change has replaced. The classes and
+ * other sheets behind the review reasons are read by the insert itself.
  */
-async function storeFirstUpload(db: Conn, ownerId: number, scan: UploadedScan, gradedAt: string, uncertain: readonly UncertainPlace[]) {
-  const { test, stored, grade, reasons } = await readForUpload(db, ownerId, scan, uncertain);
-  if (stored) return undefined;
-  return resultsRepository(db).insertIfCurrent(ownerId, test.grading_version, scan, grade, gradedAt, reasons);
+async function storeFirstUpload(db: Conn, kept: Map<number, GradingState>, ownerId: number, scan: UploadedScan, gradedAt: string,
+  uncertain: readonly UncertainPlace[]) {
+  if (!isRowId(scan.test_id)) throw notFound('test');
+  let test = kept.get(scan.test_id);
+  if (test?.ownerId !== ownerId) {
+    test = await testsRepository(db).gradingState(scan.test_id, ownerId);
+    if (!test) throw notFound('test');
+    if (kept.size >= TESTS_KEPT) kept.clear();
+    kept.set(test.id, test);
+  }
+  const key = keyForVariant({ answerKeys: test.keys }, scan.variant_code);
+  const grade = gradeAnswers(key, scan.answers, gradingTest(test));
+  const stored = await resultsRepository(db).insertIfCurrent(ownerId, test.version, scan, grade, gradedAt, newSheetReasons(scan, key, uncertain));
+  if (!stored) kept.delete(test.id);
+  return stored;
 }
 
 /**
