@@ -171,7 +171,8 @@ describe.each(availableDatabases())('review reasons and the change log on %s', (
     expect([2, 3, 4, 5].map((c) => entry.getCell(c).value)).toEqual([email, 'trang web', '1001', 'Sửa bài']);
     expect(entry.getCell(6).value).toBeCloseTo(3.33, 2);
     expect(entry.getCell(7).value).toBeCloseTo(6.67, 2);
-    expect(entry.getCell(8).value).toBe('Câu 2: D → B\nBỏ "Cần xem lại" (Đọc chưa chắc: câu 2, câu 4b)');
+    // Questions named as the paper numbers each part: question 4 is the first true/false one.
+    expect(entry.getCell(8).value).toBe('Câu I.2: D → B\nBỏ "Cần xem lại" (Đọc chưa chắc: câu I.2, câu II.1b)');
     expect(log.rowCount).toBe(2);
   });
 

@@ -150,7 +150,7 @@ export async function buildResultsWorkbook(input: ExportInput): Promise<Buffer> 
   setScoreTablePrint(sheet);
   sheet.autoFilter = { from: { row: 2, column: 1 }, to: { row: 2, column: FIXED_HEADERS.length + questions.length + 1 } };
   addAnalysisSheet(workbook, test, keys, input.results, input.originals);
-  addChangeLogSheet(workbook, input.changes ?? [], toWallClock);
+  addChangeLogSheet(workbook, input.changes ?? [], toWallClock, sections);
 
   // The fastest deflate level: the file is a little larger, and written several times faster.
   const file = await workbook.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: 1 } } } as never);

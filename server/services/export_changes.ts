@@ -1,4 +1,5 @@
 import type ExcelJS from 'exceljs';
+import type { AnswerSection } from '../../src/core/answer_sections';
 import { CHANGE_KIND_LABELS, CHANGE_SOURCE_LABELS, fieldChanges, type ResultChangeJson } from '../../src/core/change_log';
 import { withoutForbiddenChars } from './safe_text';
 
@@ -16,7 +17,10 @@ const WRAPPED: Partial<ExcelJS.Style> = { alignment: { wrapText: true, vertical:
  * from where, the score before and after and what changed. Always there, so that an empty log
  * says that nothing was changed.
  */
-export function addChangeLogSheet(workbook: ExcelJS.Workbook, changes: readonly ResultChangeJson[], toWallClock: (iso: string) => Date | string): void {
+/** `sections` (the test's) name the changed questions as the paper numbers each part. */
+export function addChangeLogSheet(
+  workbook: ExcelJS.Workbook, changes: readonly ResultChangeJson[], toWallClock: (iso: string) => Date | string, sections: readonly AnswerSection[] = [],
+): void {
   const sheet = workbook.addWorksheet(CHANGE_LOG_SHEET, { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = WIDTHS.map((width) => ({ width }));
   const header = sheet.getRow(1);
@@ -32,7 +36,7 @@ export function addChangeLogSheet(workbook: ExcelJS.Workbook, changes: readonly 
       CHANGE_KIND_LABELS[change.kind] ?? change.kind,
       change.score_before ?? '',
       change.score_after ?? '',
-      fieldChanges(change.before, change.after).join('\n'),
+      fieldChanges(change.before, change.after, sections).join('\n'),
       toWallClock(change.logged_at),
     ];
     const styles = [TIME, PLAIN, PLAIN, PLAIN, PLAIN, SCORE, SCORE, WRAPPED, TIME];

@@ -1,5 +1,7 @@
 // The server's log of changes to graded sheets, as the website and the spreadsheet tell it.
 import type { AnswersMap } from './models';
+import type { AnswerSection } from './answer_sections';
+import { questionLabel } from './question_labels';
 import { reasonTexts, type ReviewReason } from './review_reasons';
 
 export const CHANGE_KINDS = ['correction', 'deletion', 'duplicate_replaced', 'regrade', 'reasons_cleared'] as const;
@@ -46,8 +48,11 @@ export const CHANGE_SOURCE_LABELS: Record<ChangeSource, string> = {
 
 const byQuestion = new Intl.Collator('en', { numeric: true }).compare;
 
-/** What a change did to the fields, one short line per field: "SBD 1002 → 1001", "Câu 2: D → B". */
-export function fieldChanges(before: SheetFields | null, after: SheetFields | null): string[] {
+/**
+ * What a change did to the fields, one short line per field: "SBD 1002 → 1001", "Câu 2: D → B";
+ * given the test's sections, questions as the paper numbers each part: "Câu II.1: DSDS → DSDD".
+ */
+export function fieldChanges(before: SheetFields | null, after: SheetFields | null, sections: readonly AnswerSection[] = []): string[] {
   if (!before || !after) return [];
   const lines: string[] = [];
   const shown = (text: string) => text || '(trống)';
@@ -57,10 +62,10 @@ export function fieldChanges(before: SheetFields | null, after: SheetFields | nu
   for (const q of questions) {
     const was = before.answers[q] ?? '';
     const now = after.answers[q] ?? '';
-    if (was !== now) lines.push(`Câu ${q}: ${shown(was)} → ${shown(now)}`);
+    if (was !== now) lines.push(`Câu ${questionLabel(sections, q, 'short')}: ${shown(was)} → ${shown(now)}`);
   }
   if (before.review_reasons.length > 0 && after.review_reasons.length === 0) {
-    lines.push(`Bỏ "Cần xem lại" (${reasonTexts(before.review_reasons).join('; ')})`);
+    lines.push(`Bỏ "Cần xem lại" (${reasonTexts(before.review_reasons, sections).join('; ')})`);
   }
   return lines;
 }

@@ -303,6 +303,9 @@ test('a result is corrected on the website: input a question cannot hold is refu
   const [stored] = await api.listResults(testId);
   expect(stored).toMatchObject({ clientUuid: '00000000-0000-4000-8000-000000000001', studentCodeRaw: '2011', variantCode: '002', score: 10 });
   expect(stored.answers).toEqual({ 1: 'B', 2: 'B', 41: 'SSSD', 49: '1?5' });
+  // The history names the question as the paper numbers its part.
+  await table.getByRole('button', { name: 'Lịch sử sửa: bài của SBD 2011' }).click();
+  await expect(page.getByRole('dialog', { name: /Lịch sử sửa/ }).getByTestId('history-entry').first()).toContainText('Câu II.1: SSDD → SSSD');
 });
 
 test('student numbers on more than one sheet are marked in the results table', async ({ page, request }) => {

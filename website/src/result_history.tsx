@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import type { AnswerSection } from '../../src/core/answer_sections';
 import { CHANGE_KIND_LABELS, CHANGE_SOURCE_LABELS, fieldChanges, type ResultChangeJson } from '../../src/core/change_log';
 import { DateTime } from '../../src/core/models';
 import { formatFixed } from '../../src/core/number_format';
@@ -22,7 +23,13 @@ export const HISTORY_TITLE = 'Lịch sử sửa';
 const score = (value: number | null) => (value === null ? '—' : formatFixed(value, 2));
 const when = (iso: string) => DateTime.tryParse(iso)?.toLocal().format('dd/MM/yyyy HH:mm') ?? iso;
 
-export function ResultHistoryDialog({ clientUuid, title, onClose }: { clientUuid: string; title: string; onClose: () => void }) {
+/** `sections` (the test's) name the changed questions as the paper numbers each part. */
+export function ResultHistoryDialog({ clientUuid, title, sections, onClose }: {
+  clientUuid: string;
+  title: string;
+  sections: readonly AnswerSection[];
+  onClose: () => void;
+}) {
   const { api } = useSession();
   const [state, setState] = useState<{ changes: ResultChangeJson[] } | { failure: string } | null>(null);
   useEffect(() => {
@@ -56,7 +63,7 @@ export function ResultHistoryDialog({ clientUuid, title, onClose }: { clientUuid
                 {(change.score_before !== change.score_after || change.kind === 'regrade') && (
                   <Typography sx={{ fontSize: 14 }}>{`Điểm ${score(change.score_before)} → ${score(change.score_after)}`}</Typography>
                 )}
-                {fieldChanges(change.before, change.after).map((line) => (
+                {fieldChanges(change.before, change.after, sections).map((line) => (
                   <Typography key={line} sx={{ fontSize: 14 }}>{line}</Typography>
                 ))}
               </Box>

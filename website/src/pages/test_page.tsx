@@ -445,7 +445,7 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
             setReviewing(null);
           }} />
       )}
-      {history && <ResultHistoryDialog clientUuid={history.clientUuid} title={`SBD ${codeText(history)}`} onClose={() => setHistory(null)} />}
+      {history && <ResultHistoryDialog clientUuid={history.clientUuid} title={`SBD ${codeText(history)}`} sections={sections} onClose={() => setHistory(null)} />}
       {viewing && (
         <ResultPictureDialog
           api={api}
