@@ -77,7 +77,8 @@ export function ScoringDialog({ test, template, results, onClose, onSaved }: {
           {parts
             ? <TestPlanFields sheetSections={sheet} scale={test.scale} draft={draft} onChange={setDraft} error />
             : <ScoringChoice draft={draft.scoring} onChange={(scoring) => setDraft({ ...draft, scoring })} disabled={busy} />}
-          {!parts && scheme && <HighestScore test={test} scoring={scheme} />}
+          {/* What the keys give now; after a change of questions they change too. */}
+          {scheme && !reshapes && <HighestScore test={test} scoring={scheme} />}
           {reshapes && <Alert severity="info" data-testid="plan-change-note">{changeNote(test, setAside, adds, results)}</Alert>}
         </Stack>
       </DialogContent>
