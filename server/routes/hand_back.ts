@@ -15,6 +15,8 @@ import { ownBuffers } from '../workers/transfer';
 
 /** Longest time one picture may take to mark (ms); a sheet is a few hundred milliseconds. */
 const MARK_TIMEOUT_MS = 20_000;
+/** Workers one hand-back marks on at once while the pool has them free (see the pool's `upTo`). */
+const MARKING_AT_ONCE = 2;
 
 /** The marked sheets of a test to hand back: one PDF with a page per student, or a ZIP of pictures. */
 export const handBackRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
@@ -45,7 +47,7 @@ export const handBackRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       })),
       store: app.pictures,
       mark: (picture, answers, key) => backgroundWork.run('markedPicture', { picture, layout, answers, key },
-        { owner, timeoutMs: MARK_TIMEOUT_MS, transfer: ownBuffers(picture) }),
+        { owner, timeoutMs: MARK_TIMEOUT_MS, transfer: ownBuffers(picture), upTo: MARKING_AT_ONCE }),
     };
   };
   const fileName = (name: string, ext: string) => {

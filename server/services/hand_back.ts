@@ -1,7 +1,7 @@
 // Marked sheets to hand back to the students: each sheet's picture with the answers ringed, as
-// one PDF with a page per student or as a ZIP of pictures. Each picture is marked on a worker
-// thread, one after the other, and the file is streamed as pages come, so a whole year group
-// never sits in memory at once.
+// one PDF with a page per student or as a ZIP of pictures. The pictures are marked on the worker
+// threads, a few at once, and the file is streamed in the sheets' order as pages come, so a
+// whole year group never sits in memory at once.
 import { PassThrough, type Readable } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
@@ -46,8 +46,11 @@ interface MarkedSheet {
   jpeg: Uint8Array | null;
 }
 
-/** Sheets marked at once: enough to keep both worker threads busy, few enough to hold little memory. */
-const MARKED_AHEAD = 3;
+/**
+ * Sheets being marked or waiting to be written: enough to keep two workers busy while the next
+ * page is written, few enough to hold little memory (a picture and its marked copy each).
+ */
+const MARKED_AHEAD = 4;
 
 /** The sheets in order, each with its marked picture; the next few are marked while one is written. */
 async function* markedSheets(input: HandBackInput): AsyncGenerator<MarkedSheet> {

@@ -1,4 +1,4 @@
-// A worker script for the pool's own tests: tasks that take a set time, crash, fail or add bytes up.
+// A worker script for the pool's own tests: tasks that take a set time, tell when they ran, crash, fail or add bytes up.
 import { parentPort } from 'node:worker_threads';
 
 const TASKS = {
@@ -7,6 +7,12 @@ const TASKS = {
     const start = Date.now();
     while (Date.now() - start < ms);
     return Date.now() - start;
+  },
+  /** Works like `busy` and answers when it started and ended (ms since the epoch). */
+  span: (ms) => {
+    const start = Date.now();
+    while (Date.now() - start < ms);
+    return [start, Date.now()];
   },
   crash: () => process.exit(3),
   /** The bytes' sum, to show what arrived. */

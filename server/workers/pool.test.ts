@@ -58,6 +58,22 @@ describe('background work', () => {
     expect(finished).toEqual(['light', 'heavy0', 'heavy1', 'heavy2']);
   });
 
+  it('lets an account take more workers for a long run while they are free, and serves another account first', async () => {
+    const pool = new WorkerPool({ entry: TEST_WORKER, size: 2 });
+    await Promise.all([1, 2].map((owner) => pool.runAny('busy', 1, { owner, timeoutMs: 5000 })));
+    const span = (owner: number, ms: number, upTo?: number) =>
+      pool.runAny('span', ms, { owner, timeoutMs: 5000, upTo }) as Promise<[number, number]>;
+    const run = Promise.all([200, 600, 200].map((ms) => span(1, ms, 2)));
+    const other = span(2, 200);
+    const [[first, second, third], [otherStart]] = [await run, await other];
+    expect(second[0]).toBeLessThan(first[1]); // two at once, on a pool of two
+    // The worker freed first goes to the other account's task, not to the run's next one.
+    expect(otherStart).toBeLessThan(third[0]);
+    // Without it, one account has half of the pool.
+    const [a, b] = await Promise.all([span(1, 100), span(1, 100)]);
+    expect(b[0]).toBeGreaterThanOrEqual(a[1]);
+  });
+
   it('hands over a buffer its view holds whole and copies a small Buffer, whose pool its neighbours share', async () => {
     const pool = new WorkerPool({ entry: TEST_WORKER, size: 1 });
     const small = Buffer.concat([Buffer.from([1, 2, 3])]);

@@ -29,6 +29,12 @@ export interface RunOptions {
   timeoutMs: number;
   /** Buffers of the input handed over to the worker instead of copied. */
   transfer?: ArrayBuffer[];
+  /**
+   * Workers this account's tasks may hold at once when the others are free: a long run of
+   * tasks (the pictures of a hand-back) goes faster on two. A worker so borrowed goes to any
+   * other account's waiting task first once it is free again.
+   */
+  upTo?: number;
 }
 
 export interface PoolOptions {
@@ -181,10 +187,15 @@ export class WorkerPool {
     });
   }
 
-  /** Starts waiting tasks while workers are free, the oldest first among accounts within their share. */
+  /**
+   * Starts waiting tasks while workers are free, the oldest first among accounts within their
+   * share; only when no account waits within its share may one take more, up to its task's `upTo`.
+   */
   private pump(): void {
+    const holding = (job: Job) => this.runningOf.get(job.options.owner) ?? 0;
     while (this.running < this.size) {
-      const i = this.waiting.findIndex((job) => (this.runningOf.get(job.options.owner) ?? 0) < this.share);
+      let i = this.waiting.findIndex((job) => holding(job) < this.share);
+      if (i < 0) i = this.waiting.findIndex((job) => holding(job) < Math.min(this.size, job.options.upTo ?? 0));
       if (i < 0) return;
       const [job] = this.waiting.splice(i, 1);
       clearTimeout(job.waitTimer);

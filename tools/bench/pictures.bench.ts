@@ -5,18 +5,17 @@
 // The native peer: the same S3 client putting the same picture straight into radosgw, as many
 // at once, with no server in between; the server's rate is given as a share of it.
 //   target: ≥ 200 pictures/s on each store; memory bounded; /health answering (worst < 100 ms)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
-import sharp from 'sharp';
 import type { S3Settings } from '../../server/storage/picture_store';
 import { putObject, s3Client } from '../../server/storage/s3_client';
 import { freePort } from '../../server/testing';
-import { sheetSvg } from '../../src/omr/sheet_svg';
+import { apiClient, memory, sheetPicture, startServer } from './server_process';
 import { line } from './stats';
 
 interface Histogram { average: number; p50: number; p90: number; p99: number }
@@ -31,45 +30,6 @@ const ROOT = join(import.meta.dirname, '..', '..');
 const PHONES = 50;
 const SECONDS = 10;
 const SHEETS = 6000;
-const THPT_TEMPLATE = 'phieu-thpt.json';
-
-/**
- * A flattened A4 sheet at 200 pixels per inch as the phone stores it: the printed THPT sheet on
- * slightly grainy paper, as a photograph gives it.
- */
-async function sheetPicture(): Promise<Buffer> {
-  const layout = JSON.parse(readFileSync(join(ROOT, 'templates', THPT_TEMPLATE), 'utf8')).layout;
-  const printed = await sharp(Buffer.from(sheetSvg(layout))).resize(1654, 2339, { fit: 'fill' }).png().toBuffer();
-  const paper = sharp({ create: { width: 1654, height: 2339, channels: 3, background: '#ece9e1', noise: { type: 'gaussian', mean: 228, sigma: 2 } } });
-  return paper.composite([{ input: printed, blend: 'multiply' }]).jpeg({ quality: 85 }).toBuffer();
-}
-
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/api/v1/health`)).ok) return { child, base };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('server did not start');
-}
-
-/** The server's resident memory now and at its peak, in MiB. */
-function memory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
 
 /** Asks for /health every 20 ms for `seconds`, from a process of its own; the waits in ms. */
 async function probeHealth(url: string, seconds: number): Promise<number[]> {
@@ -111,18 +71,11 @@ async function rawPuts(settings: S3Settings, picture: Buffer): Promise<number> {
 }
 
 async function run(label: string, env: Record<string, string>, picture: Buffer): Promise<number> {
-  const { child, base } = await startServer(env);
+  const server = await startServer(env);
+  const { child, base } = server;
   try {
     const api = `${base}/api/v1`;
-    const call = async (method: string, path: string, body?: unknown, token?: string) => {
-      const res = await fetch(api + path, {
-        method,
-        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-      return res.json();
-    };
+    const call = apiClient(base);
     const { access_token: token } = await call('POST', '/auth/register', { email: 'bench@truong.vn', password: 'bench-123' });
     const [template] = await call('GET', '/templates', undefined, token);
     const { id: testId } = await call('POST', '/tests', { name: 'Ảnh phiếu', scale: 10, template_id: template.id }, token);
@@ -158,8 +111,7 @@ async function run(label: string, env: Record<string, string>, picture: Buffer):
     console.log(`${line(`${label}: /health while uploading`, waits, 'ms')}  worst ${Math.max(...waits).toFixed(2)} ms  (target worst < 100 ms)`);
     return result.requests.average;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.stop();
   }
 }
 
