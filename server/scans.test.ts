@@ -24,6 +24,22 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
   const stored = async (clientUuid: string) =>
     (await api.get(`/tests/${testId}/results`, token)).body.find((r: { client_uuid: string }) => r.client_uuid === clientUuid);
 
+  describe('sign-in of an upload', () => {
+    it('stores nothing for another teacher or an ended sign-in, also right after the owner\'s upload of the test', async () => {
+      expect((await upload()).status).toBe(200);
+      const sheet = { client_uuid: uuid(), test_id: testId, student_code_raw: '1002', variant_code: '001', answers: { 1: 'A' } };
+      const foreign = await api.post('/scans', sheet, other);
+      expect([foreign.status, foreign.body]).toEqual([404, { detail: 'Không tìm thấy bài kiểm tra.' }]);
+      const { token: ending } = await api.teacher('het-phien@truong.vn');
+      await api.call('POST', '/auth/logout', { token: ending });
+      for (const sent of [ending, 'khong-phai-ma-dang-nhap']) {
+        const refused = await api.post('/scans', sheet, sent);
+        expect([refused.status, refused.body.detail]).toEqual([401, expect.stringMatching(/đăng nhập/)]);
+      }
+      expect(await stored(sheet.client_uuid)).toBeUndefined();
+    });
+  });
+
   describe('deletion', () => {
     it('deletes the owner\'s sheet once; later deletes answer 404', async () => {
       const sheet = (await upload()).body.client_uuid;

@@ -17,6 +17,10 @@ declare module 'fastify' {
     /** The local CA and certificate when HTTPS uses them (TLS=auto, or HTTPS beside plain HTTP); null otherwise. */
     localTls: LocalTlsHandle | null;
   }
+  interface FastifyContextConfig {
+    /** The handler checks the sign-in itself (see plugins/auth `requireUser`). */
+    checksOwnSignIn?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in teacher; set by the auth hook on every protected route. */
     user: UserRow | null;

@@ -3,16 +3,45 @@ import { ApiError, MESSAGES, unauthorized } from '../errors';
 import type { ChangeActor, ChangeSource } from '../repositories/result_changes';
 import { tokensRepository } from '../repositories/tokens';
 import type { UserRow } from '../repositories/users';
-import { bearerToken, hashToken } from '../services/tokens';
+import { bearerToken, hashToken, type SignIn } from '../services/tokens';
 import '../types';
 
-/** onRequest hook of the protected routes: a valid, unexpired bearer token or 401. */
+/**
+ * onRequest hook of the protected routes: a valid, unexpired bearer token or 401. A route
+ * whose config says `checksOwnSignIn` is only refused here without a token: its handler
+ * checks the token in the statement that writes (see `signInOf`).
+ */
 export async function requireUser(request: FastifyRequest): Promise<void> {
+  if (request.routeOptions.config.checksOwnSignIn && bearerToken(request.headers.authorization)) return;
+  await checkSignIn(request);
+}
+
+/** The signed-in teacher of a request with a valid, unexpired bearer token, or 401. */
+async function checkSignIn(request: FastifyRequest): Promise<void> {
+  if (request.user) return;
   const token = bearerToken(request.headers.authorization);
   if (!token) throw unauthorized();
   const user = await tokensRepository(request.server.db.kysely).findUser(hashToken(token));
   if (!user) throw unauthorized();
   request.user = user;
+}
+
+/** The sign-in of a `checksOwnSignIn` route. */
+export function signInOf(request: FastifyRequest): SignIn {
+  return {
+    tokenHash: hashToken(bearerToken(request.headers.authorization) ?? ''),
+    actor: async () => {
+      await checkSignIn(request);
+      return changeActor(request);
+    },
+  };
+}
+
+/** For a `checksOwnSignIn` route with `attachValidation`: a request that fails validation is refused for its sign-in first, as elsewhere. */
+export async function refuseInvalid(request: FastifyRequest): Promise<void> {
+  if (!request.validationError) return;
+  await checkSignIn(request);
+  throw request.validationError;
 }
 
 export function currentUser(request: FastifyRequest): UserRow {

@@ -7,6 +7,7 @@ import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { nowIso, parseJsonColumn, type Conn } from './conn';
 import { sheetFacts } from './sheet_facts';
+import { signedInAccount } from './tokens';
 
 export type ResultRow = Selectable<ResultsTable>;
 
@@ -65,16 +66,17 @@ const upsertResult = preparedQuery((
 });
 
 /**
- * Stores a first upload while the test is still as graded: the row is taken from the owner's
- * test row at `version`, so nothing is written once the version has moved or the test is
- * gone, nor when the sheet is stored already. On PostgreSQL the test row is share-locked: the insert waits for a change of the
+ * Stores a first upload while the test is still as graded and the token still signs its owner
+ * in: the row is taken from the test's row at `version`, so nothing is written once the
+ * version has moved, the test is gone or not the token's owner's, or the sign-in has ended,
+ * nor when the sheet is stored already. On PostgreSQL the test row is share-locked: the insert waits for a change of the
  * test under way and then reads the version as that change left it. The review reasons that
  * depend on the test's classes and other sheets are picked here, from the four texts they
  * can be, so they hold as the row is written. Runs on every uploaded sheet. (Values in a
  * select list take their type from a cast.)
  */
 const insertIfCurrent = preparedQuery((
-  db: Conn, ownerId: number, now: string, testId: number, version: number, clientUuid: string, studentCode: string,
+  db: Conn, tokenHash: string, now: string, testId: number, version: number, clientUuid: string, studentCode: string,
   code: string, variantCode: string, answers: string, multiMarks: number, score: number, correct: number, wrong: number,
   blank: number, gradedAt: string, plain: string, unknown: string, duplicate: string, both: string,
 ) => {
@@ -99,7 +101,7 @@ const insertIfCurrent = preparedQuery((
       ];
     })
     .where('tests.id', '=', testId)
-    .where('tests.owner_id', '=', ownerId)
+    .where('tests.owner_id', '=', (eb) => signedInAccount(eb, tokenHash, now))
     .where('tests.grading_version', '=', version);
   return db.insertInto('results')
     .columns([
@@ -108,7 +110,7 @@ const insertIfCurrent = preparedQuery((
     ])
     .expression(isPostgres(db) ? guard.forShare('tests') : guard)
     .onConflict((oc) => oc.columns(['owner_id', 'client_uuid']).doNothing())
-    .returning(['id', 'review_reasons']);
+    .returning(['id', 'owner_id', 'review_reasons']);
 });
 
 /** A new sheet's review reasons, given whether its student is in none of the test's classes and whether another sheet has its number. */
@@ -130,23 +132,24 @@ export function resultsRepository(db: Conn) {
     },
 
     /**
-     * Stores the first upload of a sheet, unless the sheet is stored already or the owner's
-     * test has moved on from grading `version` (see `lockForChange`): undefined then, and
-     * nothing written.
+     * Stores the first upload of a sheet by the account that `tokenHash` signs in, unless the
+     * sheet is stored already, the test is not that account's or has moved on from grading
+     * `version` (see `lockForChange`), or the sign-in has ended: undefined then, and nothing
+     * written.
      */
-    insertIfCurrent: async (ownerId: number, version: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string,
+    insertIfCurrent: async (tokenHash: string, version: number, scan: UploadedScan, grade: GradeOutcome, gradedAt: string,
       reasonsOf: ReasonsOf): Promise<ResultRow | undefined> => {
       const now = nowIso();
       const answers = JSON.stringify(scan.answers);
       const texts = [reasonsOf(false, false), reasonsOf(true, false), reasonsOf(false, true), reasonsOf(true, true)].map((r) => JSON.stringify(r));
       const [inserted] = await insertIfCurrent(
-        db, ownerId, now, scan.test_id, version, scan.client_uuid, scan.student_code_raw, scan.student_code_raw.trim(),
+        db, tokenHash, now, scan.test_id, version, scan.client_uuid, scan.student_code_raw, scan.student_code_raw.trim(),
         scan.variant_code, answers, scan.multi_mark_count, grade.score, grade.correctCount, grade.wrongCount, grade.blankCount,
         gradedAt, texts[0], texts[1], texts[2], texts[3],
       );
       // The rest of the row is what was sent, so only what the database chose comes back.
       return inserted && {
-        ...inserted, owner_id: ownerId, test_id: scan.test_id, client_uuid: scan.client_uuid, student_code_raw: scan.student_code_raw,
+        ...inserted, test_id: scan.test_id, client_uuid: scan.client_uuid, student_code_raw: scan.student_code_raw,
         variant_code: scan.variant_code, answers, multi_mark_count: scan.multi_mark_count, ...gradeColumns(grade),
         created_at: gradedAt, updated_at: now, reviewed_at: null,
       };

@@ -6,6 +6,7 @@ import { isPostgres } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import { isRowId, nowIso, parseJsonColumn, type Conn } from './conn';
 import { sheetFacts } from './sheet_facts';
+import { signedInAccount } from './tokens';
 
 const ownedTest = preparedQuery((db: Conn, id: number, ownerId: number) =>
   db.selectFrom('tests').selectAll().where('id', '=', id).where('owner_id', '=', ownerId));
@@ -35,13 +36,13 @@ const uploadFacts = preparedQuery((db: Conn, id: number, ownerId: number, varian
     .where('tests.owner_id', '=', ownerId));
 
 // Runs on every upload of a test this instance has not graded with yet: what grading reads of
-// the test, at which version, with every key (one row per key).
-const gradingWithKeys = preparedQuery((db: Conn, id: number, ownerId: number) =>
+// the test, at which version, with every key (one row per key), if the token's owner's.
+const gradingWithKeys = preparedQuery((db: Conn, id: number, tokenHash: string, now: string) =>
   db.selectFrom('tests')
     .leftJoin('answer_keys', 'answer_keys.test_id', 'tests.id')
     .select(['tests.scale', 'tests.sections', 'tests.scoring', 'tests.grading_version', 'answer_keys.variant_code', 'answer_keys.answers'])
     .where('tests.id', '=', id)
-    .where('tests.owner_id', '=', ownerId));
+    .where('tests.owner_id', '=', (eb) => signedInAccount(eb, tokenHash, now)));
 
 // PostgreSQL only. An upload holds a shared lock on its test while it grades and stores, and a
 // change of the test takes the exclusive one first, so neither sees the other half done. The
@@ -62,7 +63,6 @@ export type GradingColumns = Pick<TestRow, 'sections' | 'scale' | 'scoring'>;
 /** A test as a sheet is graded with it, at one grading version (see `lockForChange`). */
 export interface GradingState extends GradingColumns {
   id: number;
-  ownerId: number;
   version: number;
   keys: AnswerKeys;
 }
@@ -231,15 +231,18 @@ export function testsRepository(db: Conn) {
       };
     },
 
-    /** The owner's test as grading reads it now, with every key; one snapshot, no lock. */
-    gradingState: async (id: number, ownerId: number): Promise<GradingState | undefined> => {
+    /**
+     * The test as grading reads it now, with every key, if it is the test of the account that
+     * `tokenHash` signs in; one snapshot, no lock.
+     */
+    gradingState: async (id: number, tokenHash: string): Promise<GradingState | undefined> => {
       if (!isRowId(id)) return undefined;
-      const rows = await gradingWithKeys(db, id, ownerId);
+      const rows = await gradingWithKeys(db, id, tokenHash, nowIso());
       if (!rows.length) return undefined;
       const { scale, sections, scoring, grading_version: version } = rows[0];
       const keys: Record<string, AnswersMap> = {};
       for (const row of rows) if (row.variant_code !== null) keys[row.variant_code] = parseJsonColumn(row.answers ?? '', {});
-      return { id, ownerId, version, scale, sections, scoring, keys };
+      return { id, version, scale, sections, scoring, keys };
     },
 
     /**

@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import { preparedQuery } from '../db/prepared';
 import { nowIso, type Conn } from './conn';
 
@@ -8,6 +10,11 @@ const userOfToken = preparedQuery((db: Conn, tokenHash: string, now: string) =>
     .selectAll('users')
     .where('access_tokens.token_hash', '=', tokenHash)
     .where('access_tokens.expires_at', '>', now));
+
+/** The account that an unexpired token signs in, as a subquery of a statement that checks it itself. */
+export const signedInAccount = (eb: ExpressionBuilder<Database, never>, tokenHash: string, now: string) =>
+  eb.selectFrom('access_tokens').select('access_tokens.user_id')
+    .where('access_tokens.token_hash', '=', tokenHash).where('access_tokens.expires_at', '>', now);
 
 export function tokensRepository(db: Conn) {
   return {

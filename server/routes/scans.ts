@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { changeActor } from '../plugins/auth';
+import { changeActor, refuseInvalid, signInOf } from '../plugins/auth';
 import { correctScanSchema, deleteScanSchema, reviewedScanSchema, scanHistorySchema, uploadScanSchema } from '../schemas/scans';
 import { resultChangeJson, resultChangesRepository } from '../repositories/result_changes';
 import { resultJsonText } from '../repositories/results';
@@ -10,9 +10,11 @@ import { deleteWithPictures } from '../services/pictures';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const scansRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
-  app.post('/scans', { schema: uploadScanSchema }, async (request, reply) => {
+  // The upload's own insert checks the token (see storeUpload): one statement for most uploads.
+  app.post('/scans', { schema: uploadScanSchema, attachValidation: true, config: { checksOwnSignIn: true } }, async (request, reply) => {
+    await refuseInvalid(request);
     const body = request.body;
-    const stored = await storeUpload(app.db.kysely, changeActor(request), {
+    const stored = await storeUpload(app.db.kysely, signInOf(request), {
       client_uuid: body.client_uuid,
       test_id: body.test_id,
       student_code_raw: body.student_code_raw ?? '',

@@ -9,6 +9,7 @@ import { inGroupCommit } from '../db/group_commit';
 import { ApiError, MESSAGES, notFound } from '../errors';
 import { isRowId, nowIso, type Conn } from '../repositories/conn';
 import { resultChangesRepository, rowReasons, type ChangeActor } from '../repositories/result_changes';
+import type { SignIn } from './tokens';
 import { resultAnswers, resultsRepository, type ReasonsOf, type ResultRow, type ReviewState, type UploadedScan } from '../repositories/results';
 import { testScoring, testSections, testsRepository, type GradingColumns, type GradingState, type KeyToSave, type TestRow, type TestShape } from '../repositories/tests';
 import { regroupedKeys } from './tests';
@@ -131,45 +132,46 @@ export function gradingTime(sent: string | undefined, now: Date = new Date()): s
  * on the phone, and one that brings a newer check clears the reasons: both are logged, at the
  * time they were made on the phone.
  */
-export async function storeUpload(db: Conn, actor: ChangeActor, scan: UploadedScan, gradedAt?: string, review: UploadReview = NO_REVIEW) {
+export async function storeUpload(db: Conn, signIn: SignIn, scan: UploadedScan, gradedAt?: string, review: UploadReview = NO_REVIEW) {
   // Most uploads are a sheet's first, with nothing to log. SQLite syncs its journal at every
   // commit: such an upload's only write is its last statement, so uploads share commits and
   // each is durable when answered.
-  if (review.reviewedAt === undefined) {
+  if (review.reviewedAt === undefined && isRowId(scan.test_id)) {
     const kept = testsKept(db);
-    const first = (trx: Conn) => storeFirstUpload(trx, kept, actor.accountId, scan, gradingTime(gradedAt), review.uncertain);
+    const first = (trx: Conn) => storeFirstUpload(trx, kept, signIn.tokenHash, scan, gradingTime(gradedAt), review.uncertain);
     const stored = await (isPostgres(db) ? first(db) : inGroupCommit(db, first));
     if (stored) return stored;
   }
+  const actor = await signIn.actor();
   return db.transaction().execute((trx) => storeInTransaction(trx, actor, scan, gradedAt, review));
 }
 
 /**
  * A sheet's first upload without a transaction: graded with the test as this instance last
- * read it (or reads it now), then stored by one insert that holds only while the test's
- * grading version is the one graded with and no row of the sheet exists; undefined when
- * either no longer holds, and nothing is written.
+ * read it (or reads it now), then stored by one insert that holds only while the token signs
+ * the test's owner in, the test's grading version is the one graded with and no row of the
+ * sheet exists; undefined when any of these fails, and nothing is written (the caller then
+ * checks the sign-in apart and stores the sheet under locks, or refuses it).
  * Isolation on PostgreSQL (read committed): the test and its keys were read in one snapshot,
  * so they are those of its version then. Every change of them moves the version under the
  * test's row lock (`lockForChange`). The insert share-locks the test row: a change that
  * committed since has moved the version, one under way is waited for and the version then
  * read again as it committed, and one that starts later waits for the insert and regrades its
  * row. So no sheet is stored with a key or scheme that a change has replaced. The classes and
- * other sheets behind the review reasons are read by the insert itself.
+ * other sheets behind the review reasons, and the token, are read by the insert itself.
  */
-async function storeFirstUpload(db: Conn, kept: Map<number, GradingState>, ownerId: number, scan: UploadedScan, gradedAt: string,
+async function storeFirstUpload(db: Conn, kept: Map<number, GradingState>, tokenHash: string, scan: UploadedScan, gradedAt: string,
   uncertain: readonly UncertainPlace[]) {
-  if (!isRowId(scan.test_id)) throw notFound('test');
   let test = kept.get(scan.test_id);
-  if (test?.ownerId !== ownerId) {
-    test = await testsRepository(db).gradingState(scan.test_id, ownerId);
-    if (!test) throw notFound('test');
+  if (!test) {
+    test = await testsRepository(db).gradingState(scan.test_id, tokenHash);
+    if (!test) return undefined;
     if (kept.size >= TESTS_KEPT) kept.clear();
     kept.set(test.id, test);
   }
   const key = keyForVariant({ answerKeys: test.keys }, scan.variant_code);
   const grade = gradeAnswers(key, scan.answers, gradingTest(test));
-  const stored = await resultsRepository(db).insertIfCurrent(ownerId, test.version, scan, grade, gradedAt, newSheetReasons(scan, key, uncertain));
+  const stored = await resultsRepository(db).insertIfCurrent(tokenHash, test.version, scan, grade, gradedAt, newSheetReasons(scan, key, uncertain));
   if (!stored) kept.delete(test.id);
   return stored;
 }

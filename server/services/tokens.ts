@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { ChangeActor } from '../repositories/result_changes';
 
 const TOKEN_BYTES = 32;
 
@@ -17,4 +18,14 @@ export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : null;
+}
+
+/**
+ * A request's sign-in, not checked yet: the hash of its token, for a statement that writes
+ * only for the token's owner while the token holds, and the change actor once the token is
+ * checked apart (401 when it does not hold).
+ */
+export interface SignIn {
+  tokenHash: string;
+  actor(): Promise<ChangeActor>;
 }
