@@ -23,8 +23,8 @@ export const TOP_NUMERIC_ANSWERS = 3;
  * score by NEGATIVE_FLAG. Chosen with the simulation in the bench (item_flags): a hard question
  * with a right key, which few strong students get either, is not flagged.
  */
-export const LIKELIHOOD_FLAG = 1.3;
-export const LIKELIHOOD_FLAG_SMALL = 36;
+export const LIKELIHOOD_FLAG = 1.45;
+export const LIKELIHOOD_FLAG_SMALL = 31.5;
 export const NEGATIVE_FLAG = -0.45;
 /** Answers whose correlation with the score trails the key's by more than this are not fitted: they never come close. */
 const FIT_SCREEN = -0.2;

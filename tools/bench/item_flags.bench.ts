@@ -17,7 +17,10 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 // ITEM_FLAGS_CLASSES sets fewer for a quick look.
 const CLASSES_PER_CELL = Number(process.env.ITEM_FLAGS_CLASSES ?? 1000);
 const WORKERS = 3;
-const CLASS_SIZES = [30, 45, 60] as const;
+// ITEM_FLAGS_SEED draws other classes, to see how much the figures move.
+const SEED = Number(process.env.ITEM_FLAGS_SEED ?? 0);
+// ITEM_FLAGS_SIZES (e.g. "10,20") looks at other class sizes.
+const CLASS_SIZES = process.env.ITEM_FLAGS_SIZES ? process.env.ITEM_FLAGS_SIZES.split(",").map(Number) : [30, 45, 60];
 /** Share of the class that answers the question under study right. */
 const SHARES_RIGHT = [0.08, 0.13, 0.23, 0.4, 0.6, 0.8] as const;
 const QUESTIONS = 40;
@@ -232,8 +235,8 @@ const ORACLES = ['rest scores', 'rest scores, pull fitted', 'true ability'];
 
 async function main(): Promise<void> {
   const cells: Cell[] = SHARES_RIGHT.flatMap((share, si) => CLASS_SIZES.flatMap((size, ni) => [
-    { size, share, wrongKey: false, seed: 1000 + si * 10 + ni },
-    { size, share, wrongKey: true, seed: 5000 + si * 10 + ni },
+    { size, share, wrongKey: false, seed: SEED + 1000 + si * 10 + ni },
+    { size, share, wrongKey: true, seed: SEED + 5000 + si * 10 + ni },
   ]));
   const results = await runAll(cells);
   const at = (share: number, size: number, wrongKey: boolean) =>
