@@ -25,6 +25,13 @@ export const TOP_NUMERIC_ANSWERS = 3;
  */
 export const LIKELIHOOD_FLAG = 1.45;
 export const LIKELIHOOD_FLAG_SMALL = 31.5;
+/*
+ * A question that nobody knows, where every student guesses, still gives some other answer a
+ * gain of up to about CHANCE_GAIN by chance, whatever the number of sheets. A wrong key's gain
+ * grows with the sheets, so past about sixty the gain asked for rises towards it.
+ */
+export const CHANCE_GAIN = 3;
+export const CHANCE_SHEETS = 20;
 export const NEGATIVE_FLAG = -0.45;
 /** Answers whose correlation with the score trails the key's by more than this are not fitted: they never come close. */
 const FIT_SCREEN = -0.2;
@@ -287,7 +294,8 @@ function likelierAnswer(
   // A sheet that earns the item chose the key, whatever its spelling; a blank is an answer of its own.
   const chosen = sheets.map((s) => (right(s) ? KEY_CHOICE : pick(s) ?? ''));
   const gain = rightAnswerFit(ability, chosen, other.answer, key.options) - rightAnswerFit(ability, chosen, KEY_CHOICE, key.options);
-  return gain >= LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / sheets.length ? other.answer : null;
+  const n = sheets.length;
+  return gain >= Math.max(LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / n, CHANCE_GAIN * (1 - CHANCE_SHEETS / n)) ? other.answer : null;
 }
 
 function tally(answers: readonly (string | null)[]): Map<string, number> {

@@ -34,6 +34,8 @@ const STUDIED_SLOPE = 1.2;
 const MAX_FALSE_ALARMS = 0.05;
 const MIN_HITS = 0.9;
 const HIT_FROM_SHARE = 0.23;
+/** The size of a pooled analysis of several variants, for the question that nobody knows. */
+const GUESS_POOLED = 200;
 
 function generator(seed: number): () => number {
   let a = seed >>> 0;
@@ -87,7 +89,8 @@ function pickWeighted(random: () => number, weights: readonly number[]): number 
 }
 
 /** One simulated class: whether the studied question (1) is flagged, and the oracles' log likelihood ratios. */
-function simulateClass(random: () => number, size: number, location: number, wrongKey: boolean): { flagged: boolean; oracle: number[] } {
+/** One simulated class; a null location is a question that nobody knows, where every student guesses. */
+function simulateClass(random: () => number, size: number, location: number | null, wrongKey: boolean): { flagged: boolean; oracle: number[] } {
   const right = CHOICES[Math.floor(random() * 4)];
   const distractors = [...CHOICES].filter((c) => c !== right);
   for (let i = distractors.length - 1; i > 0; i--) {
@@ -109,8 +112,11 @@ function simulateClass(random: () => number, size: number, location: number, wro
     const theta = normal(random);
     abilities.push(theta);
     const answers: Record<string, string> = {};
-    const knows = random() < logistic(1.7 * STUDIED_SLOPE * (theta - location));
-    answers[1] = knows || random() < LUCKY ? right : distractors[pickWeighted(random, DISTRACTOR_WEIGHTS)];
+    if (location === null) answers[1] = CHOICES[Math.floor(random() * 4)];
+    else {
+      const knows = random() < logistic(1.7 * STUDIED_SLOPE * (theta - location));
+      answers[1] = knows || random() < LUCKY ? right : distractors[pickWeighted(random, DISTRACTOR_WEIGHTS)];
+    }
     others.forEach((q, i) => {
       const p = 0.25 + 0.75 * logistic(1.7 * q.a * (theta - q.b));
       answers[i + 2] = random() < p ? q.right : CHOICES[(CHOICES.indexOf(q.right) + 1 + Math.floor(random() * 3)) % 4];
@@ -122,6 +128,7 @@ function simulateClass(random: () => number, size: number, location: number, wro
   });
   const [variant] = itemAnalysis(sheets, test);
   const flagged = variant.questions.find((q) => q.question === '1')?.flag != null;
+  if (location === null) return { flagged, oracle: [] };
   const chosen = sheets.map((s) => s.answers[1]);
   const rest = sheets.map((s) => others.filter((q, i) => s.answers[i + 2] === q.right).length);
   const restAbility = standardised(rest).map((z) => z * correlation(abilities, rest));
@@ -179,7 +186,8 @@ function oracleRatio(ability: readonly number[], chosen: readonly string[], key:
 
 interface Cell {
   size: number;
-  share: number;
+  /** Null for a question that nobody knows. */
+  share: number | null;
   wrongKey: boolean;
   seed: number;
 }
@@ -187,7 +195,7 @@ interface Cell {
 /** The share of a cell's classes flagged, and every class's oracle ratios. */
 function runCell(cell: Cell): { rate: number; oracle: number[][] } {
   const random = generator(cell.seed);
-  const location = locationFor(cell.share);
+  const location = cell.share === null ? null : locationFor(cell.share);
   let flagged = 0;
   const oracle: number[][] = [];
   for (let c = 0; c < CLASSES_PER_CELL; c++) {
@@ -238,6 +246,10 @@ async function main(): Promise<void> {
     { size, share, wrongKey: false, seed: SEED + 1000 + si * 10 + ni },
     { size, share, wrongKey: true, seed: SEED + 5000 + si * 10 + ni },
   ]));
+  // A question that nobody knows, with a right key: outside the targets, shown beside them.
+  const guessSizes = [...CLASS_SIZES, GUESS_POOLED];
+  const guessCells = guessSizes.map((size, ni) => ({ size, share: null, wrongKey: false, seed: SEED + 9000 + ni }));
+  cells.push(...guessCells);
   const results = await runAll(cells);
   const at = (share: number, size: number, wrongKey: boolean) =>
     results[cells.findIndex((c) => c.share === share && c.size === size && c.wrongKey === wrongKey)];
@@ -252,6 +264,8 @@ async function main(): Promise<void> {
     console.log(`${pct(share).padStart(11)} | ${alarms.map((a) => pct(a).padEnd(20)).join('')}| ${hits.map((h) => pct(h).padEnd(14)).join('')}`);
   }
   console.log(`targets: false alarms ≤ ${pct(MAX_FALSE_ALARMS).trim()} everywhere, hits ≥ ${pct(MIN_HITS).trim()} from ${pct(HIT_FROM_SHARE).trim()} right: ${ok ? 'met' : 'NOT MET'}`);
+  console.log(`a question nobody knows (every student guesses), false alarms n=${guessSizes.join('/')}: ${
+    guessCells.map((c) => pct(results[cells.indexOf(c)].rate).trim()).join(' / ')}`);
   // Each oracle's threshold keeps its false alarms at 5 % at every difficulty, for each class size.
   const thresholds = ORACLES.map((_, o) => CLASS_SIZES.map((n) => Math.max(...SHARES_RIGHT.map((share) =>
     quantile(at(share, n, false).oracle.map((r) => r[o]), 1 - MAX_FALSE_ALARMS)))));
