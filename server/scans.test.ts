@@ -38,6 +38,19 @@ describe.each(availableDatabases())('stored sheets on %s', (database) => {
       }
       expect(await stored(sheet.client_uuid)).toBeUndefined();
     });
+
+    it('refuses a bad sign-in before a bad body, as every other route does', async () => {
+      const bad = 'khong-phai-ma-dang-nhap';
+      const replies = [
+        await api.call('POST', '/scans', { token: bad, raw: { data: '{"client_uuid":', type: 'application/json' } }),
+        await api.call('POST', '/scans', { token: bad, raw: { data: 'x', type: 'text/plain' } }),
+        await api.post('/scans', { client_uuid: uuid(), test_id: testId, student_code_raw: 'a\u0000b', variant_code: '001', answers: {} }, bad),
+        await api.post('/scans', { client_uuid: 'khong-phai-uuid', test_id: testId, answers: {} }, bad),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([401, 401, 401, 401]);
+      // With a good sign-in the body's fault is told.
+      expect((await api.post('/scans', { client_uuid: 'khong-phai-uuid', test_id: testId, answers: {} }, token)).status).toBe(422);
+    });
   });
 
   describe('deletion', () => {

@@ -9,7 +9,8 @@ import '../types';
 /**
  * onRequest hook of the protected routes: a valid, unexpired bearer token or 401. A route
  * whose config says `checksOwnSignIn` is only refused here without a token: its handler
- * checks the token in the statement that writes (see `signInOf`).
+ * checks the token in the statement that writes (see `signInOf`), and the error handler checks
+ * it before answering any other fault of the request (see `signInRefusal`).
  */
 export async function requireUser(request: FastifyRequest): Promise<void> {
   if (request.routeOptions.config.checksOwnSignIn && bearerToken(request.headers.authorization)) return;
@@ -37,11 +38,19 @@ export function signInOf(request: FastifyRequest): SignIn {
   };
 }
 
-/** For a `checksOwnSignIn` route with `attachValidation`: a request that fails validation is refused for its sign-in first, as elsewhere. */
-export async function refuseInvalid(request: FastifyRequest): Promise<void> {
-  if (!request.validationError) return;
-  await checkSignIn(request);
-  throw request.validationError;
+/**
+ * For the error handler: a `checksOwnSignIn` route refuses a request whose sign-in does not
+ * hold before saying what else is wrong with it (its body, its fields), as the other protected
+ * routes do. The error to answer instead, if so.
+ */
+export async function signInRefusal(request: FastifyRequest, status: number): Promise<unknown> {
+  if (!request.routeOptions.config?.checksOwnSignIn || request.user || status < 400 || status >= 500 || status === 401) return undefined;
+  try {
+    await checkSignIn(request);
+    return undefined;
+  } catch (error) {
+    return error;
+  }
 }
 
 export function currentUser(request: FastifyRequest): UserRow {

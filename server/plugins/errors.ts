@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isStorageFailure, isWriteConflict } from '../db/database';
 import { ApiError, MESSAGES, invalidField } from '../errors';
+import { signInRefusal } from './auth';
 import { findTextProblem } from '../services/safe_text';
 import { WorkerFailure } from '../workers/pool';
 import { SCAN_VARIANT_PATTERN } from '../schemas/scans';
@@ -123,7 +124,8 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
     void reply.code(404).send({ detail: MESSAGES.routeNotFound });
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler(async (thrown: FastifyError | ApiError, request, reply) => {
+    const error = ((await signInRefusal(request, errorStatus(thrown))) ?? thrown) as FastifyError | ApiError;
     if (error instanceof ApiError) {
       return reply.code(error.statusCode).send({ detail: error.detail });
     }
@@ -160,6 +162,13 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ detail: MESSAGES.internal });
   });
+}
+
+/** The status an error would answer with by itself: that of a client's fault, or 500. */
+function errorStatus(error: FastifyError | ApiError): number {
+  if (error instanceof ApiError) return error.statusCode;
+  if (error.validation) return 400;
+  return typeof error.statusCode === 'number' ? error.statusCode : 500;
 }
 
 /** Fastify's `frameworkErrors`: URLs that cannot be routed (bad percent-encoding, an over-long id). */

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { changeActor, refuseInvalid, signInOf } from '../plugins/auth';
+import { changeActor, signInOf } from '../plugins/auth';
 import { correctScanSchema, deleteScanSchema, reviewedScanSchema, scanHistorySchema, uploadScanSchema } from '../schemas/scans';
 import { resultChangeJson, resultChangesRepository } from '../repositories/result_changes';
 import { resultJsonText } from '../repositories/results';
@@ -11,8 +11,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const scansRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   // The upload's own insert checks the token (see storeUpload): one statement for most uploads.
-  app.post('/scans', { schema: uploadScanSchema, attachValidation: true, config: { checksOwnSignIn: true } }, async (request, reply) => {
-    await refuseInvalid(request);
+  app.post('/scans', { schema: uploadScanSchema, config: { checksOwnSignIn: true } }, async (request, reply) => {
     const body = request.body;
     const stored = await storeUpload(app.db.kysely, signInOf(request), {
       client_uuid: body.client_uuid,
