@@ -169,7 +169,8 @@ describe.each(availableDatabases())('grading server on %s', (database) => {
       expect(Number.isInteger(created.body.id)).toBe(true);
       const test = Test.fromJson((await api.get(`/tests/${created.body.id}`, token)).body);
       expect(test).toMatchObject({ name: 'Giữa kỳ', scale: 100, numQuestions: 6, templateId: small.id, numVariants: 0 });
-      expect(test.sections).toEqual(small.layout.sections);
+      // The layout's sections, each with its part as the printed sheet numbers it.
+      expect(test.sections).toEqual(small.layout.sections.map((s: object, part: number) => ({ ...s, part })));
       const listed = (await api.get('/tests', token)).body.map((t: unknown) => Test.fromJson(t));
       expect(listed.map((t: Test) => t.id)).toContain(created.body.id);
     });

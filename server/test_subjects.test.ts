@@ -1,5 +1,7 @@
 import path from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sectionParts } from './db/migrations/016_section_parts';
 import { availableDatabases } from './testing';
 import { Api, startApi, uuid } from './test_helpers';
 
@@ -88,6 +90,35 @@ describe.each(availableDatabases())('a test\'s subject on %s', (database) => {
     const logged = await regrades();
     await patch(test.id, own);
     expect([await score(test.id), await regrades()]).toEqual([3, logged]);
+  });
+
+  it('names the parts of a test that leaves one out as the printed sheet does, and its score table reads back', async () => {
+    const test = await create({ subject: 'khac', question_counts: [12, 0, 6] });
+    expect(test.sections.map((s: { part?: number }) => s.part)).toEqual([0, 2]);
+    const wrong = await api.put(`/tests/${test.id}/answer-keys`, { variant_code: '001', answers: { 49: 'A' } }, token);
+    expect([wrong.status, wrong.body.detail]).toEqual([422, expect.stringContaining('Câu III.1 ')]);
+    const answers = { ...run(1, 12, 'A'), ...run(49, 54, '2,5') };
+    await api.put(`/tests/${test.id}/answer-keys`, { variant_code: '001', answers }, token);
+    await api.post('/scans', { client_uuid: uuid(), test_id: test.id, student_code_raw: '1001', variant_code: '001', answers }, token);
+
+    const table = (await api.get(`/tests/${test.id}/export.xlsx`, token)).bytes;
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(table as unknown as ArrayBuffer);
+    const header = (workbook.worksheets[0].getRow(2).values as unknown[]).filter((v) => typeof v === 'string');
+    expect(header).toEqual(expect.arrayContaining(['I.12', 'III.1', 'III.6']));
+    expect(header.some((name) => /^II\./.test(name as string))).toBe(false);
+    const readBack = await api.call('POST', `/tests/${test.id}/answer-keys/import/preview`, {
+      token, raw: { data: table, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+    });
+    expect(readBack.body).toMatchObject({ codes: ['001'], keys: { '001': answers }, problems: [] });
+
+    // A test stored before its sections named their part is marked by the migration.
+    const db = api.server.app.db.kysely;
+    const unmarked = test.sections.map(({ part: _part, ...section }: { part?: number }) => section);
+    await db.updateTable('tests').set({ sections: JSON.stringify(unmarked) }).where('id', '=', test.id).execute();
+    expect((await api.get(`/tests/${test.id}`, token)).body.sections[1].part).toBeUndefined();
+    await sectionParts.up(db as never);
+    expect((await api.get(`/tests/${test.id}`, token)).body.sections.map((s: { part?: number }) => s.part)).toEqual([0, 2]);
   });
 
   it('refuses a subject it does not know, and one the sheet cannot hold', async () => {

@@ -12,6 +12,7 @@ import { pictures } from './migrations/010_pictures';
 import { recordBook } from './migrations/011_record_book';
 import { gradingVersion } from './migrations/014_grading_version';
 import { testSubject } from './migrations/015_test_subject';
+import { sectionParts } from './migrations/016_section_parts';
 
 /** Every migration in order. Names are numbered; never rename or change one that has shipped. */
 function allMigrations(dialect: DialectName): Record<string, Migration> {
@@ -27,6 +28,7 @@ function allMigrations(dialect: DialectName): Record<string, Migration> {
     '011_record_book': recordBook(dialect),
     '014_grading_version': gradingVersion,
     '015_test_subject': testSubject,
+    '016_section_parts': sectionParts,
   };
 }
 

@@ -2,7 +2,7 @@ import { answerSections, testQuestions } from '../../src/core/answer_sections';
 import { effectiveSections, type JsonObject } from '../../src/core/models';
 import { sameScheme, scoringFromJson, type ScoringScheme } from '../../src/core/scoring';
 import {
-  examSubject, OTHER_SUBJECT, sectionsForCounts, sheetPartCounts, subjectCounts, subjectScheme, subjectsForSheet,
+  examSubject, OTHER_SUBJECT, sectionsForCounts, sectionsWithParts, sheetPartCounts, subjectCounts, subjectScheme, subjectsForSheet,
 } from '../../src/core/subjects';
 import { invalidField } from '../errors';
 import { parseJsonColumn } from '../repositories/conn';
@@ -38,7 +38,7 @@ export function layoutShape(layout: unknown, declaredQuestions: number): { secti
  */
 export function testShapeFromTemplate(template: TemplateRow, counts?: readonly number[]) {
   const shape = layoutShape(parseJsonColumn(template.layout, {}), template.num_questions);
-  if (counts === undefined) return shape;
+  if (counts === undefined) return { ...shape, sections: sectionsWithParts(shape.sections) };
   const sections = sectionsForCounts(shape.sections, [counts[0], counts[1], counts[2]]);
   const total = sheetPartCounts(sections).reduce((sum, n) => sum + n, 0);
   if (total === 0) throw invalidField('question_counts', 'cần ít nhất một câu có trên mẫu phiếu');

@@ -18,6 +18,8 @@ export interface AnswerSection {
   readonly maxChars: number;
   /** Question numbers as decimal text, in order. */
   readonly questions: readonly string[];
+  /** The sheet's part this section is (from 0), as the printed sheet numbers it; null when the section does not say. */
+  readonly part: number | null;
 }
 
 const DEFAULT_SUB_ITEMS = 'abcd';
@@ -39,6 +41,7 @@ export function answerSections(test: Pick<Test, 'sections' | 'numQuestions'>): A
       symbols: textOf(section, 'symbols', DEFAULT_SYMBOLS),
       maxChars: Math.max(0, intOf(section, 'max_chars', DEFAULT_MAX_CHARS)),
       questions: Array.from({ length: count }, (_, i) => String(startQ + i)),
+      part: Number.isInteger(section.part) && (section.part as number) >= 0 ? (section.part as number) : null,
     };
   });
 }

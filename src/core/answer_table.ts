@@ -3,7 +3,7 @@
 // server's workers and the browser read a table the same way.
 import { answerSections, checkAnswer, sectionOfQuestion, type AnswerSection } from './answer_sections';
 import type { Test } from './models';
-import { questionLabel } from './question_labels';
+import { hasParts, questionLabel, sectionIndexOfPart } from './question_labels';
 import { cleanVariantCode } from './variant_code';
 
 /** The header is looked for among this many rows: tables often start with a title or two. */
@@ -93,11 +93,11 @@ function resolveRefs(refs: readonly (QuestionRef | { heading: number } | null)[]
   return refs.map((ref): { question: string | null; sub: number | null } | 'heading' | null => {
     if (ref === null) return null;
     if ('heading' in ref) {
-      part = ref.heading - 1;
+      part = sectionIndexOfPart(sections, ref.heading - 1);
       last = null;
       return 'heading';
     }
-    if (ref.part !== null) part = ref.part - 1;
+    if (ref.part !== null) part = sectionIndexOfPart(sections, ref.part - 1);
     else if (perPart && last !== null && isRestart(last, ref)) part++;
     last = ref;
     if (!perPart) return { question: String(ref.n), sub: ref.sub };
@@ -319,10 +319,10 @@ function originalQuestion(text: string, section: AnswerSection, sections: readon
   const ref = questionRef(text);
   if (!ref) return null;
   if (ref.part !== null) {
-    const s = sections[ref.part - 1];
+    const s = sections[sectionIndexOfPart(sections, ref.part - 1)];
     return s && ref.n <= s.count ? String(s.startQ + ref.n - 1) : null;
   }
   // Mixing tools shuffle within a part and number the originals as the paper does.
-  if (sections.length > 1 && ref.n <= section.count) return String(section.startQ + ref.n - 1);
+  if (hasParts(sections) && ref.n <= section.count) return String(section.startQ + ref.n - 1);
   return sectionOfQuestion(sections, String(ref.n)) ? String(ref.n) : null;
 }

@@ -26,10 +26,12 @@ describe('exam subjects', () => {
 
   it('keeps the first questions of each part with the sheet\'s numbering', () => {
     expect(sectionsForCounts(THPT, subjectCounts(examSubject('toan')!))).toEqual([
-      { type: 'mcq', start_q: 1, count: 12, choices: 'ABCD' },
-      { type: 'true_false', start_q: 41, count: 4, sub_items: 'abcd' },
-      { type: 'numeric', start_q: 49, count: 6, symbols: '-,0123456789', max_chars: 4 },
+      { type: 'mcq', start_q: 1, count: 12, choices: 'ABCD', part: 0 },
+      { type: 'true_false', start_q: 41, count: 4, sub_items: 'abcd', part: 1 },
+      { type: 'numeric', start_q: 49, count: 6, symbols: '-,0123456789', max_chars: 4, part: 2 },
     ]);
+    // A part left out keeps the sheet's numerals on the others.
+    expect(sectionsForCounts(THPT, [12, 0, 6]).map((s) => s.part)).toEqual([0, 2]);
     expect(sectionsForCounts(THPT, subjectCounts(examSubject('lich_su')!)).map((s) => s.count)).toEqual([24, 4]);
     expect(sectionsForCounts(THPT, [99, 1, 0]).map((s) => s.count)).toEqual([40, 1]);
   });

@@ -1,5 +1,6 @@
 // The exam's subjects: how many questions of each part a subject's paper has, and what a
 // numeric answer earns. One table, so that a change of the exam's rules is one edit here.
+import { sheetPartIndexes } from '../omr/sheet_geometry';
 import type { JsonObject, SheetTemplate } from './models';
 import { schemeOnScale, type ScoringScheme } from './scoring';
 
@@ -82,6 +83,19 @@ export function subjectCounts(subject: ExamSubject): PartCounts {
 }
 
 /**
+ * A sheet's sections as a test takes them, each of a sheet of several parts marked with its
+ * `part` (from 0) as the printed sheet numbers it: a test that leaves a part out still names the
+ * others as the paper does.
+ */
+export function sectionsWithParts(sheetSections: readonly JsonObject[]): JsonObject[] {
+  const parts = sheetPartIndexes(sheetSections);
+  return sheetSections.map((section, i) => {
+    const part = parts[i];
+    return part === null ? { ...section } : { ...section, part };
+  });
+}
+
+/**
  * The sections of a test that uses the first `counts` questions of each part of the sheet,
  * keeping the sheet's numbering; a part left with no question is dropped. Counts beyond what
  * the sheet holds are cut to it.
@@ -89,11 +103,11 @@ export function subjectCounts(subject: ExamSubject): PartCounts {
 export function sectionsForCounts(sheetSections: readonly JsonObject[], counts: PartCounts): JsonObject[] {
   const left = new Map<string, number>(PART_TYPES.map((type, i) => [type, Math.max(0, Math.floor(counts[i]))]));
   const sections: JsonObject[] = [];
-  for (const section of sheetSections) {
+  for (const section of sectionsWithParts(sheetSections)) {
     const type = typeOf(section);
     const want = left.get(type);
     if (want === undefined) {
-      sections.push({ ...section });
+      sections.push(section);
       continue;
     }
     const count = Math.min(want, Math.max(0, intOf(section, 'count', 0)));

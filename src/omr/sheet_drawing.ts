@@ -2,7 +2,7 @@
 // and the test bench's raster both draw from this one list, so the printed sheet and the sheet
 // the reader is tested on cannot drift apart. Every bubble position comes from SheetGeometry;
 // the layout's other keys only size decorations (frames, boxes, strips).
-import { int, num, optNum, partNumeral, sectionType, SheetGeometry, text, type DigitGrid, type Layout, type Point, type Section } from './sheet_geometry';
+import { int, num, optNum, partNumeral, sectionType, sheetPartIndexes, SheetGeometry, text, type DigitGrid, type Layout, type Point, type Section } from './sheet_geometry';
 
 /** Which printed element a primitive belongs to: "marks", "title", "student", "sbd", "variant", "section:<i>", "footer". */
 export type Part = string;
@@ -112,14 +112,17 @@ export function drawSheet(layout: Layout, options: DrawOptions = {}): Primitive[
   if (options.testName) out.push(textAt('title', g.pageWidthMm() / 2, TEST_NAME_Y_MM, clipped(options.testName), 3.4, 'middle', false));
   drawDigitGrid(g, g.sbd(), 'SỐ BÁO DANH', 'sbd', out);
   drawDigitGrid(g, g.variant(), 'MÃ ĐỀ', 'variant', out);
-  const readable = g.sections().filter((s) => sectionType(s) !== null && SECTION_TITLES[sectionType(s)!] !== undefined);
-  readable.forEach((section, i) => {
-    const heading = readable.length === 1 ? 'PHẦN TRẢ LỜI' : `PHẦN ${partNumeral(i)}. ${SECTION_TITLES[sectionType(section)!]}`;
-    const part = `section:${g.sections().indexOf(section)}`;
+  const readable = g.sections().filter((s) => SECTION_TITLES[sectionType(s) ?? ''] !== undefined);
+  const numerals = sheetPartIndexes(g.sections());
+  readable.forEach((section) => {
+    const index = g.sections().indexOf(section);
+    const numeral = numerals[index];
+    const heading = numeral === null ? 'PHẦN TRẢ LỜI' : `PHẦN ${partNumeral(numeral)}. ${SECTION_TITLES[sectionType(section)!]}`;
+    const part = `section:${index}`;
     out.push(textAt(part, num(section, 'x_mm'), num(section, 'y_mm') - 2.2, heading, HEADING_SIZE_MM, 'start', true));
     const type = sectionType(section);
     // The exam paper starts each part again at "Câu 1"; the sheet numbers its rows the same way.
-    const first = readable.length === 1 ? int(section, 'start_q') : 1;
+    const first = numeral === null ? int(section, 'start_q') : 1;
     if (type === 'mcq') drawMcq(g, section, part, first, out);
     else if (type === 'true_false') drawTrueFalse(g, section, part, first, out);
     else drawNumeric(g, section, part, first, out);

@@ -223,3 +223,16 @@ const ROMAN = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X'];
 export function partNumeral(index: number): string {
   return ROMAN[index] ?? String(index + 1);
 }
+
+/** The section types the sheet prints and reads as parts; any other section is left off the paper. */
+export const PART_SECTION_TYPES: readonly string[] = ['mcq', 'true_false', 'numeric'];
+
+/**
+ * Each section's part as the sheet numbers it (from 0, counting only the parts it prints), or
+ * null for a section it does not print. A sheet of a single part names no part at all: all null.
+ */
+export function sheetPartIndexes(sections: readonly Section[]): (number | null)[] {
+  let next = 0;
+  const indexes = sections.map((s) => (PART_SECTION_TYPES.includes(sectionType(s) ?? '') ? next++ : null));
+  return next > 1 ? indexes : indexes.map(() => null);
+}

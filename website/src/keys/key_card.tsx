@@ -19,7 +19,7 @@ import {
 } from '../../../src/core/answer_sections';
 import { letterRun } from '../../../src/core/key_entry';
 import type { AnswersMap, Test } from '../../../src/core/models';
-import { labelInPart, partNumeral, questionLabel } from '../../../src/core/question_labels';
+import { hasParts, labelInPart, partNumeral, questionLabel, sectionPart } from '../../../src/core/question_labels';
 import { AppColors, textShade } from '../../../src/core/theme';
 import { incompleteKeyText, withAnswer } from '../../../src/features/tests/key_editing';
 import { BusyRing } from '../../../src/widgets/common';
@@ -97,7 +97,7 @@ export function KeyCard({ test, code, onSaved, onRename, onCopy, onDelete }: Key
           {sections.map((section, i) => section.count > 0 && (
             <PartEditor
               key={i}
-              heading={sections.length > 1 ? `Phần ${partNumeral(i)}. ${PART_TITLES[section.type] ?? PART_TITLES.mcq}` : 'Các câu'}
+              heading={hasParts(sections) ? `Phần ${partNumeral(sectionPart(sections, i))}. ${PART_TITLES[section.type] ?? PART_TITLES.mcq}` : 'Các câu'}
               section={section}
               sections={sections}
               answers={answers}

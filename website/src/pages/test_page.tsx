@@ -34,7 +34,7 @@ import { duplicateCodes } from '../../../src/core/duplicates';
 import type { ScanResult, SheetTemplate, Test } from '../../../src/core/models';
 import { itemAnalysis, pooledItemAnalysis } from '../../../src/core/item_analysis';
 import { answerSections } from '../../../src/core/answer_sections';
-import { questionLabel } from '../../../src/core/question_labels';
+import { compactLabel, questionLabel } from '../../../src/core/question_labels';
 import { MARK_CHECKED, NEEDS_REVIEW, reasonTexts } from '../../../src/core/review_reasons';
 import { formatFixed, formatScore } from '../../../src/core/number_format';
 import { presetOf, SCORING_PRESETS } from '../../../src/core/scoring';
@@ -268,7 +268,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
           >
             {rates.map(({ question, rate }) => (
               <Stack key={question} role="listitem" direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-                <Typography sx={{ width: 64, flexShrink: 0, fontSize: 14, color: AppColors.navy }}>{questionLabel(sections, question, sections.length > 1 ? 'short' : 'long')}</Typography>
+                <Typography sx={{ width: 64, flexShrink: 0, fontSize: 14, color: AppColors.navy }}>{compactLabel(sections, question)}</Typography>
                 <LinearProgress
                   variant="determinate"
                   value={rate * 100}
