@@ -92,6 +92,23 @@ describe.each(availableDatabases())('a test\'s subject on %s', (database) => {
     expect([await score(test.id), await regrades()]).toEqual([3, logged]);
   });
 
+  it('a code renamed or copied takes its set-aside answers along; a save that names no source keeps none', async () => {
+    const test = await create({ subject: 'vat_li' });
+    const physicsKey = { ...MATH_KEY, ...run(13, 18, 'B') };
+    await api.put(`/tests/${test.id}/answer-keys`, { variant_code: '001', answers: physicsKey }, token);
+    const math = await patch(test.id, { subject: 'toan' });
+    const batch = (keys: object[]) => api.post(`/tests/${test.id}/answer-keys/batch`, { keys }, token);
+    // Renaming 001 to 002 (save the new code, delete the old), copying 002 to 003, and a copy by an older client.
+    expect((await batch([{ variant_code: '002', answers: math.answer_keys['001'], set_aside_from: '001' }])).status).toBe(200);
+    expect((await api.call('DELETE', `/tests/${test.id}/answer-keys/001`, { token })).status).toBe(204);
+    expect((await batch([
+      { variant_code: '003', answers: math.answer_keys['001'], set_aside_from: '002' },
+      { variant_code: '004', answers: math.answer_keys['001'] },
+    ])).status).toBe(200);
+    const back = await patch(test.id, { subject: 'vat_li' });
+    expect(back.answer_keys).toEqual({ '002': physicsKey, '003': physicsKey, '004': MATH_KEY });
+  });
+
   it('names the parts of a test that leaves one out as the printed sheet does, and its score table reads back', async () => {
     const test = await create({ subject: 'khac', question_counts: [12, 0, 6] });
     expect(test.sections.map((s: { part?: number }) => s.part)).toEqual([0, 2]);

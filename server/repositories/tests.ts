@@ -69,11 +69,15 @@ export interface GradingState extends GradingColumns {
 
 type KeyMaps = Record<string, Record<string, string>>;
 
-/** One variant's key to save, with its original questions (null clears them; absent keeps them). */
+/**
+ * One variant's key to save, with its original questions (null clears them; absent keeps them)
+ * and, for a code renamed or copied, the code whose set-aside answers it takes along.
+ */
 export interface KeyToSave {
   code: string;
   answers: AnswersMap;
   originals?: AnswersMap | null;
+  setAsideFrom?: string;
 }
 
 export interface NewTest {
@@ -101,6 +105,9 @@ export interface KeyParts {
 }
 
 export function testsRepository(db: Conn) {
+  const setAsideOf = async (testId: number, code: string) =>
+    (await db.selectFrom('answer_keys').select('set_aside').where('test_id', '=', testId).where('variant_code', '=', code)
+      .executeTakeFirst())?.set_aside ?? null;
   const keysWithOriginals = async (testIds: number[]) => {
     const keys = new Map<number, { keys: KeyMaps; originals: KeyMaps }>();
     if (!testIds.length) return keys;
@@ -263,7 +270,7 @@ export function testsRepository(db: Conn) {
 
     keysOfTest: async (testId: number) => (await keysOf([testId])).get(testId) ?? {},
 
-    /** Saves several keys at once; a key given without originals keeps the ones it has. */
+    /** Saves several keys at once; a key given without originals keeps the ones it has, one without `setAsideFrom` its set-aside answers. */
     saveKeys: async (testId: number, keys: readonly KeyToSave[]) => {
       if (!keys.length) return;
       const now = nowIso();
@@ -271,6 +278,7 @@ export function testsRepository(db: Conn) {
         const values = {
           answers: JSON.stringify(key.answers), updated_at: now,
           ...(key.originals !== undefined && { original_questions: key.originals === null ? null : JSON.stringify(key.originals) }),
+          ...(key.setAsideFrom !== undefined && { set_aside: await setAsideOf(testId, key.setAsideFrom) }),
         };
         await db.insertInto('answer_keys')
           .values({ ...values, test_id: testId, variant_code: key.code })

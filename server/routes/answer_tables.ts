@@ -33,7 +33,7 @@ export const answerTablesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) 
     const owner = currentUser(request).id;
     const test = await ownTest(request.params.id, owner);
     const keys = checkedKeys(test, request.body.keys.map((k) => ({
-      code: k.variant_code, answers: k.answers, originals: k.original_questions,
+      code: k.variant_code, answers: k.answers, originals: k.original_questions, setAsideFrom: k.set_aside_from,
     })));
     await saveKeysAndRegrade(db, changeActor(request), test, keys);
     const row = await tests.find(test.id, owner);

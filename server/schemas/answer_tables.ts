@@ -53,6 +53,8 @@ export const saveKeysSchema = {
             answers: answersMap,
             /** Question → its original question; null clears them, absent keeps them. */
             original_questions: { anyOf: [answersMap, { type: 'null' }] },
+            /** A code renamed or copied: the code whose set-aside answers this one takes along. */
+            set_aside_from: variantCode,
           },
         },
       },

@@ -166,11 +166,19 @@ export class ApiClient {
 
   /**
    * Saves the keys of several variants at once (all or none); the server regrades their sheets.
-   * `originals` (question → original question) null clears them; absent keeps them. Yields the test as stored.
+   * `originals` (question → original question) null clears them; absent keeps them. `setAsideFrom`
+   * names the code a renamed or copied one comes from, whose set-aside answers it takes along.
+   * Yields the test as stored.
    */
-  saveAnswerKeys(testId: number, keys: readonly { code: string; answers: AnswersMap; originals?: AnswersMap | null }[]): Promise<Test> {
+  saveAnswerKeys(
+    testId: number, keys: readonly { code: string; answers: AnswersMap; originals?: AnswersMap | null; setAsideFrom?: string }[],
+  ): Promise<Test> {
     const body = {
-      keys: keys.map((k) => ({ variant_code: k.code, answers: k.answers, ...(k.originals !== undefined && { original_questions: k.originals }) })),
+      keys: keys.map((k) => ({
+        variant_code: k.code, answers: k.answers,
+        ...(k.originals !== undefined && { original_questions: k.originals }),
+        ...(k.setAsideFrom !== undefined && { set_aside_from: k.setAsideFrom }),
+      })),
     };
     return this.call(async () => Test.fromJson(await this.json('POST', `/tests/${testId}/answer-keys/batch`, body)));
   }

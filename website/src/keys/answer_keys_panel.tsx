@@ -46,7 +46,8 @@ export function AnswerKeysPanel({ test, template, reload }: { test: Test; templa
     else {
       const from = action.from;
       const originals = test.originalQuestions[from];
-      await api.saveAnswerKeys(test.id, [{ code, answers: test.answerKeys[from] ?? {}, ...(originals && { originals }) }]);
+      // The answers set aside with the code's questions gone stay with it, or with its copy.
+      await api.saveAnswerKeys(test.id, [{ code, answers: test.answerKeys[from] ?? {}, ...(originals && { originals }), setAsideFrom: from }]);
       // The new code is saved first: a failure between the two leaves both, never neither.
       if (action.kind === 'rename') await api.deleteAnswerKey(test.id, from);
     }
