@@ -62,4 +62,16 @@ test('the subject changed on the test page regrades the sheets and keeps the ans
   await expect(table).toContainText(formatScore(8.5));
   const stored = (await api.listTests()).find((t) => t.id === testId)!;
   expect([stored.subject, stored.answerKeys['001']]).toEqual(['vat_li', KEY]);
+
+  // A code renamed while its answers are set aside takes them along.
+  await api.setTestPlan(testId, { subject: 'toan' });
+  await page.reload();
+  await page.getByRole('button', { name: 'Thao tác với mã đề 001' }).click();
+  await page.getByRole('menuitem', { name: 'Đổi mã đề' }).click();
+  const rename = page.getByRole('dialog', { name: 'Đổi mã đề 001' });
+  await rename.getByRole('textbox', { name: 'Mã đề mới' }).fill('002');
+  await rename.getByRole('button', { name: 'Đổi mã' }).click();
+  await expect(page.getByText('Đã đổi mã đề 001 thành 002.')).toBeVisible();
+  await api.setTestPlan(testId, { subject: 'vat_li' });
+  expect((await api.listTests()).find((t) => t.id === testId)!.answerKeys).toEqual({ '002': KEY });
 });
