@@ -227,8 +227,8 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
   it('puts every variant together by original question first, when the keys came with them', async () => {
     const id = await api.smallTest(token, 'Đề trộn');
     await api.post(`/tests/${id}/answer-keys/batch`, { keys: [
-      { variant_code: '101', answers: { 1: 'A', 2: 'B', 3: 'C' }, original_questions: { 1: '1', 2: '2', 3: '3' } },
-      { variant_code: '102', answers: { 1: 'C', 2: 'A', 3: 'B' }, original_questions: { 1: '3', 2: '1', 3: '2' } },
+      { variant_code: '101', answers: { 1: 'A', 2: 'B', 3: 'C', 4: 'DSDS', 5: 'SSDD' }, original_questions: { 1: '1', 2: '2', 3: '3', 4: '4', 5: '5' } },
+      { variant_code: '102', answers: { 1: 'C', 2: 'A', 3: 'B', 4: 'SSDD', 5: 'DSDS' }, original_questions: { 1: '3', 2: '1', 3: '2', 4: '5', 5: '4' } },
     ] }, token);
     // Two students: one student graded twice would count once.
     for (const [student, variant_code, answers] of [['301', '101', { 1: 'A', 2: 'D', 3: 'C' }], ['302', '102', { 1: 'C', 2: 'A', 3: 'D' }]] as const) {
@@ -236,9 +236,12 @@ describe.each(availableDatabases())('score table export on %s', (database) => {
     }
     const pooled = (await analysisRows(id)).filter((r) => r[0] === 'Mọi mã');
     expect(pooled.map((r) => [r[1], r[3], r[6]])).toEqual([
-      ['Gốc 1', 2, 'mã 101: câu 1; mã 102: câu 2'],
-      ['Gốc 2', 2, 'mã 101: câu 2; mã 102: câu 3'],
-      ['Gốc 3', 2, 'mã 101: câu 3; mã 102: câu 1'],
+      // Numbered per part, as the paper prints them (the originals are stored as the sheet's positions).
+      ['Gốc I.1', 2, 'mã 101: câu I.1; mã 102: câu I.2'],
+      ['Gốc I.2', 2, 'mã 101: câu I.2; mã 102: câu I.3'],
+      ['Gốc I.3', 2, 'mã 101: câu I.3; mã 102: câu I.1'],
+      ['Gốc II.1', 2, 'mã 101: câu II.1; mã 102: câu II.2'],
+      ['Gốc II.2', 2, 'mã 101: câu II.2; mã 102: câu II.1'],
     ]);
   });
 

@@ -79,7 +79,7 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
   const styles = [PLAIN, PLAIN, PLAIN, PLAIN, RATE, SHARE, PLAIN, PLAIN, PLAIN];
   let next = 3;
   const rows = [
-    ...(pooled ? pooledRows(pooled) : []),
+    ...(pooled ? pooledRows(pooled, sections) : []),
     ...variants.flatMap((variant) => variant.questions.flatMap((q) => questionRows(variant, q, sections))),
   ];
   for (const values of rows) {
@@ -98,12 +98,13 @@ export function addAnalysisSheet(workbook: ExcelJS.Workbook, test: TestRow, keys
 }
 
 /** Every variant together by original question, first: which question was hard, on any code. */
-function pooledRows(pooled: PooledAnalysis): unknown[][] {
+function pooledRows(pooled: PooledAnalysis, sections: readonly AnswerSection[]): unknown[][] {
+  const label = (q: string) => questionLabel(sections, q, 'short');
   return pooled.questions.map((q) => [
-    'Mọi mã', `Gốc ${q.original}`, '', q.count,
+    'Mọi mã', `Gốc ${label(q.original)}`, '', q.count,
     pooled.flagsReady ? q.difficulty : '',
     q.discrimination ?? '',
-    q.positions.map((p) => `mã ${p.code}: câu ${p.question}`).join('; '), '', '',
+    q.positions.map((p) => `mã ${p.code}: câu ${label(p.question)}`).join('; '), '', '',
     q.flag ? flagText(q.flag) : '',
   ]);
 }

@@ -10,8 +10,9 @@ import { AppColors } from '../../core/theme';
 const FLAG_COLOR = '#B91C1C';
 const FLAG_GROUND = '#FEF2F2';
 
-export function PooledAnalysisView({ pooled }: { pooled: PooledAnalysis }) {
-  const flagged = pooled.questions.filter((q) => q.flag !== null).map((q) => `câu gốc ${q.original}`);
+/** `label` names a question in short as the exam paper numbers it ("II.1"); the stored number without it. */
+export function PooledAnalysisView({ pooled, label = (q) => q }: { pooled: PooledAnalysis; label?: (question: string) => string }) {
+  const flagged = pooled.questions.filter((q) => q.flag !== null).map((q) => `câu gốc ${label(q.original)}`);
   return (
     <Card component="section" aria-label="Theo câu gốc" data-testid="pooled-analysis" sx={{ p: 2 }}>
       <Typography sx={{ fontWeight: 700, color: AppColors.navy }}>{`Theo câu gốc · mọi mã đề · ${pooled.count} bài`}</Typography>
@@ -30,11 +31,11 @@ export function PooledAnalysisView({ pooled }: { pooled: PooledAnalysis }) {
             sx={{ py: 0.75, borderTop: `1px solid ${AppColors.border}`, ...(q.flag && { backgroundColor: FLAG_GROUND }) }}
           >
             <Typography sx={{ fontSize: 14, color: AppColors.navy }}>
-              <Box component="span" sx={{ fontWeight: 700 }}>{`Câu gốc ${q.original}`}</Box>
+              <Box component="span" sx={{ fontWeight: 700 }}>{`Câu gốc ${label(q.original)}`}</Box>
               {` · đúng ${percentText(q.difficulty)} · phân biệt ${discriminationText(q.discrimination)} · ${q.count} bài`}
             </Typography>
             <Typography sx={{ fontSize: 12, color: AppColors.grey }}>
-              {q.positions.map((p) => `mã ${p.code}: câu ${p.question}`).join(' · ')}
+              {q.positions.map((p) => `mã ${p.code}: câu ${label(p.question)}`).join(' · ')}
             </Typography>
             {q.flag && <Typography sx={{ fontSize: 13, fontWeight: 700, color: FLAG_COLOR }}>{flagText(q.flag)}</Typography>}
           </Box>

@@ -95,7 +95,7 @@ export const StatsScreen = defineScreen<StatsParams>(function StatsScreen({ test
         )}
 
         <Heading>Phân tích câu hỏi</Heading>
-        {pooled && <PooledAnalysisView pooled={pooled} />}
+        {pooled && <PooledAnalysisView pooled={pooled} label={(q) => questionLabel(sections, q, 'short')} />}
         <ItemAnalysisView variants={analysis} label={(q) => questionLabel(sections, q)} />
       </Stack>
     </Box>

@@ -282,7 +282,7 @@ function ReportBody({ test, template, results, names, reload }: ReportProps) {
         </Card>
       )}
       <SectionHeading>Phân tích câu hỏi</SectionHeading>
-      {pooled && <PooledAnalysisView pooled={pooled} />}
+      {pooled && <PooledAnalysisView pooled={pooled} label={(q) => questionLabel(sections, q, 'short')} />}
       <ItemAnalysisView variants={analysis} label={(q) => questionLabel(sections, q)} />
     </>
   );
