@@ -42,7 +42,7 @@ async function startServer(dbFile: string, databaseUrl = ''): Promise<Server> {
   const port = await freePort();
   // BENCH_CPU_PROF=dir writes a CPU profile of the server there.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const counter = ['--import', join(import.meta.dirname, 'count_statements.ts')];
+  const counter = ['--import', join(import.meta.dirname, 'count_statements.mjs')];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...counter, join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: {
