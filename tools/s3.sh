@@ -11,17 +11,22 @@ set -eu
 
 # Alive and not a zombie: a killed daemon whose parent is gone may stay unreaped.
 alive() { [ -r "/proc/$1/stat" ] && [ "$(sed 's/.*) //' "/proc/$1/stat" 2>/dev/null | cut -c1)" != Z ]; }
+# Alive and still a daemon of the store in folder $2: a PID file may outlive its daemon, and
+# on a busy machine its number soon belongs to some other process, which must not be killed.
+ours() { alive "$1" && tr '\0' ' ' <"/proc/$1/cmdline" 2>/dev/null | grep -qF -- "-c $2/ceph.conf"; }
 
 stop_all() {
   for name in rgw osd mon; do
     pidfile="$1/run/$name.pid"
     [ -f "$pidfile" ] || continue
     pid=$(cat "$pidfile")
-    kill "$pid" 2>/dev/null || true
-    # Up to 10 s for a clean stop, then no more waiting.
-    i=0
-    while alive "$pid" && [ $i -lt 100 ]; do sleep 0.1; i=$((i + 1)); done
-    kill -9 "$pid" 2>/dev/null || true
+    if ours "$pid" "$1"; then
+      kill "$pid" 2>/dev/null || true
+      # Up to 10 s for a clean stop, then no more waiting.
+      i=0
+      while ours "$pid" "$1" && [ $i -lt 100 ]; do sleep 0.1; i=$((i + 1)); done
+      ours "$pid" "$1" && kill -9 "$pid" 2>/dev/null || true
+    fi
     rm -f "$pidfile"
   done
 }
@@ -98,7 +103,7 @@ rgw_enable_usage_log = false
 EOF
 fi
 
-running() { [ -f "$DIR/run/$1.pid" ] && alive "$(cat "$DIR/run/$1.pid")"; }
+running() { [ -f "$DIR/run/$1.pid" ] && ours "$(cat "$DIR/run/$1.pid")" "$DIR"; }
 answers() { node -e "fetch('http://127.0.0.1:$PORT/').then(() => process.exit(0), () => process.exit(1))"; }
 
 ceph_cli() { ceph -c "$CONF" --connect-timeout 20 "$@"; }
