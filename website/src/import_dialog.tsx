@@ -78,7 +78,8 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                   ))}
                 </Box>
               )}
-              <TableContainer sx={{ maxHeight: phone ? undefined : 360, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
+              {/* Focusable, so that a keyboard can scroll a preview larger than its box. */}
+              <TableContainer tabIndex={0} role="region" aria-label="Danh sách đọc được" sx={{ maxHeight: phone ? undefined : 360, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
                 <Table size="small" stickyHeader aria-label="Xem trước danh sách">
                   <TableHead>
                     <TableRow>

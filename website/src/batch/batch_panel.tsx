@@ -23,7 +23,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } fro
 import { duplicateCodes, isComparableCode } from '../../../src/core/duplicates';
 import { ScanResult, type SheetTemplate, type Test } from '../../../src/core/models';
 import { formatFixed } from '../../../src/core/number_format';
-import { AppColors, TOUCH_TARGET } from '../../../src/core/theme';
+import { AppColors, TOUCH_TARGET, textShade } from '../../../src/core/theme';
 import { WorkerSheetReader } from '../../../src/workers/sheet_reader';
 import { BusyRing } from '../../../src/widgets/common';
 import { useSession } from '../session_context';
@@ -435,7 +435,7 @@ function PageRow({
         {row.studentCode || 'Chưa đọc được'}
         {duplicate && <Box component="span" sx={{ ml: 1, px: 0.75, borderRadius: 1, fontSize: 12, fontWeight: 700, color: AppColors.red, border: `1px solid ${AppColors.red}` }}>Trùng SBD</Box>}
       </TableCell>
-      <TableCell sx={{ color: name ? AppColors.navy : AppColors.grey }}>{name ? `${name.name} · ${name.className}` : 'Chưa rõ học sinh'}</TableCell>
+      <TableCell sx={{ color: name ? AppColors.navy : textShade(AppColors.grey) }}>{name ? `${name.name} · ${name.className}` : 'Chưa rõ học sinh'}</TableCell>
       <TableCell>{row.variantCode || '—'}</TableCell>
       <TableCell align="right" sx={{ fontWeight: 700, color: keyed ? passColor(grading.outcome.score, test.scale) : AppColors.grey }}>
         {keyed ? formatFixed(grading.outcome.score, 2) : '—'}

@@ -117,7 +117,8 @@ function TablePreview({ test, table, replaced }: { test: Test; table: AnswerTabl
           {table.problems.length > 20 && <Typography sx={{ fontSize: 14 }}>{`… và ${table.problems.length - 20} lỗi khác.`}</Typography>}
         </Box>
       )}
-      <TableContainer sx={{ maxHeight: 420, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
+      {/* Focusable, so that a keyboard can scroll a preview larger than its box. */}
+      <TableContainer tabIndex={0} role="region" aria-label="Bảng đáp án đọc được" sx={{ maxHeight: 420, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
         <Table size="small" stickyHeader aria-label="Xem trước bảng đáp án">
           <TableHead>
             <TableRow>

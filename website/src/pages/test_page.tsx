@@ -402,7 +402,8 @@ function ResultsTable({ test, template, results, names, reload, duplicates }: Re
               };
               const style: Partial<Record<Column, object>> = {
                 code: { fontVariantNumeric: 'tabular-nums' },
-                name: { color: name ? AppColors.navy : AppColors.grey, minWidth: NAME_MIN_WIDTH },
+                // The darker grey: a hovered row's shade takes the plain one below 4.5:1.
+                name: { color: name ? AppColors.navy : textShade(AppColors.grey), minWidth: NAME_MIN_WIDTH },
                 score: { fontWeight: 700, color: scoreColor(result.score, scale) },
                 time: { whiteSpace: 'nowrap' },
               };
