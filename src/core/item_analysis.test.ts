@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gradeAnswers } from './grading';
 import { flagText, itemAnalysis, pooledItemAnalysis, type QuestionAnalysis } from './item_analysis';
+import { MIN_SPREAD_QUESTIONS, typicalSpread } from './right_answer_fit';
 import { SCALE_SCORING } from './scoring';
 import { DateTime, ScanResult, Test, type JsonObject } from './models';
 
@@ -150,6 +151,27 @@ describe('itemAnalysis flags on a class of thirty', () => {
     ['a wrong key that nearly nobody gives, with most of the class on another answer', 'C', 24, 'A'],
   ])('%s', (_, key, knowers, flagged) => {
     expect(classOf(key, knowers).flag?.strongChoice ?? null).toBe(flagged);
+  });
+
+  it('flags a wrong key that most of the class gets right, by the wrong options\' typical spread over the test', () => {
+    // Every fifth student, strong or weak, misses question 1; the others' wrong answers spread evenly over B, C and D.
+    // On this question alone the key's own fit comes close; no wrong option of the test draws 80 % of a class.
+    const t = new Test({ id: 3, numQuestions: FILLERS + 1, answerKeys: { '001': { 1: 'B', ...KEYS } } });
+    let missed = 0;
+    const rows = Array.from({ length: 30 }, (_, i) => {
+      const answers: Record<string, string> = { 1: i % 5 === 0 ? 'BCD'[missed++ % 3] : 'A' };
+      for (let q = 0; q < FILLERS; q++) answers[q + 2] = q < Math.floor((2 * i) / 3) ? 'A' : 'BCD'[(i + q) % 3];
+      return { variantCode: '001', answers, score: gradeAnswers(t.answerKeys['001'], answers, t).score };
+    });
+    expect(question(itemAnalysis(rows, t)[0].questions, '1').flag?.strongChoice).toBe('A');
+  });
+});
+
+describe('typicalSpread', () => {
+  it('averages the wrong options most chosen first, and needs ten questions with wrong answers', () => {
+    const questions = Array.from({ length: MIN_SPREAD_QUESTIONS }, (_, i) => (i % 2 === 0 ? [6, 3, 1] : [1, 6, 3]));
+    expect(typicalSpread(questions)?.shares).toEqual([0.6, 0.3, 0.1].map((v) => expect.closeTo(v, 9)));
+    expect(typicalSpread([...questions.slice(1), [0, 0, 0]])).toBeNull();
   });
 });
 

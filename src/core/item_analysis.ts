@@ -7,7 +7,7 @@ import { DEFAULT_CHOICES, type AnswersMap, type ScanResult, type Test } from './
 import { compareText } from './result_order';
 import { formatSigned } from './number_format';
 import { matchVariant } from './variants';
-import { rightAnswerFit, standardScores } from './right_answer_fit';
+import { knowingFit, othersFit, spreadOthersFit, standardScores, typicalSpread, type Spread } from './right_answer_fit';
 
 /** Below this many sheets of a variant only the counts are given: groups of two or three say nothing. */
 export const MIN_RESULTS_FOR_FLAGS = 10;
@@ -32,6 +32,12 @@ export const LIKELIHOOD_FLAG_SMALL = 31.5;
  */
 export const CHANCE_GAIN = 3;
 export const CHANCE_SHEETS = 20;
+/*
+ * The same comparison with the wrong options spread as the test's questions typically spread
+ * theirs (see right_answer_fit): a wrong key that most of the class gets right leaves a "wrong
+ * option" drawing most of the class. Its own, higher, threshold; a key is flagged by either.
+ */
+export const SPREAD_FLAG = 6;
 export const NEGATIVE_FLAG = -0.45;
 /** Answers whose correlation with the score trails the key's by more than this are not fitted: they never come close. */
 const FIT_SCREEN = -0.2;
@@ -178,17 +184,19 @@ function analyseVariant(code: string, group: readonly AnalysedSheet[], test: Ana
   });
   const ready = sheets.length >= MIN_RESULTS_FOR_FLAGS;
   const sections = answerSections(test);
-  const questions = Object.entries(key)
+  const keyed = Object.entries(key)
     .filter(([, answer]) => !isUnsetKey(answer))
-    .map(([q, answer]) => ({ q, answer, number: /^\d+$/.test(q) ? Number(q) : 0 }))
-    .sort((a, b) => a.number - b.number)
-    .map(({ q, answer }) => {
-      const type = questionType(test.sections, q);
-      const context: Context = { question: q, key: answer, sheets, ready };
-      if (type === 'true_false') return analyseTrueFalse(context);
-      if (type === 'numeric') return analyseNumeric(context);
-      return analyseChoice(context, sectionOfQuestion(sections, q)?.choices ?? DEFAULT_CHOICES);
-    });
+    .map(([q, answer]) => ({ q, answer, number: /^\d+$/.test(q) ? Number(q) : 0, type: questionType(test.sections, q) }))
+    .sort((a, b) => a.number - b.number);
+  const choiceText = (q: string) => sectionOfQuestion(sections, q)?.choices ?? DEFAULT_CHOICES;
+  const spreads = spreadsOf(keyed.filter(({ type }) => type !== 'true_false' && type !== 'numeric')
+    .map(({ q, answer }) => wrongOptionCounts(sheets, q, answer, choiceText(q))));
+  const questions = keyed.map(({ q, answer, type }) => {
+    const context: Context = { question: q, key: answer, sheets, ready, spreads };
+    if (type === 'true_false') return analyseTrueFalse(context);
+    if (type === 'numeric') return analyseNumeric(context);
+    return analyseChoice(context, choiceText(q));
+  });
   return { code, count: sheets.length, flagsReady: ready, questions };
 }
 
@@ -197,6 +205,34 @@ interface Context {
   key: string;
   sheets: readonly Sheet[];
   ready: boolean;
+  /** The typical spread of wrong options, by a question's number of options (see typicalSpread). */
+  spreads: ReadonlyMap<number, Spread | null>;
+}
+
+/** The counts of a choice question's wrong options (blanks and several marks left out). */
+function wrongOptionCounts(sheets: readonly Sheet[], question: string, key: string, choiceText: string): number[] {
+  const choices = choiceLetters(choiceText, key);
+  const counts = new Map<string, number>();
+  for (const s of sheets) {
+    const a = answerOf(s, question).toUpperCase();
+    counts.set(a, (counts.get(a) ?? 0) + 1);
+  }
+  return choices.filter((c) => c !== key.trim().toUpperCase()).map((c) => counts.get(c) ?? 0);
+}
+
+/** The typical spread of each number of options, over the choice questions given as their wrong-option counts. */
+function spreadsOf(questions: readonly (readonly number[])[]): Map<number, Spread | null> {
+  const byOptions = new Map<number, number[][]>();
+  for (const counts of questions) byOptions.set(counts.length + 1, [...(byOptions.get(counts.length + 1) ?? []), [...counts]]);
+  return new Map([...byOptions].map(([options, list]) => [options, typicalSpread(list)]));
+}
+
+/** A choice question's options, the key among them. */
+function choiceLetters(choiceText: string, key: string): string[] {
+  const choices = [...choiceText].map((c) => c.toUpperCase());
+  const k = key.trim().toUpperCase();
+  if (k !== '' && !choices.includes(k)) choices.push(k);
+  return choices;
 }
 
 /**
@@ -230,6 +266,7 @@ function groupShare(sheets: readonly Sheet[], group: 'top' | 'bottom', test: (s:
  */
 function measure(
   context: Context, keyAnswer: string, pick: (s: Sheet) => string | null, right: (s: Sheet) => boolean, options: number,
+  choices: readonly string[] = [],
 ): Measures {
   const { sheets } = context;
   const difficulty = sheets.length === 0 ? 0 : sheets.filter(right).length / sheets.length;
@@ -238,7 +275,7 @@ function measure(
   const rest = (s: Sheet) => s.correct - (s.states[context.question] === 'correct' ? 1 : 0);
   const keyCorrelation = scoreCorrelation(sheets, rest, right);
   let flag: KeyFlag | null = null;
-  const other = likelierAnswer(context, { key: keyAnswer, correlation: keyCorrelation, options }, pick, right, rest);
+  const other = likelierAnswer(context, { key: keyAnswer, correlation: keyCorrelation, options, choices }, pick, right, rest);
   if (other !== null) {
     flag = { reason: 'strong_students_disagree', strongChoice: other, discrimination };
   } else if (keyCorrelation <= NEGATIVE_FLAG) {
@@ -278,7 +315,7 @@ const KEY_CHOICE = '\u0000key';
  * counts, so that what the flag says was seen (the strong students chose it) holds.
  */
 function likelierAnswer(
-  context: Context, key: { key: string; correlation: number; options: number },
+  context: Context, key: { key: string; correlation: number; options: number; choices: readonly string[] },
   pick: (s: Sheet) => string | null, right: (s: Sheet) => boolean, rest: (s: Sheet) => number,
 ): string | null {
   const { sheets } = context;
@@ -293,9 +330,16 @@ function likelierAnswer(
   const ability = standardScores(sheets.map(rest));
   // A sheet that earns the item chose the key, whatever its spelling; a blank is an answer of its own.
   const chosen = sheets.map((s) => (right(s) ? KEY_CHOICE : pick(s) ?? ''));
-  const gain = rightAnswerFit(ability, chosen, other.answer, key.options) - rightAnswerFit(ability, chosen, KEY_CHOICE, key.options);
+  const knows = knowingFit(ability, chosen, other.answer, key.options) - knowingFit(ability, chosen, KEY_CHOICE, key.options);
+  const gain = knows + othersFit(chosen, other.answer) - othersFit(chosen, KEY_CHOICE);
   const n = sheets.length;
-  return gain >= Math.max(LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / n, CHANCE_GAIN * (1 - CHANCE_SHEETS / n)) ? other.answer : null;
+  if (gain >= Math.max(LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / n, CHANCE_GAIN * (1 - CHANCE_SHEETS / n))) return other.answer;
+  const spread = context.spreads.get(key.choices.length);
+  if (!spread || spread.shares.length !== key.choices.length - 1) return null;
+  // The options as they stand in `chosen`: the key's own letter is the key.
+  const options = key.choices.map((c) => (c === key.key ? KEY_CHOICE : c));
+  const spreadGain = knows + spreadOthersFit(chosen, other.answer, options, spread) - spreadOthersFit(chosen, KEY_CHOICE, options, spread);
+  return spreadGain >= SPREAD_FLAG ? other.answer : null;
 }
 
 function tally(answers: readonly (string | null)[]): Map<string, number> {
@@ -314,8 +358,7 @@ const isBlank = (a: string) => a === '' || a === UNREAD;
 function analyseChoice(context: Context, choiceText: string): QuestionAnalysis {
   const q = context.question;
   const key = context.key.trim().toUpperCase();
-  const choices = [...choiceText].map((c) => c.toUpperCase());
-  if (key !== '' && !choices.includes(key)) choices.push(key);
+  const choices = choiceLetters(choiceText, key);
   const pick = (s: Sheet): string | null => {
     const a = answerOf(s, q).toUpperCase();
     return choices.includes(a) ? a : null;
@@ -330,7 +373,7 @@ function analyseChoice(context: Context, choiceText: string): QuestionAnalysis {
     blank,
     multi: context.sheets.length - blank - [...counts.values()].reduce((a, b) => a + b, 0),
     subStatements: [],
-    ...measure(context, key, pick, (s) => s.states[q] === 'correct', choices.length),
+    ...measure(context, key, pick, (s) => s.states[q] === 'correct', choices.length, choices),
   };
 }
 
@@ -460,20 +503,27 @@ export function pooledItemAnalysis(results: readonly AnalysedSheet[], test: Anal
       byOriginal.set(original, [...(byOriginal.get(original) ?? []), { code, question: q, key }]);
     }
   }
-  const questions = [...byOriginal.entries()]
-    .sort(([a], [b]) => Number(a) - Number(b) || compareText(a, b))
-    .map(([original, places]): PooledQuestion => {
-      const answered = sheets.filter((s) => Object.hasOwn(s.states, original));
+  const originals = [...byOriginal.entries()].map(([original, places]) => {
+    const declared = questionType(test.sections, places[0].question);
+    return {
+      original, places, answered: sheets.filter((s) => Object.hasOwn(s.states, original)),
+      type: (declared === 'true_false' || declared === 'numeric' ? declared : 'mcq') as PooledQuestion['type'],
+      sameKey: places.every((p) => p.key === places[0].key),
+      choiceText: sectionOfQuestion(sections, places[0].question)?.choices ?? DEFAULT_CHOICES,
+    };
+  });
+  const spreads = spreadsOf(originals.filter((o) => o.type === 'mcq' && o.sameKey)
+    .map((o) => wrongOptionCounts(o.answered, o.original, o.places[0].key, o.choiceText)));
+  const questions = originals
+    .sort((a, b) => Number(a.original) - Number(b.original) || compareText(a.original, b.original))
+    .map(({ original, places, answered, type, sameKey }): PooledQuestion => {
       // The groups stay those of all the sheets: a sheet keeps its share of them.
-      const context: Context = { question: original, key: places[0].key, sheets: answered, ready };
-      const declared = questionType(test.sections, places[0].question);
-      const type = declared === 'true_false' || declared === 'numeric' ? declared : 'mcq';
-      const sameKey = places.every((p) => p.key === places[0].key);
+      const context: Context = { question: original, key: places[0].key, sheets: answered, ready, spreads };
       const right = (s: Sheet) => s.states[original] === 'correct';
       const measures = !sameKey ? measure(context, places[0].key, () => null, right, Infinity)
         : type === 'true_false' ? analyseTrueFalse(context)
         : type === 'numeric' ? analyseNumeric(context)
-        : analyseChoice(context, sectionOfQuestion(sections, places[0].question)?.choices ?? DEFAULT_CHOICES);
+        : analyseChoice(context, originals.find((o) => o.original === original)!.choiceText);
       return {
         original, type, count: answered.length, positions: places.map(({ code, question }) => ({ code, question })),
         difficulty: measures.difficulty, discrimination: measures.discrimination, flag: measures.flag,

@@ -53,8 +53,32 @@ function levels(ability: readonly number[], chosen: readonly string[], right: st
  * the question offers (Infinity for a written one).
  */
 export function rightAnswerFit(ability: readonly number[], chosen: readonly string[], right: string, options: number): number {
+  return knowingFit(ability, chosen, right, options) + othersFit(chosen, right);
+}
+
+/** The other answers' part of `rightAnswerFit`: each at its own fitted rate. */
+export function othersFit(chosen: readonly string[], right: string): number {
   const counts = new Map<string, number>();
   for (const c of chosen) counts.set(c, (counts.get(c) ?? 0) + 1);
+  return othersTerm(counts, right);
+}
+
+/**
+ * The other answers' part with the wrong options drawn from the typical spread instead (see
+ * below): `options` are the question's options as they stand in `chosen`. Answers outside them
+ * (blanks, several marks) keep their own fitted rate.
+ */
+export function spreadOthersFit(chosen: readonly string[], right: string, options: readonly string[], spread: Spread): number {
+  const wrong = options.filter((o) => o !== right).map((o) => chosen.filter((c) => c === o).length);
+  const others = chosen.filter((c) => c !== right).length;
+  const inOptions = total(wrong);
+  const outside = others - inOptions;
+  const rate = (n: number) => (n > 0 ? n * Math.log(n / others) : 0);
+  return spreadFit(wrong, spread) + rate(inOptions) + rate(outside);
+}
+
+/** The part of `rightAnswerFit` that is about who gives `right`: the knowing curve and luck, fitted. */
+export function knowingFit(ability: readonly number[], chosen: readonly string[], right: string, options: number): number {
   const luckCap = Math.min(0.5, Math.max(0.25, 1 / options)) + 1e-9;
   const luck = LUCK.filter((g) => g <= luckCap);
   const { gave, not, notTotal } = levels(ability, chosen, right);
@@ -77,5 +101,70 @@ export function rightAnswerFit(ability: readonly number[], chosen: readonly stri
       }
     }
   }
-  return best + othersTerm(counts, right);
+  return best;
+}
+
+/*
+ * How the students who do not know a question spread over its wrong options is much the same
+ * from one question of a test to the next: a typical spread, the shares of the most chosen
+ * wrong option, the next and so on, and how far single questions stray from it (a Dirichlet
+ * concentration), both estimated from all the test's questions together. A wrong key then
+ * shows as a "wrong option" that draws far more of the class than wrong options ever do.
+ */
+/** Fewer questions of one kind than this give no typical spread. */
+export const MIN_SPREAD_QUESTIONS = 10;
+const MIN_SHARE = 0.001;
+/** Concentrations tried, from questions that differ wildly to questions that all spread alike. */
+const CONCENTRATIONS = [0.5, 1, 2, 4, 8, 16, 32, 64, 128, 256, 1e4] as const;
+
+export interface Spread {
+  /** Mean share of the most chosen wrong option, the next, …; as many as a question has wrong options. */
+  shares: number[];
+  concentration: number;
+}
+
+/**
+ * The typical spread of the questions' wrong answers: `questions` holds each question's counts
+ * of its wrong options (every option but the key, blanks left out). Questions with no wrong
+ * answer say nothing of it; null when fewer than MIN_SPREAD_QUESTIONS remain.
+ */
+export function typicalSpread(questions: readonly (readonly number[])[]): Spread | null {
+  const used = questions.map((counts) => [...counts].sort((a, b) => b - a)).filter((c) => c.length > 1 && c[0] > 0);
+  if (used.length < MIN_SPREAD_QUESTIONS || used.some((c) => c.length !== used[0].length)) return null;
+  // A share never quite 0, so that a question that does use the option is not impossible.
+  const shares = used[0].map((_, i) => Math.max(MIN_SHARE, used.reduce((sum, c) => sum + c[i] / total(c), 0) / used.length));
+  let best: Spread = { shares, concentration: CONCENTRATIONS[0] };
+  let bestFit = -Infinity;
+  for (const concentration of CONCENTRATIONS) {
+    const spread = { shares, concentration };
+    const fit = used.reduce((sum, c) => sum + spreadFit(c, spread), 0);
+    if (fit > bestFit) [best, bestFit] = [spread, fit];
+  }
+  return best;
+}
+
+/** The log chance of one question's wrong-option counts, most chosen first, under the typical spread. */
+export function spreadFit(counts: readonly number[], spread: Spread): number {
+  const sorted = [...counts].sort((a, b) => b - a);
+  const a = spread.concentration;
+  let sum = logGamma(a) - logGamma(a + total(sorted));
+  sorted.forEach((n, i) => (sum += logGamma(a * spread.shares[i] + n) - logGamma(a * spread.shares[i])));
+  return sum;
+}
+
+const total = (counts: readonly number[]) => counts.reduce((a, b) => a + b, 0);
+
+const LANCZOS = [
+  0.99999999999980993, 676.5203681218851, -1259.1392167224028, 771.32342877765313, -176.61561417841,
+  12.507343278686905, -0.13857109526572012, 9.9843695780195716e-6, 1.5056327351493116e-7,
+] as const;
+
+/** log Γ(x) for x > 0 (Lanczos, about 15 digits). */
+function logGamma(x: number): number {
+  if (x < 0.5) return Math.log(Math.PI / Math.sin(Math.PI * x)) - logGamma(1 - x);
+  const y = x - 1;
+  let a = LANCZOS[0];
+  for (let i = 1; i < LANCZOS.length; i++) a += LANCZOS[i] / (y + i);
+  const t = y + 7.5;
+  return 0.5 * Math.log(2 * Math.PI) + (y + 0.5) * Math.log(t) - t + Math.log(a);
 }
