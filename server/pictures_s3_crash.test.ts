@@ -49,7 +49,7 @@ describe.runIf(testS3Url())('S3 picture store while radosgw is killed', () => {
     }
   }, 60_000);
 
-  it('keeps every acknowledged picture', async () => {
+  it('keeps every acknowledged picture, and takes the refused ones again once radosgw is back', async () => {
     const sheets: string[] = [];
     for (let i = 0; i < SHEETS; i++) {
       const reply = await api.post('/scans', { client_uuid: uuid(), test_id: testId, student_code_raw: String(1000 + i), answers: { 1: 'A' } }, token);
@@ -75,9 +75,20 @@ describe.runIf(testS3Url())('S3 picture store while radosgw is killed', () => {
     await new Promise((r) => setTimeout(r, 300));
     await startS3();
     await uploads;
-
     expect([...statuses].every((s) => s === 204 || s === 503)).toBe(true);
-    expect(acknowledged.size).toBeGreaterThan(SHEETS / 4);
+    const beforeRetry = new Set(acknowledged);
+    expect(beforeRetry.size).toBeGreaterThan(0);
+
+    // What was refused meanwhile is sent again, as a phone does at its next sync; how many
+    // failed depends on how fast radosgw comes back, so the pictures that count are all of them.
+    for (let i = 0; i < SHEETS; i++) {
+      for (let attempt = 0; !acknowledged.has(i) && attempt < 20; attempt++) {
+        const reply = await api.call('PUT', `/scans/${sheets[i]}/picture`, { token, raw: { data: pictureOf(i), type: 'image/jpeg' } });
+        if (reply.status === 204) acknowledged.add(i);
+        else await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+    expect(acknowledged.size).toBe(SHEETS);
     for (const i of acknowledged) {
       const fetched = await api.get(`/scans/${sheets[i]}/picture`, token);
       expect([i, fetched.status]).toEqual([i, 200]);
