@@ -8,10 +8,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
@@ -22,6 +20,7 @@ import { useAttempt, useSession } from './session_context';
 import { usePhone } from './ui';
 import type { ListRow } from './website_api';
 import { FilePickerRow, SPREADSHEET_FILES } from './file_picker';
+import { PreviewTable } from './preview_table';
 
 const ACTIONS: Record<NonNullable<ListRow['action']>, { text: string; color: string }> = {
   create: { text: 'Thêm mới', color: AppColors.green },
@@ -78,9 +77,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                   ))}
                 </Box>
               )}
-              {/* Focusable, so that a keyboard can scroll a preview larger than its box. */}
-              <TableContainer tabIndex={0} role="region" aria-label="Danh sách đọc được" sx={{ maxHeight: phone ? undefined : 360, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
-                <Table size="small" stickyHeader aria-label="Xem trước danh sách">
+              <PreviewTable regionLabel="Danh sách đọc được" tableLabel="Xem trước danh sách" maxHeight={phone ? undefined : 360}>
                   <TableHead>
                     <TableRow>
                       <TableCell sx={{ width: 64 }}>Dòng</TableCell>
@@ -105,8 +102,7 @@ export function ImportDialog({ classId, onClose, onImported }: { classId: number
                       </TableRow>
                     ))}
                   </TableBody>
-                </Table>
-              </TableContainer>
+              </PreviewTable>
             </>
           )}
         </Stack>

@@ -7,10 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
@@ -24,6 +22,7 @@ import { ErrorBox } from '../../../src/widgets/common';
 import { useAttempt, useSession } from '../session_context';
 import { usePhone, useUi } from '../ui';
 import { FilePickerRow, SPREADSHEET_FILES } from '../file_picker';
+import { PreviewTable } from '../preview_table';
 
 const WRONG_CELL = '#FEF2F2';
 
@@ -117,9 +116,7 @@ function TablePreview({ test, table, replaced }: { test: Test; table: AnswerTabl
           {table.problems.length > 20 && <Typography sx={{ fontSize: 14 }}>{`… và ${table.problems.length - 20} lỗi khác.`}</Typography>}
         </Box>
       )}
-      {/* Focusable, so that a keyboard can scroll a preview larger than its box. */}
-      <TableContainer tabIndex={0} role="region" aria-label="Bảng đáp án đọc được" sx={{ maxHeight: 420, border: `1px solid ${AppColors.border}`, borderRadius: 2 }}>
-        <Table size="small" stickyHeader aria-label="Xem trước bảng đáp án">
+      <PreviewTable regionLabel="Bảng đáp án đọc được" tableLabel="Xem trước bảng đáp án" maxHeight={420}>
           <TableHead>
             <TableRow>
               <TableCell sx={{ whiteSpace: 'nowrap' }}>Câu</TableCell>
@@ -151,8 +148,7 @@ function TablePreview({ test, table, replaced }: { test: Test; table: AnswerTabl
               </TableRow>
             ))}
           </TableBody>
-        </Table>
-      </TableContainer>
+      </PreviewTable>
     </>
   );
 }
