@@ -4,6 +4,7 @@ import { flagText, itemAnalysis, pooledItemAnalysis, type QuestionAnalysis } fro
 import { MIN_SPREAD_QUESTIONS, typicalSpread } from './right_answer_fit';
 import { SCALE_SCORING } from './scoring';
 import { DateTime, ScanResult, Test, type JsonObject } from './models';
+import { Rng } from '../../tools/testbench/rng';
 
 // Multiple choice 1–3, one true/false question 4, one numeric question 5.
 const SECTIONS: JsonObject[] = [
@@ -164,6 +165,32 @@ describe('itemAnalysis flags on a class of thirty', () => {
       return { variantCode: '001', answers, score: gradeAnswers(t.answerKeys['001'], answers, t).score };
     });
     expect(question(itemAnalysis(rows, t)[0].questions, '1').flag?.strongChoice).toBe('A');
+  });
+});
+
+describe('itemAnalysis flags on a pooled two hundred', () => {
+  // Question 1, keyed A, is one that nobody knows: every student guesses, and wrong option B draws most guesses.
+  const FILLERS = 30;
+  const KEYS = Object.fromEntries(Array.from({ length: FILLERS }, (_, i) => [String(i + 2), 'A']));
+  const t = new Test({ id: 4, numQuestions: FILLERS + 1, answerKeys: { '001': { 1: 'A', ...KEYS } } });
+  const guessedClass = (seed: number) => {
+    const rng = new Rng(seed);
+    const rows = Array.from({ length: 200 }, () => {
+      const ability = rng.normal();
+      const guess = rng.next();
+      const answers: Record<string, string> = { 1: guess < 0.2 ? 'A' : guess < 0.64 ? 'B' : guess < 0.88 ? 'C' : 'D' };
+      for (let q = 0; q < FILLERS; q++) {
+        const knows = 0.25 + 0.75 / (1 + Math.exp(-2 * (ability - (2 * q) / FILLERS + 1)));
+        answers[q + 2] = rng.next() < knows ? 'A' : rng.pick(['B', 'C', 'D']);
+      }
+      return { variantCode: '001', answers, score: gradeAnswers(t.answerKeys['001'], answers, t).score };
+    });
+    return question(itemAnalysis(rows, t)[0].questions, '1');
+  };
+
+  it('rarely flags a right key that nobody knows, though one wrong option draws far more than the test\'s typical spread', () => {
+    const flagged = Array.from({ length: 40 }, (_, i) => guessedClass(i + 1)).filter((q) => q.flag !== null);
+    expect(flagged.length).toBeLessThanOrEqual(4);
   });
 });
 

@@ -27,15 +27,19 @@ export const LIKELIHOOD_FLAG = 1.45;
 export const LIKELIHOOD_FLAG_SMALL = 31.5;
 /*
  * A question that nobody knows, where every student guesses, still gives some other answer a
- * gain of up to about CHANCE_GAIN by chance, whatever the number of sheets. A wrong key's gain
- * grows with the sheets, so past about sixty the gain asked for rises towards it.
+ * gain of up to about CHANCE_GAIN by chance (one class in twenty), whatever the number of
+ * sheets. A wrong key's gain grows with the sheets, so past RISE_FROM_SHEETS the gain asked for
+ * rises, to CHANCE_GAIN at RISE_TO_SHEETS and beyond.
  */
-export const CHANCE_GAIN = 3;
-export const CHANCE_SHEETS = 20;
+export const CHANCE_GAIN = 3.2;
+export const RISE_FROM_SHEETS = 45;
+export const RISE_TO_SHEETS = 60;
 /*
  * The same comparison with the wrong options spread as the test's questions typically spread
  * theirs (see right_answer_fit): a wrong key that most of the class gets right leaves a "wrong
  * option" drawing most of the class. Its own, higher, threshold; a key is flagged by either.
+ * A question's own spread always strays somewhat from the typical one, and that costs more
+ * with every sheet, so past RISE_FROM_SHEETS the gain asked for grows with the sheets.
  */
 export const SPREAD_FLAG = 6;
 export const NEGATIVE_FLAG = -0.45;
@@ -333,13 +337,22 @@ function likelierAnswer(
   const knows = knowingFit(ability, chosen, other.answer, key.options) - knowingFit(ability, chosen, KEY_CHOICE, key.options);
   const gain = knows + othersFit(chosen, other.answer) - othersFit(chosen, KEY_CHOICE);
   const n = sheets.length;
-  if (gain >= Math.max(LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / n, CHANCE_GAIN * (1 - CHANCE_SHEETS / n))) return other.answer;
+  if (gain >= flagGain(n)) return other.answer;
   const spread = context.spreads.get(key.choices.length);
   if (!spread || spread.shares.length !== key.choices.length - 1) return null;
   // The options as they stand in `chosen`: the key's own letter is the key.
   const options = key.choices.map((c) => (c === key.key ? KEY_CHOICE : c));
   const spreadGain = knows + spreadOthersFit(chosen, other.answer, options, spread) - spreadOthersFit(chosen, KEY_CHOICE, options, spread);
-  return spreadGain >= SPREAD_FLAG ? other.answer : null;
+  return spreadGain >= SPREAD_FLAG * Math.max(1, n / RISE_FROM_SHEETS) ? other.answer : null;
+}
+
+/** The log-likelihood gain another answer needs over the key to flag it, for `n` sheets. */
+function flagGain(n: number): number {
+  const small = (sheets: number) => LIKELIHOOD_FLAG + LIKELIHOOD_FLAG_SMALL / sheets;
+  if (n <= RISE_FROM_SHEETS) return small(n);
+  const start = small(RISE_FROM_SHEETS);
+  const rise = Math.min(1, (n - RISE_FROM_SHEETS) / (RISE_TO_SHEETS - RISE_FROM_SHEETS));
+  return start + (CHANCE_GAIN - start) * rise;
 }
 
 function tally(answers: readonly (string | null)[]): Map<string, number> {

@@ -3,7 +3,9 @@
 // right and the size of the class. Students answer by a two-parameter logistic model; a
 // student who does not know the answer picks a distractor, most often the most attractive one.
 // "Share right" is the share of the class that chooses the true answer, with a right key and
-// with a wrong one (the key then names one of the distractors).
+// with a wrong one (the key then names one of the distractors). Outside the targets, two lines
+// show questions that nobody knows, with a right key: guessed evenly, and guessed as the
+// distractors pull.
 // Beside the flags, oracle lines show what a test that knows this model could reach: the
 // likelihood ratio of "another answer is right" to "the key is right", with the studied
 // question's slope, luck and distractor pull known and only its difficulty fitted, its false
@@ -36,6 +38,8 @@ const MIN_HITS = 0.9;
 const HIT_FROM_SHARE = 0.23;
 /** The size of a pooled analysis of several variants, for the question that nobody knows. */
 const GUESS_POOLED = 200;
+/** On a question that nobody knows but whose wrong options pull, a guess hits the key this often. */
+const PULLED_GUESS_LUCK = 0.2;
 
 function generator(seed: number): () => number {
   let a = seed >>> 0;
@@ -88,9 +92,14 @@ function pickWeighted(random: () => number, weights: readonly number[]): number 
   return weights.length - 1;
 }
 
-/** One simulated class: whether the studied question (1) is flagged, and the oracles' log likelihood ratios. */
-/** One simulated class; a null location is a question that nobody knows, where every student guesses. */
-function simulateClass(random: () => number, size: number, location: number | null, wrongKey: boolean): { flagged: boolean; oracle: number[] } {
+/**
+ * One simulated class: whether the studied question (1) is flagged, and the oracles' log
+ * likelihood ratios. A null location is a question that nobody knows, where every student
+ * guesses: evenly over the options, or `pulled` as the distractors pull.
+ */
+function simulateClass(
+  random: () => number, size: number, location: number | null, wrongKey: boolean, pulled: boolean,
+): { flagged: boolean; oracle: number[] } {
   const right = CHOICES[Math.floor(random() * 4)];
   const distractors = [...CHOICES].filter((c) => c !== right);
   for (let i = distractors.length - 1; i > 0; i--) {
@@ -112,7 +121,9 @@ function simulateClass(random: () => number, size: number, location: number | nu
     const theta = normal(random);
     abilities.push(theta);
     const answers: Record<string, string> = {};
-    if (location === null) answers[1] = CHOICES[Math.floor(random() * 4)];
+    if (location === null && pulled) {
+      answers[1] = random() < PULLED_GUESS_LUCK ? right : distractors[pickWeighted(random, DISTRACTOR_WEIGHTS)];
+    } else if (location === null) answers[1] = CHOICES[Math.floor(random() * 4)];
     else {
       const knows = random() < logistic(1.7 * STUDIED_SLOPE * (theta - location));
       answers[1] = knows || random() < LUCKY ? right : distractors[pickWeighted(random, DISTRACTOR_WEIGHTS)];
@@ -189,6 +200,8 @@ interface Cell {
   /** Null for a question that nobody knows. */
   share: number | null;
   wrongKey: boolean;
+  /** For a question that nobody knows: the guesses follow the distractors' pull. */
+  pulled?: boolean;
   seed: number;
 }
 
@@ -199,7 +212,7 @@ function runCell(cell: Cell): { rate: number; oracle: number[][] } {
   let flagged = 0;
   const oracle: number[][] = [];
   for (let c = 0; c < CLASSES_PER_CELL; c++) {
-    const outcome = simulateClass(random, cell.size, location, cell.wrongKey);
+    const outcome = simulateClass(random, cell.size, location, cell.wrongKey, cell.pulled === true);
     if (outcome.flagged) flagged++;
     oracle.push(outcome.oracle);
   }
@@ -249,7 +262,8 @@ async function main(): Promise<void> {
   // A question that nobody knows, with a right key: outside the targets, shown beside them.
   const guessSizes = [...CLASS_SIZES, GUESS_POOLED];
   const guessCells = guessSizes.map((size, ni) => ({ size, share: null, wrongKey: false, seed: SEED + 9000 + ni }));
-  cells.push(...guessCells);
+  const pulledCells = guessSizes.map((size, ni) => ({ size, share: null, wrongKey: false, pulled: true, seed: SEED + 9500 + ni }));
+  cells.push(...guessCells, ...pulledCells);
   const results = await runAll(cells);
   const at = (share: number, size: number, wrongKey: boolean) =>
     results[cells.findIndex((c) => c.share === share && c.size === size && c.wrongKey === wrongKey)];
@@ -266,6 +280,8 @@ async function main(): Promise<void> {
   console.log(`targets: false alarms ≤ ${pct(MAX_FALSE_ALARMS).trim()} everywhere, hits ≥ ${pct(MIN_HITS).trim()} from ${pct(HIT_FROM_SHARE).trim()} right: ${ok ? 'met' : 'NOT MET'}`);
   console.log(`a question nobody knows (every student guesses), false alarms n=${guessSizes.join('/')}: ${
     guessCells.map((c) => pct(results[cells.indexOf(c)].rate).trim()).join(' / ')}`);
+  console.log(`the same, guesses pulled to one wrong option (key ${pct(PULLED_GUESS_LUCK).trim()}), false alarms n=${guessSizes.join('/')}: ${
+    pulledCells.map((c) => pct(results[cells.indexOf(c)].rate).trim()).join(' / ')}`);
   // Each oracle's threshold keeps its false alarms at 5 % at every difficulty, for each class size.
   const thresholds = ORACLES.map((_, o) => CLASS_SIZES.map((n) => Math.max(...SHARES_RIGHT.map((share) =>
     quantile(at(share, n, false).oracle.map((r) => r[o]), 1 - MAX_FALSE_ALARMS)))));
