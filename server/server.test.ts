@@ -307,6 +307,26 @@ describe('stopping', () => {
     expect(second.toLowerCase()).toContain('connection: close');
     expect(JSON.parse(second.slice(second.indexOf('\r\n\r\n') + 4))).toEqual({ detail: MESSAGES.stopping });
   });
+
+  it('closes a connection as soon as the answer in flight when the stop began is sent, and stops then', async () => {
+    const api = await startApi({ database: 'sqlite' });
+    const { port, hostname } = new URL(api.server.url);
+    const socket = connect(Number(port), hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    const body = JSON.stringify({ email: 'dung@truong.vn', password: 'mat-khau-1' });
+    socket.write(`POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = api.server.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // No request behind it: a kept-alive connection would hold the stop up for its keep-alive time.
+    socket.write(body.slice(5));
+    await ended;
+    await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 401 /);
+  }, 10_000);
 });
 
 describe('logs', () => {

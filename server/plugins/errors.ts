@@ -119,6 +119,12 @@ export function registerErrorHandling(app: FastifyInstance, bodyLimitBytes: numb
   app.addHook('onRequest', async (_request, reply) => {
     if (stopping) return reply.code(503).header('connection', 'close').send({ detail: MESSAGES.stopping });
   });
+  // The stop closes the connections that are idle as it begins. One whose answer was still on
+  // its way then is closed as soon as that answer is sent, rather than kept alive, holding the
+  // stop up, until its keep-alive time runs out.
+  app.addHook('onResponse', async () => {
+    if (stopping) app.server.closeIdleConnections();
+  });
 
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ detail: MESSAGES.routeNotFound });
