@@ -5,7 +5,6 @@
 // saving the same scan again replaces those results instead of adding to them.
 import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { ApiClient } from '../../src/core/api_client';
 import { gradeAnswers } from '../../src/core/grading';
 import { Test } from '../../src/core/models';
 import { formatScore } from '../../src/core/number_format';
@@ -13,7 +12,7 @@ import { expectedReading, marksFor, type SheetReading } from '../../tools/testbe
 import { copierSettings, scannedStack, type StackSheet } from '../../tools/testbench/scan';
 import { loadTemplate } from '../../tools/testbench/templates';
 import { screenshot } from './support/app_server';
-import { expect, registerAccount, signInToWebsite, test } from './support/fixtures';
+import { appClient, expect, registerAccount, signInToWebsite, test } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -73,13 +72,11 @@ async function readScan(page: Page) {
 test('a scanned stack is read, corrected, saved into the results and the spreadsheet, and saved again without duplicates', async ({ page, request }) => {
   test.setTimeout(180_000);
   const account = await registerAccount(request);
-  const origin = new URL((await request.get('/api/v1/health')).url()).origin;
-  const { accessToken } = await new ApiClient(origin).login(account.email, account.password);
-  const api = new ApiClient(origin, accessToken);
+  const api = await appClient(request, account);
   const template = (await api.listTemplates()).find((t) => t.name === thpt.name)!;
   const testId = await api.createTest(TEST_NAME, 10, template.id);
   await api.saveAnswerKey(testId, '001', KEY);
-  const headers = { authorization: `Bearer ${accessToken}` };
+  const headers = { authorization: `Bearer ${api.token}` };
   const classId = (await (await request.post('/api/v1/classes', { data: { name: '12A1' }, headers })).json()).id;
   for (const [code, name] of [['120001', 'Nguyễn Văn An'], ['120002', 'Lê Thị Bình'], ['120004', 'Phạm Quốc Cường']]) {
     await request.post(`/api/v1/classes/${classId}/students`, { data: { student_code: code, name }, headers });

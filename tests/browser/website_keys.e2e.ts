@@ -3,7 +3,6 @@
 // numeric parts typed; an answer table of two more codes imported after its preview; then a
 // scanned stack graded on the website with those keys.
 import ExcelJS from 'exceljs';
-import { ApiClient } from '../../src/core/api_client';
 import { gradeAnswers } from '../../src/core/grading';
 import { Test } from '../../src/core/models';
 import { formatScore } from '../../src/core/number_format';
@@ -11,7 +10,7 @@ import { expectedReading, marksFor, type SheetReading } from '../../tools/testbe
 import { copierSettings, scannedStack, type StackSheet } from '../../tools/testbench/scan';
 import { loadTemplate } from '../../tools/testbench/templates';
 import { screenshot } from './support/app_server';
-import { expect, registerAccount, signInToWebsite, test } from './support/fixtures';
+import { appClient, expect, registerAccount, signInToWebsite, test } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -57,9 +56,7 @@ test('keys made on the website grade a scanned stack there', async ({ page, requ
   const sheets: StackSheet[] = READINGS.map((reading, i) => ({ layout: thpt.layout, reading, settings: copierSettings(i) }));
   const [pdf, table] = await Promise.all([scannedStack(sheets, 11), answerTable()]);
   const account = await registerAccount(request);
-  const origin = new URL((await request.get('/api/v1/health')).url()).origin;
-  const { accessToken } = await new ApiClient(origin).login(account.email, account.password);
-  const api = new ApiClient(origin, accessToken);
+  const api = await appClient(request, account);
   const template = (await api.listTemplates()).find((t) => t.name === thpt.name)!;
   await api.createTest(TEST_NAME, 10, template.id);
 

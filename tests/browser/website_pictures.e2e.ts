@@ -1,20 +1,12 @@
 // Sheet pictures on the website, in real Chromium against the real server: a result's picture,
 // sent by a phone, opens from the results table with the answers ringed beside the answer
 // grid, and beside the answers in the correction; a result without one says so.
-import type { APIRequestContext } from '@playwright/test';
 import sharp from 'sharp';
-import { ApiClient } from '../../src/core/api_client';
 import { DateTime, ScanResult } from '../../src/core/models';
 import { sheetSvg } from '../../src/omr/sheet_svg';
-import { expect, registerAccount, signInToWebsite, test, type Account } from './support/fixtures';
+import { appClient, expect, registerAccount, signInToWebsite, test } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 900 } });
-
-async function appClient(request: APIRequestContext, account: Account): Promise<ApiClient> {
-  const origin = new URL((await request.get('/api/v1/health')).url()).origin;
-  const { accessToken } = await new ApiClient(origin).login(account.email, account.password);
-  return new ApiClient(origin, accessToken);
-}
 
 test('a result\'s picture opens from the results table, ringed beside its answers, and beside the correction', async ({ page, request }) => {
   const account = await registerAccount(request);

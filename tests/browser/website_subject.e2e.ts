@@ -1,10 +1,9 @@
 // A test's subject changed on the website's test page, in real Chromium against the real
 // server: the questions of each part and the scheme follow, the stored sheet is regraded, and
 // the answers of questions the test no longer has are kept and come back with them.
-import { ApiClient } from '../../src/core/api_client';
 import { formatScore } from '../../src/core/number_format';
 import { screenshot } from './support/app_server';
-import { expect, registerAccount, signInToWebsite, test } from './support/fixtures';
+import { appClient, expect, registerAccount, signInToWebsite, test } from './support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 900 } });
 
@@ -19,14 +18,12 @@ const ANSWERS = { ...KEY, ...run(13, 18, 'B') };
 test('the subject changed on the test page regrades the sheets and keeps the answers it sets aside', async ({ page, request }) => {
   test.setTimeout(90_000);
   const account = await registerAccount(request);
-  const origin = new URL((await request.get('/api/v1/health')).url()).origin;
-  const { accessToken } = await new ApiClient(origin).login(account.email, account.password);
-  const api = new ApiClient(origin, accessToken);
+  const api = await appClient(request, account);
   const template = (await api.listTemplates()).find((t) => t.name === 'Phiếu THPT')!;
   const testId = await api.createTest(TEST_NAME, 10, template.id, { subject: 'vat_li' });
   await api.saveAnswerKey(testId, '001', KEY);
   const upload = await request.post('/api/v1/scans', {
-    headers: { authorization: `Bearer ${accessToken}` },
+    headers: { authorization: `Bearer ${api.token}` },
     data: { client_uuid: crypto.randomUUID(), test_id: testId, student_code_raw: '120001', variant_code: '001', answers: ANSWERS },
   });
   expect(upload.ok()).toBe(true);

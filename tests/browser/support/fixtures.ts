@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { ApiClient } from '../../../src/core/api_client';
 import { describeFindings, FAILING_IMPACTS, type AxeFinding } from './axe_findings';
 
 let harnessSource: Promise<string> | null = null;
@@ -53,6 +54,13 @@ export async function registerAccount(request: APIRequestContext): Promise<Accou
   });
   expect(response.status()).toBe(201);
   return account;
+}
+
+/** The app's own API client, signed in as `account` on the test server. */
+export async function appClient(request: APIRequestContext, account: Account): Promise<ApiClient> {
+  const origin = new URL((await request.get('/api/v1/health')).url()).origin;
+  const { accessToken } = await new ApiClient(origin).login(account.email, account.password);
+  return new ApiClient(origin, accessToken);
 }
 
 /** Every value of every IndexedDB database of the page's origin, as one text. */
