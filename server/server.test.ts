@@ -284,7 +284,11 @@ describe('a full disk', () => {
 });
 
 describe('stopping', () => {
-  it('answers a request that arrives on an open connection while stopping with 503 {"detail"} and closes it', async () => {
+  /**
+   * A sign-in whose body is held back until the server has begun to stop, then the rest of it
+   * and `behind`: what came back by the time the server had closed the connection and stopped.
+   */
+  async function signInAcrossTheStop(behind: string): Promise<string> {
     const api = await startApi({ database: 'sqlite' });
     const { port, hostname } = new URL(api.server.url);
     const socket = connect(Number(port), hostname);
@@ -292,15 +296,19 @@ describe('stopping', () => {
     let received = '';
     socket.on('data', (chunk) => (received += chunk));
     const ended = new Promise((resolve) => socket.once('end', resolve));
-    // A request in flight when the stop begins (its body not all sent), then one behind it.
     const body = JSON.stringify({ email: 'dung@truong.vn', password: 'mat-khau-1' });
     socket.write(`POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const closed = api.server.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    socket.write(`${body.slice(5)}GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    socket.write(`${body.slice(5)}${behind}`);
     await ended;
     await closed;
+    return received;
+  }
+
+  it('answers a request that arrives on an open connection while stopping with 503 {"detail"} and closes it', async () => {
+    const received = await signInAcrossTheStop('GET /api/v1/health HTTP/1.1\r\nHost: x\r\n\r\n');
     const [first, second] = received.split(/(?=HTTP\/1\.1 )/);
     expect(first).toMatch(/^HTTP\/1\.1 401 /);
     expect(second).toMatch(/^HTTP\/1\.1 503 /);
@@ -309,23 +317,8 @@ describe('stopping', () => {
   });
 
   it('closes a connection as soon as the answer in flight when the stop began is sent, and stops then', async () => {
-    const api = await startApi({ database: 'sqlite' });
-    const { port, hostname } = new URL(api.server.url);
-    const socket = connect(Number(port), hostname);
-    await new Promise((resolve) => socket.once('connect', resolve));
-    let received = '';
-    socket.on('data', (chunk) => (received += chunk));
-    const ended = new Promise((resolve) => socket.once('end', resolve));
-    const body = JSON.stringify({ email: 'dung@truong.vn', password: 'mat-khau-1' });
-    socket.write(`POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const closed = api.server.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     // No request behind it: a kept-alive connection would hold the stop up for its keep-alive time.
-    socket.write(body.slice(5));
-    await ended;
-    await closed;
-    expect(received).toMatch(/^HTTP\/1\.1 401 /);
+    expect(await signInAcrossTheStop('')).toMatch(/^HTTP\/1\.1 401 /);
   }, 10_000);
 });
 
